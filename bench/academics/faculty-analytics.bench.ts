@@ -1,11 +1,12 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import {
   ATTENDED_STATUSES,
-  monthSpanOf,
-  studentMonthCountsSql,
+  type BoundStatement,
+  studentCountsSoFarParts,
 } from '../../src/core/db/schema/attendance-student-months';
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
 import { createAppStateServices } from '../../src/core/providers/app-state-services';
+import { localCalendarDate } from '../../src/core/providers/state-clock';
 import { FacultyAnalyticsService } from '../../src/features/reports/domain/faculty-analytics.service';
 import {
   resolveSessionDateRange,
@@ -237,12 +238,17 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         ? withStatementsReplaced(db.reading, attendanceDayByDay)
         : db.reading;
       const service = new FacultyAnalyticsService(app, state);
-      const span = monthSpanOf(range);
+      // The service counts the days come by the machine's today; the floors count by the same.
+      const today = localCalendarDate(new Date());
+      const countsOf = async (students: readonly string[] | null) => {
+        const { kept, thisMonth } = studentCountsSoFarParts(students, range, today);
+        for (const part of [kept, thisMonth] as BoundStatement[]) await db.selectRaw(part.sql, part.params);
+      };
       const papers = (
         await db.selectRaw<{ id: string }>('SELECT id FROM exam_schedule WHERE is_deleted = 0 ORDER BY id')
       ).map((row) => row.id);
       // The floors are the app's own statements for its two largest reads, bare: the papers'
-      // marks as two JSON arrays each, and the students' kept month counts.
+      // marks as two JSON arrays each, and the students' days so far (kept months, today's month).
       const marksOf = async (ids: readonly string[]) => {
         for (let i = 0; i < ids.length; i += BATCH) {
           const batch = ids.slice(i, i + BATCH);
@@ -256,7 +262,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       };
       const floor = async () => {
         await marksOf(papers);
-        await db.selectRaw(studentMonthCountsSql(null, true), span);
+        await countsOf(null);
       };
       const taught = (
         await db.selectRaw<{ id: string }>(
@@ -278,8 +284,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       const teacherFloor = async () => {
         await marksOf(taughtPapers);
         for (let i = 0; i < taught.length; i += BATCH) {
-          const batch = taught.slice(i, i + BATCH);
-          await db.selectRaw(studentMonthCountsSql(batch.length, true), [...batch, ...span]);
+          await countsOf(taught.slice(i, i + BATCH));
         }
       };
       const timedMs = async (work: () => Promise<unknown>) => {

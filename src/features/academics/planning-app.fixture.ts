@@ -1,5 +1,9 @@
 import { addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
-import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
+import {
+  startTestServerApp,
+  type TestServerApp,
+  type TestServerAppOptions,
+} from '../../../test/support/test-server-app';
 import { PLANNING, seedPlanningFrame } from './planning-school.fixture';
 
 /**
@@ -25,9 +29,15 @@ export interface PlanningApp {
   writes(): Promise<number>;
 }
 
-/** `env` is the server's environment, e.g. the address of a fake outside service. */
-export async function startPlanningApp(env: NodeJS.ProcessEnv = {}): Promise<PlanningApp> {
-  const t = await startTestServerApp(env);
+/**
+ * `env` is the server's environment, e.g. the address of a fake outside service; `options` what
+ * the test sets besides, e.g. the server's clock.
+ */
+export async function startPlanningApp(
+  env: NodeJS.ProcessEnv = {},
+  options: TestServerAppOptions = {},
+): Promise<PlanningApp> {
+  const t = await startTestServerApp(env, options);
   const campusId = PLANNING.campusId;
   const callers = await addRoleCallers(t.app, [
     { id: ACCOUNTS.teacherA, role: 'teacher', fullName: 'Amina Teacher', campusId },

@@ -29,7 +29,9 @@ export function reportsModule(host: FeatureHost): void {
     branding,
     db,
     analytics: (actor, sessionKey, classId) =>
-      new FacultyAnalyticsService(db().reading, state()).summary(actor, sessionKey, { classId }),
+      new FacultyAnalyticsService(db().reading, state(), host.reportClock).summary(actor, sessionKey, {
+        classId,
+      }),
     activeSessionName,
     isCoordinator: async (actor) => (await state().scoping.stateFor(actor)).isCoordinator,
   });
@@ -39,14 +41,14 @@ export function reportsModule(host: FeatureHost): void {
     branding,
     activeSessionName,
     facultyAnalytics: (actor, sessionKey) =>
-      new FacultyAnalyticsService(db().reading, state()).summary(actor, sessionKey),
+      new FacultyAnalyticsService(db().reading, state(), host.reportClock).summary(actor, sessionKey),
   });
   registerPtmDiagnosticDocument(documents, {
     engine,
     db,
     branding,
     studentPortfolio: (actor, sessionKey, query) =>
-      new PtmSummaryService(db().reading, state()).portfolioFor(actor, sessionKey, {
+      new PtmSummaryService(db().reading, state(), host.reportClock).portfolioFor(actor, sessionKey, {
         ...query,
         academicYearId: null,
       }),

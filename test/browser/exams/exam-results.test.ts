@@ -7,6 +7,7 @@ import { FakeHostedBackend, type FakeSchool } from '../../fakes/hosted-backend.f
 import { addRoleCallers } from '../../support/role-callers';
 import { launchBrowser, openPage } from '../support/browser';
 import { ExamResultsModel } from '../support/exams/exam-results.model';
+import { ExamsScreenModel } from '../support/exams/exams-screen.model';
 import { PrintPreviewModel } from '../support/print-preview.model';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from '../support/seeded-app';
 
@@ -271,6 +272,29 @@ describe('the results tabs', () => {
     await tab.chip('First Term (20%)').waitFor();
     await tab.row('Bilal Ahmed').getByText('CONDITIONAL', { exact: true }).waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('keeps the exam and class chosen on each results tab while the person moves to the other tab and back', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const tab = new ExamResultsModel(page);
+    const screen = new ExamsScreenModel(page);
+    const chosen = async () => [
+      await page.getByLabel('Exam', { exact: true }).first().inputValue(),
+      await page.getByLabel('Class and section', { exact: true }).first().inputValue(),
+    ];
+    await tab.open(app.url, 'results');
+    await tab.choose('Mid Term', 'Class 7 · all sections');
+    await tab.button('View Class Results').waitFor();
+    await screen.tab('Report Cards').click();
+    await page.getByText('Choose an exam and a class to see its results.').waitFor();
+    await tab.choose('Final Term', 'Class 7 A');
+    await screen.tab('Results & Ranks').click();
+    await expect.poll(chosen).toEqual(['Mid Term', 'Class 7 · all sections']);
+    await screen.tab('Report Cards').click();
+    await expect.poll(chosen).toEqual(['Final Term', 'Class 7 A']);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('shows a teacher only the sections in their charge, without overrides or publishing', async () => {

@@ -8,6 +8,7 @@ import { calendarDay } from '../../../src/features/exams/scheduling/ui/schedule-
 import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
 import { FakeWhatsAppGateway } from '../../fakes/whatsapp-gateway.fake';
 import { yearAroundThisMonth } from '../../support/academic-year';
+import { AppShellModel } from '../support/app-shell.model';
 import { launchBrowser, openPage } from '../support/browser';
 import { ExamsScreenModel } from '../support/exams/exams-screen.model';
 import { PrintPreviewModel } from '../support/print-preview.model';
@@ -465,7 +466,12 @@ describe('the exams screen', () => {
     const box = () =>
       page.getByRole('row', { name: 'Sana Malik', exact: true }).getByLabel('Sana Malik Marks');
     await box().fill('77');
-    // Another tab of the screen, then another screen altogether.
+    // One press on Dashboard in the rail, as a teacher leaves a sheet, and back.
+    await new AppShellModel(page).railItem('Dashboard').click();
+    await page.waitForURL((url) => url.pathname === '/admin' || url.pathname === '/admin/dashboard');
+    await page.goBack();
+    await expect.poll(() => box().inputValue()).toBe('77');
+    // Another tab of the screen, then another screen altogether by its address.
     await page.keyboard.press('Alt+Shift+3');
     await page.getByLabel('Class and section').first().waitFor();
     await page.goto(new URL('/admin', app.url).toString());

@@ -177,15 +177,17 @@ const localDay = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 describe('Bank Matching to the end of a statement', () => {
-  it('adds a bank charge line, books it to the ledger and seals the statement', async () => {
+  it('books an imported bank charge and an added profit line to the ledger and seals the statement, offering no line for deletion', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     const today = localDay(new Date());
-    const header = { statementDate: today, openingBalancePaisa: 0, lines: [] };
-    // What the books say the bank holds today, less the bank's charge of Rs. 250, is the closing.
+    const header = { statementDate: today, openingBalancePaisa: 0 };
+    // What the books say the bank holds today, less the bank's charge of Rs. 250 and with its
+    // profit of Rs. 100, is the closing.
     const probe = await mutate<{ id: string }>(context, 'ledgerControl.importBankStatement', {
       ...header,
       closingBalancePaisa: 0,
+      lines: [],
     });
     const { summary } = await query<{ summary: { variancePaisa: number } }>(
       context,
@@ -194,31 +196,49 @@ describe('Bank Matching to the end of a statement', () => {
     );
     const statement = await mutate<{ id: string }>(context, 'ledgerControl.importBankStatement', {
       ...header,
-      closingBalancePaisa: summary.variancePaisa - 25_000,
+      closingBalancePaisa: summary.variancePaisa - 25_000 + 10_000,
+      lines: [
+        {
+          transactionDate: today,
+          description: 'Bank charges',
+          referenceNumber: 'CHG-1',
+          amountPaisa: 25_000,
+          transactionType: 'DEBIT',
+        },
+      ],
     });
     await openScreen(page, app.url, harness.dir, 'bankMatching');
     const finalize = page.getByRole('button', { name: 'Finalize & Lock Reconciliation' });
     await finalize.waitFor();
     expect(await finalize.isDisabled()).toBe(true);
+    const lines = page.getByRole('table', { name: 'Statement lines' });
+    const charge = lines.getByRole('row').filter({ hasText: 'Bank charges' });
+    await charge.waitFor();
+    // A line the bank's export brought is never offered for deletion.
+    expect(await charge.getByRole('button', { name: 'Delete' }).count()).toBe(0);
 
     await page.getByRole('button', { name: '+ Add Line' }).click();
     const add = page.getByRole('dialog', { name: 'Add Statement Transaction Line' });
-    await add.getByLabel('Description / Narration *').fill('Bank charges');
-    await add.getByLabel('Amount (Rs.) *').fill('250');
+    await add.getByLabel('Description / Narration *').fill('Bank profit');
+    await add.getByLabel('Amount (Rs.) *').fill('100');
     await add.getByLabel('Type', { exact: true }).click();
-    await page.getByRole('option', { name: 'Withdrawal (Dr)' }).click();
+    await page.getByRole('option', { name: 'Deposit (Cr)' }).click();
     await add.getByRole('button', { name: 'Add Line' }).click();
     await add.waitFor({ state: 'hidden' });
 
-    const lines = page.getByRole('table', { name: 'Statement lines' });
-    const charge = lines.getByRole('row').filter({ hasText: 'Bank charges' });
-    await charge.getByRole('button', { name: 'Book to ledger' }).click();
     const book = page.getByRole('dialog', { name: 'Book bank line to the ledger' });
+    await charge.getByRole('button', { name: 'Book to ledger' }).click();
     expect(await book.getByLabel('Book against').inputValue()).toBe('Bank charges / processing fees (6040)');
     await book.getByRole('button', { name: 'Post & Match' }).click();
     await book.waitFor({ state: 'hidden' });
     await charge.getByText('MATCHED').waitFor();
-    // No line of a statement is offered for deletion.
+
+    const profit = lines.getByRole('row').filter({ hasText: 'Bank profit' });
+    await profit.getByRole('button', { name: 'Book to ledger' }).click();
+    await book.getByRole('button', { name: 'Post & Match' }).click();
+    await book.waitFor({ state: 'hidden' });
+    await profit.getByText('MATCHED').waitFor();
+    // No line of a statement is offered for deletion, imported or added.
     expect(await lines.getByRole('button', { name: 'Delete' }).count()).toBe(0);
 
     await finalize.click();
@@ -228,7 +248,10 @@ describe('Bank Matching to the end of a statement', () => {
       lines: { description: string; status: string }[];
     }>(context, 'ledgerControl.getBankStatement', { statementId: statement.id });
     expect(sealed.statement.status).toBe('RECONCILED');
-    expect(sealed.lines.map((l) => [l.description, l.status])).toEqual([['Bank charges', 'MATCHED']]);
+    expect(sealed.lines.map((l) => [l.description, l.status]).sort()).toEqual([
+      ['Bank charges', 'MATCHED'],
+      ['Bank profit', 'MATCHED'],
+    ]);
     await context.close();
   });
 });

@@ -12,6 +12,17 @@ export function lastCountedDay(today: string, spanEnd?: string | null): string {
   return spanEnd && spanEnd < today ? spanEnd : today;
 }
 
+/**
+ * How many days of a month ("yyyy-MM", of `daysInMonth` days) have come by `today`: all of a past
+ * month's, today's day number in today's month, none of a month to come.
+ */
+export function daysComeInMonth(monthKey: string, daysInMonth: number, today: string): number {
+  const thisMonth = today.slice(0, 7);
+  if (monthKey < thisMonth) return daysInMonth;
+  if (monthKey > thisMonth) return 0;
+  return Number(today.slice(8, 10));
+}
+
 /** Whether a stored date text (a day, or an instant written by an older device) has come by today. */
 export function hasCome(date: string, today: string): boolean {
   return date.slice(0, 10) <= today;

@@ -116,18 +116,26 @@ export function monthSpanOf(span: {
   return [span.start.slice(0, 7), span.end.slice(0, 7), span.start, span.end];
 }
 
+/** A statement and its bound values. */
+export interface BoundStatement {
+  readonly sql: string;
+  readonly params: readonly string[];
+}
+
 /**
  * Students' days and attended days that have come by `today` ("yyyy-MM-dd"), within the whole
  * months of `span` when one is given (every day otherwise), for the students named (every student
- * for null). The kept months answer the months before today's; today's own month is counted from
- * its marks up to today, so a leave written ahead for days still to come counts only once they
- * have. Each row is a student with at least one day; the statement and its bound values.
+ * for null), as two statements whose rows add up: `kept`, the kept months before today's month,
+ * and `thisMonth`, today's own month counted from its marks up to today, so a leave written ahead
+ * for days still to come counts only once they have. Each statement's rows are a student with at
+ * least one day, grouped in the order of the key it reads (nothing is sorted); a student may have
+ * a row in each.
  */
-export function studentCountsSoFar(
+export function studentCountsSoFarParts(
   students: readonly string[] | null,
   span: { readonly start: string; readonly end: string } | null,
   today: string,
-): { readonly sql: string; readonly params: readonly string[] } {
+): { readonly kept: BoundStatement; readonly thisMonth: BoundStatement } {
   const named = students === null ? '' : `student_id IN (${students.map(() => '?').join(', ')})`;
   const thisMonth = today.slice(0, 7);
   const keptWhere = [
@@ -146,22 +154,38 @@ export function studentCountsSoFar(
     span ? 'date >= ? AND date <= ?' : '',
   ].filter((part) => part !== '');
   const attended = ATTENDED_STATUSES.map((status) => `'${status}'`).join(', ');
-  const sql = `SELECT studentId, SUM(days) AS days, SUM(attendedDays) AS attendedDays FROM (
-  SELECT student_id AS studentId, days, attended_days AS attendedDays
-    FROM attendance_student_months WHERE ${keptWhere.join(' AND ')}
-  UNION ALL
-  SELECT student_id, 1, CASE WHEN status IN (${attended}) THEN 1 ELSE 0 END
-    FROM attendance WHERE ${marksWhere.join(' AND ')}
-) GROUP BY studentId HAVING SUM(days) > 0`;
   const ids = students ?? [];
-  const params = [
-    ...ids,
-    ...(span ? monthSpanOf(span) : []),
-    thisMonth,
-    ...ids,
-    `${thisMonth}-01`,
-    today,
-    ...(span ? [span.start, span.end] : []),
-  ];
-  return { sql, params };
+  return {
+    kept: {
+      sql: `SELECT student_id AS studentId, SUM(days) AS days, SUM(attended_days) AS attendedDays
+  FROM attendance_student_months WHERE ${keptWhere.join(' AND ')}
+  GROUP BY student_id HAVING SUM(days) > 0`,
+      params: [...ids, ...(span ? monthSpanOf(span) : []), thisMonth],
+    },
+    thisMonth: {
+      sql: `SELECT student_id AS studentId, COUNT(*) AS days,
+    SUM(CASE WHEN status IN (${attended}) THEN 1 ELSE 0 END) AS attendedDays
+  FROM attendance WHERE ${marksWhere.join(' AND ')}
+  GROUP BY student_id`,
+      params: [...ids, `${thisMonth}-01`, today, ...(span ? [span.start, span.end] : [])],
+    },
+  };
+}
+
+/**
+ * The same counts (see `studentCountsSoFarParts`) as one statement, a row a student with at least
+ * one day; the statement and its bound values.
+ */
+export function studentCountsSoFar(
+  students: readonly string[] | null,
+  span: { readonly start: string; readonly end: string } | null,
+  today: string,
+): BoundStatement {
+  const { kept, thisMonth } = studentCountsSoFarParts(students, span, today);
+  const sql = `SELECT studentId, SUM(days) AS days, SUM(attendedDays) AS attendedDays FROM (
+  ${kept.sql}
+  UNION ALL
+  ${thisMonth.sql}
+) GROUP BY studentId HAVING SUM(days) > 0`;
+  return { sql, params: [...kept.params, ...thisMonth.params] };
 }

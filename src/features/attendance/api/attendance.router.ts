@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
-import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { calendarDateField } from '../../../core/providers/school-calendar';
 import { reviewRecipients } from '../../../core/services/communication/recipient-input';
 import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
@@ -305,7 +305,14 @@ export const attendanceRouter = router({
 
   getMonthGrid: marking
     .input(pagedListInput({ month: monthSchema, ...classChoice }))
-    .query(({ ctx, input }) => studentMonthGridPage(ctx.app.db.reader, ctx.session, input, input)),
+    .query(({ ctx, input }) =>
+      studentMonthGridPage(
+        ctx.app.db.reader,
+        ctx.session,
+        { ...input, today: todayText(ctx.app.clock) },
+        input,
+      ),
+    ),
 
   setMonthCell: marking
     .input(
@@ -333,7 +340,14 @@ export const attendanceRouter = router({
 
   getStaffMonthGrid: marking
     .input(pagedListInput({ month: monthSchema, staffType: z.enum(STAFF_TYPES).default('all') }))
-    .query(({ ctx, input }) => staffMonthGridPage(ctx.app.db.reader, ctx.session, input, input)),
+    .query(({ ctx, input }) =>
+      staffMonthGridPage(
+        ctx.app.db.reader,
+        ctx.session,
+        { ...input, today: todayText(ctx.app.clock) },
+        input,
+      ),
+    ),
 
   setStaffMonthCell: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_GRID_STATUSES).nullable() }))
@@ -357,7 +371,7 @@ export const attendanceRouter = router({
         sectionId: input.sectionId,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,
-        today: todayText(systemClock),
+        today: todayText(ctx.app.clock),
       });
       // The screen lists as the printed report does, so the list is ranked whole and then paged.
       const { entries, ...totals } = listSessionReport(report.entries, input);
@@ -382,6 +396,7 @@ export const attendanceRouter = router({
         staffType: input.staffType,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,
+        today: todayText(ctx.app.clock),
       });
       // Listed as the printed report lists them, so ranked whole and then paged.
       const { entries, ...figures } = listStaffSessionReport(report.entries, input, report.workingDays);

@@ -4,6 +4,7 @@ import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope'
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { daysComeInMonth } from '../../../core/db/schema/attendance-rates';
 import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { StateError } from '../../../core/providers/state-errors';
 import {
@@ -210,11 +211,12 @@ export async function staffMonthGrid(
   executor: DbExecutor,
   actor: SessionActor,
   monthKey: string,
+  today: string,
 ): Promise<MonthValues & { readonly staff: readonly StaffMonthMember[] }> {
   assertStaffDesk(actor);
   const month = monthValuesOf(monthKey);
   const staff = await listedStaff(executor, actor);
-  return { ...month, staff: await staffMonthRowsOf(executor, monthKey, month, staff) };
+  return { ...month, staff: await staffMonthRowsOf(executor, monthKey, month, staff, today) };
 }
 
 /** The given staff's live marks of the month by day, with each one's tallies. */
@@ -223,6 +225,7 @@ async function staffMonthRowsOf(
   monthKey: string,
   month: MonthValues,
   staff: readonly StaffDayMember[],
+  today: string,
 ): Promise<StaffMonthMember[]> {
   const rows =
     staff.length === 0
@@ -242,9 +245,10 @@ async function staffMonthRowsOf(
     days[String(Number(row.date.slice(8, 10)))] = row.status;
     grid.set(row.staffId, days);
   }
+  const daysCome = daysComeInMonth(monthKey, month.daysInMonth, today);
   return staff.map((s) => {
     const days = grid.get(s.id) ?? {};
-    return { ...s, days, ...monthTallies(days) };
+    return { ...s, days, ...monthTallies(days, daysCome) };
   });
 }
 
@@ -255,7 +259,13 @@ async function staffMonthRowsOf(
 export async function staffMonthGridPage(
   executor: DbExecutor,
   actor: SessionActor,
-  filter: { readonly month: string; readonly staffType: StaffType; readonly search: string },
+  filter: {
+    readonly month: string;
+    readonly staffType: StaffType;
+    readonly search: string;
+    /** The school's day: the tallies count the days that have come by it. */
+    readonly today: string;
+  },
   window: PageWindow,
 ): Promise<MonthValues & ListPage<StaffMonthMember>> {
   assertStaffDesk(actor);
@@ -264,7 +274,11 @@ export async function staffMonthGridPage(
     matchesStaffSearch(m, filter.staffType, filter.search),
   );
   const page = pageOfRows(staff, window);
-  return { ...month, ...page, rows: await staffMonthRowsOf(executor, filter.month, month, page.rows) };
+  return {
+    ...month,
+    ...page,
+    rows: await staffMonthRowsOf(executor, filter.month, month, page.rows, filter.today),
+  };
 }
 
 /**

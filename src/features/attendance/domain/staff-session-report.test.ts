@@ -60,10 +60,13 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 const session = { startMonth: '2025-04', endMonth: '2026-03' };
+/** A day after every mark: all of them have come. */
+const TODAY = '2026-06-30';
 const report = (
   staffType: StaffType,
   bounds: { startMonth: string | null; endMonth: string | null } = session,
-) => staffSessionReport(t.app.db.db, admin, { staffType, ...bounds });
+  today = TODAY,
+) => staffSessionReport(t.app.db.db, admin, { staffType, ...bounds, today });
 
 describe("the staff session report's entries", () => {
   it('counts each listed member over the session days, with the staff values in the shared record', async () => {
@@ -117,6 +120,18 @@ describe("the staff session report's entries", () => {
     expect((await report('teacher', bounds)).workingDays).toBe(days);
   });
 
+  it.each([
+    // Kamran's leave of 2 April and Zara's marks after it are written ahead of the day.
+    ['the day before a leave written ahead: it counts nowhere yet', '2025-04-01', 1, 100, 100],
+    ['the day of the leave counts it', '2025-04-02', 2, 50, 100],
+    ['a day within the session counts the days up to it', '2025-12-31', 3, 100 / 3, (2 / 3) * 100],
+  ])('%s (%s)', async (_name, today, days, kamran, zara) => {
+    const { entries, workingDays } = await report('all', session, today);
+    expect(workingDays).toBe(days);
+    expect(entries.find((e) => e.studentId === 'ss-acc')?.percentage).toBeCloseTo(kamran, 9);
+    expect(entries.find((e) => e.studentId === 'ss-zara')?.percentage).toBeCloseTo(zara, 9);
+  });
+
   it("falls back to each member's own counted days when no date is marked", async () => {
     const { entries, workingDays } = await report('all', { startMonth: '2030-01', endMonth: '2030-12' });
     expect(workingDays).toBe(0);
@@ -125,7 +140,11 @@ describe("the staff session report's entries", () => {
 
   it('is refused to a role outside the staff desk', async () => {
     await expect(
-      staffSessionReport(t.app.db.db, { ...admin, role: 'teacher' }, { staffType: 'all', ...session }),
+      staffSessionReport(
+        t.app.db.db,
+        { ...admin, role: 'teacher' },
+        { staffType: 'all', ...session, today: TODAY },
+      ),
     ).rejects.toThrow('strictly restricted');
   });
 });

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { lastCountedDay } from '../../../core/db/schema/attendance-rates';
 import { lastDayOfMonth } from '../../../core/utils/calendar-input';
 import { percentageOf, type SessionEntry } from './session-report.queries';
 import { assertStaffDesk, listedStaff } from './staff-attendance';
@@ -11,7 +12,8 @@ import { inStaffType, type StaffType, staffDesignation, staffIdLabel } from './s
  * The staff's attendance over the active academic session. Unlike a student's, a staff member's
  * percentage is taken over the session's working days, the distinct dates on which any listed
  * staff member was marked, so a day another colleague was marked and this one was not lowers it.
- * With no marked date at all each member falls back to their own counted days. The entry is the
+ * With no marked date at all each member falls back to their own counted days. Only days that
+ * have come count, as for a student's rate. The entry is the
  * student-shaped record: designation in the father's name, employee id in the roll number, the
  * role in capitals in the admission number.
  */
@@ -30,6 +32,8 @@ export async function staffSessionReport(
     /** "yyyy-MM"; each bound applies on its own when set. */
     readonly startMonth: string | null;
     readonly endMonth: string | null;
+    /** The school's day: only days that have come by it count, a leave written ahead not yet. */
+    readonly today: string;
   },
 ): Promise<StaffSessionReport> {
   assertStaffDesk(actor);
@@ -41,7 +45,7 @@ export async function staffSessionReport(
     .where('staffId', 'in', jsonValues(staff.map((s) => s.id)));
   if (filter.startMonth) rows = rows.where('date', '>=', filter.startMonth);
   const lastDay = filter.endMonth ? lastDayOfMonth(filter.endMonth) : null;
-  if (lastDay) rows = rows.where('date', '<=', lastDay);
+  rows = rows.where('date', '<=', lastCountedDay(filter.today, lastDay));
   const counted = await rows
     .select([
       'staffId',

@@ -1,6 +1,7 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { daysComeInMonth } from '../../../core/db/schema/attendance-rates';
 import { StateError } from '../../../core/providers/state-errors';
 import { type ListPage, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { matchesGridSearch } from './month-grid-rules';
@@ -47,9 +48,14 @@ export interface MonthTallies {
   readonly percentage: number | null;
 }
 
-export function monthTallies(dayStatuses: Readonly<Record<string, string>>): MonthTallies {
+/**
+ * The tallies of a person's marks of a month by day number, of the days up to `daysCome` (see
+ * `daysComeInMonth`): a leave written ahead shows on its day but counts only once that has come.
+ */
+export function monthTallies(dayStatuses: Readonly<Record<string, string>>, daysCome: number): MonthTallies {
   let [present, absent, leave, late] = [0, 0, 0, 0];
-  for (const status of Object.values(dayStatuses)) {
+  for (const [day, status] of Object.entries(dayStatuses)) {
+    if (Number(day) > daysCome) continue;
     const s = status.toLowerCase();
     if (s === 'present') present += 1;
     else if (s === 'absent') absent += 1;
@@ -87,13 +93,15 @@ export async function studentMonthGrid(
 ): Promise<StudentMonthGrid> {
   const month = monthValuesOf(filter.month);
   const { students } = await listableStudents(executor, actor, { ...filter, search: '' });
-  return { ...month, students: await monthRowsOf(executor, month, students) };
+  return { ...month, students: await monthRowsOf(executor, month, students, filter.today) };
 }
 
 export interface MonthGridFilter {
   readonly month: string;
   readonly classId: string | null;
   readonly sectionId: string | null;
+  /** The school's day: the tallies count the days that have come by it. */
+  readonly today: string;
 }
 
 /**
@@ -112,13 +120,14 @@ export async function studentMonthGridPage(
     students.filter((s) => matchesGridSearch(s, filter.search)),
     window,
   );
-  return { ...month, ...page, rows: await monthRowsOf(executor, month, page.rows) };
+  return { ...month, ...page, rows: await monthRowsOf(executor, month, page.rows, filter.today) };
 }
 
 async function monthRowsOf(
   executor: DbExecutor,
   month: MonthValues,
   students: readonly DailyStudent[],
+  today: string,
 ): Promise<MonthGridStudent[]> {
   const rows =
     students.length === 0
@@ -132,6 +141,7 @@ async function monthRowsOf(
           .where('studentId', 'in', jsonValues(students.map((s) => s.id)))
           .orderBy('updatedAt')
           .execute();
+  const daysCome = daysComeInMonth(month.monthKey, month.daysInMonth, today);
   const grid = new Map<string, Record<string, string>>();
   for (const row of rows) {
     const day = Number(row.date.slice(8, 10));
@@ -148,7 +158,7 @@ async function monthRowsOf(
       rollNumber: s.rollNumber,
       admissionNumber: s.admissionNumber,
       days,
-      ...monthTallies(days),
+      ...monthTallies(days, daysCome),
     };
   });
 }

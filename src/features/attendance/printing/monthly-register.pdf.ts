@@ -1,5 +1,6 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
 import { type PrintBranding, printBranding } from '../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import {
@@ -169,7 +170,7 @@ export async function monthlyRegisterPrint(
   query: DocumentQuery,
 ): Promise<MonthlyRegisterPrint> {
   const clock = deps.clock ?? (() => new Date());
-  const filter = registerQueryOf(query);
+  const filter = { ...registerQueryOf(query), today: localDateOf(clock()) };
   monthValuesOf(filter.month);
   // A class's month of marks, or the staff's, read on the read connections.
   const db = deps.db().reading;
@@ -183,7 +184,7 @@ export async function monthlyRegisterPrint(
     const type = (query.staffType || 'all') as StaffType;
     if (!(STAFF_TYPES as readonly string[]).includes(type))
       throw new DocumentQueryError(`"${type}" is not a staff group.`);
-    const staffGrid = await staffMonthGrid(db.db, actor, filter.month);
+    const staffGrid = await staffMonthGrid(db.db, actor, filter.month, filter.today);
     const data = monthlyRegisterPrintData({
       branding,
       scopeName: STAFF_SCOPE_NAMES[type],

@@ -230,6 +230,7 @@ export function sessionReportBuilder(deps: {
         staffType: staffFilter.staffType,
         startMonth: session?.startMonth ?? null,
         endMonth: session?.endMonth ?? null,
+        today: localDateOf(clock()),
       });
       const list = listStaffSessionReport(staff.entries, staffFilter, staff.workingDays);
       const images = new DocumentImages();

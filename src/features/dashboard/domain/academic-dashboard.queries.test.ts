@@ -186,6 +186,35 @@ describe('students at academic risk', () => {
   );
 });
 
+describe('the attendance of students at risk counts the days that have come', () => {
+  // Present the two days up to today (10 March), a sick note written for the two days after.
+  beforeAll(async () => {
+    await addStudent(t.db, 'sick-ahead', { classId: 'c2', sectionId: 'sa' });
+    for (const [day, status] of [
+      ['2026-03-09', 'present'],
+      ['2026-03-10', 'present'],
+      ['2026-03-11', 'leave'],
+      ['2026-03-12', 'leave'],
+    ] as const)
+      await addAttendance(t.db, `sick-ahead-${day}`, 'sick-ahead', day, status);
+  });
+  afterAll(async () => {
+    await t.db.db.deleteFrom('attendance').where('studentId', '=', 'sick-ahead').execute();
+    await t.db.db.updateTable('students').set({ isDeleted: 1 }).where('id', '=', 'sick-ahead').execute();
+  });
+  const rosterOn = (now: string) =>
+    keptRosterOf(t.db, atRiskAskOf({ ...ctx(), clock: { now: () => new Date(now) } }, null));
+
+  it.each([
+    ['today, with the leave still to come: 100 %, not at risk', '2026-03-10T11:00:00+05:00', undefined],
+    ['the first day of the leave: 2 of 3', '2026-03-11T11:00:00+05:00', (2 / 3) * 100],
+    ['after the leave, the next month: 2 of 4', '2026-04-02T11:00:00+05:00', 50],
+  ])('%s', async (_case, now, percent) => {
+    const row = (await rosterOn(now)).find((s) => s.studentId === 'sick-ahead');
+    expect(row?.attendancePercent).toBe(percent);
+  });
+});
+
 describe('syllabus completion', () => {
   beforeAll(async () => {
     const db = t.db;

@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { readJob } from '../../../core/db/read-job';
-import { ATTENDANCE_STUDENT_MONTHS_TABLE } from '../../../core/db/schema/attendance-student-months';
+import { studentCountsSoFar } from '../../../core/db/schema/attendance-student-months';
 import { keptUntilChange } from '../../../core/providers/kept-until-change';
 import { liveActiveStudentSql } from '../../../core/providers/student-standing';
 import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
@@ -14,7 +14,7 @@ import {
   type RiskFilter,
   riskCounts,
 } from './at-risk-kinds';
-import type { DashboardContext } from './dashboard-scope';
+import { type DashboardContext, dayKeyOf } from './dashboard-scope';
 import { campusClause, intOf } from './scope-sql';
 
 /**
@@ -58,6 +58,8 @@ export interface AtRiskAsk {
   readonly campusId: string | null;
   readonly sectionIds: readonly string[] | null;
   readonly changes: number;
+  /** The school's today, "yyyy-MM-dd": attendance counts the days that have come by then. */
+  readonly today: string;
 }
 
 // About 18,000 students at a school of 20,000: read and sorted into the roster on a read
@@ -70,25 +72,28 @@ export function atRiskAskOf(ctx: DashboardContext, sectionIds: readonly string[]
     campusId: ctx.campusId,
     sectionIds: sectionIds === null ? null : [...sectionIds],
     changes: atRiskRosters.changesOf(ctx.db),
+    today: dayKeyOf(ctx.clock.now()),
   };
 }
 
 /**
  * Active students below either threshold, by name; of the ask's sections only when given (a
- * teacher's readable sections). Every live attendance row of a student counts, whatever its date;
+ * teacher's readable sections). Every live attendance row of a student whose day has come counts;
  * every usable paper mark counts with equal weight (papers without maximum marks, and missing
  * marks, are left out). Kept on the thread that works it out until a write to its tables.
  */
 export function keptRosterOf(db: AppDatabase, ask: AtRiskAsk): Promise<AcademicAtRiskStudent[]> {
   if (ask.sectionIds !== null && ask.sectionIds.length === 0) return Promise.resolve([]);
-  return atRiskRosters.of(db, JSON.stringify([ask.campusId, ask.sectionIds]), ask.changes, () =>
-    atRiskRosterOf({ db, campusId: ask.campusId }, ask.sectionIds),
+  // Kept by the day too: a leave written ahead starts to count on its day, with no write.
+  return atRiskRosters.of(db, JSON.stringify([ask.campusId, ask.sectionIds, ask.today]), ask.changes, () =>
+    atRiskRosterOf({ db, campusId: ask.campusId }, ask.sectionIds, ask.today),
   );
 }
 
 async function atRiskRosterOf(
   ctx: Pick<DashboardContext, 'db' | 'campusId'>,
   sectionIds: readonly string[] | null,
+  today: string,
 ): Promise<AcademicAtRiskStudent[]> {
   let studentQuery = ctx.db.db
     .selectFrom('students')
@@ -102,17 +107,18 @@ async function atRiskRosterOf(
   const classNames = await namesById(ctx, 'classes');
   const sectionNames = await namesById(ctx, 'sections');
   const campus = campusClause(ctx, 'st.campus_id');
+  // Every live mark of a student whose day has come, with those attended (present or late): the
+  // kept months give a few rows a student instead of every day of the school's year.
+  const counts = studentCountsSoFar(null, null, today);
   const attendance = await ctx.db.selectRaw<{
     student_id: string;
     total_count: unknown;
     present_count: unknown;
   }>(
-    // The kept months count every live mark of a student, whatever its date, with those attended
-    // (present or late): a few rows a student instead of every day of the school's year.
-    `SELECT a.student_id, SUM(a.days) AS total_count, SUM(a.attended_days) AS present_count
-     FROM ${ATTENDANCE_STUDENT_MONTHS_TABLE} a JOIN students st ON st.id = a.student_id AND ${liveActiveStudentSql('st')}
-     WHERE ${campus.sql} GROUP BY a.student_id`,
-    campus.params,
+    `SELECT a.studentId AS student_id, a.days AS total_count, a.attendedDays AS present_count
+     FROM (${counts.sql}) a JOIN students st ON st.id = a.studentId AND ${liveActiveStudentSql('st')}
+     WHERE ${campus.sql}`,
+    [...counts.params, ...campus.params],
   );
   const marks = await ctx.db.selectRaw<{ student_id: string; avg_percentage: number | null; count: unknown }>(
     `SELECT m.student_id, AVG((m.marks_obtained * 100.0) / NULLIF(es.max_marks, 0)) AS avg_percentage,

@@ -119,4 +119,19 @@ describe('attendance over time', () => {
       ['10 Tue', 60],
     ]);
   });
+
+  it('leaves out the days still to come, which hold only leave written ahead', async () => {
+    await addAttendance(t.db, 'ahead-11', 'p', '2026-03-11', 'leave');
+    await addAttendance(t.db, 'ahead-apr', 'p', '2026-04-01', 'leave');
+    try {
+      expect(Object.keys(await monthlyAttendanceHeatmap(scope(), '2026-03')).sort()).toEqual([
+        '2026-03-04',
+        '2026-03-09',
+        '2026-03-10',
+      ]);
+      expect(await monthlyAttendanceHeatmap(scope(), '2026-04')).toEqual({});
+    } finally {
+      await t.db.db.deleteFrom('attendance').where('id', 'in', ['ahead-11', 'ahead-apr']).execute();
+    }
+  });
 });

@@ -1,3 +1,4 @@
+import { lastCountedDay } from '../../../core/db/schema/attendance-rates';
 import {
   activeStudentSql,
   campusClause,
@@ -96,11 +97,13 @@ export async function monthAttendanceMarks(
   month: string,
 ): Promise<{ present: number; absent: number }> {
   const campus = campusClause(ctx, 'a.campus_id');
+  // The month's days that have come: a leave written ahead counts once its day has.
+  const last = lastCountedDay(dayKeyOf(ctx.clock.now()), `${month}-31`);
   const [row] = await ctx.db.selectRaw<{ present: unknown; absent: unknown }>(
     `SELECT SUM(CASE WHEN a.${PRESENT} THEN a.marks ELSE 0 END) AS present,
        SUM(CASE WHEN a.${ABSENT} THEN a.marks ELSE 0 END) AS absent
      FROM attendance_day_counts a WHERE a.date >= ? AND a.date <= ? AND ${campus.sql}`,
-    [`${month}-01`, `${month}-31`, ...campus.params],
+    [`${month}-01`, last, ...campus.params],
   );
   return { present: intOf(row?.present), absent: intOf(row?.absent) };
 }
@@ -145,12 +148,16 @@ export async function weeklyAttendanceTrend(ctx: DashboardContext): Promise<Dail
   });
 }
 
-/** Each day of the month that has rows, keyed by its date; status compared without letter case. */
+/**
+ * Each day of the month that has rows and has come by today, keyed by its date; status compared
+ * without letter case. A day still to come holds only leave written ahead, never a day's rate.
+ */
 export async function monthlyAttendanceHeatmap(
   ctx: DashboardContext,
   month: string,
 ): Promise<Record<string, DailyAttendanceStat>> {
-  const counts = await dayCounts(ctx, `${month}-01`, `${month}-31`, `LOWER(a.status) IN ('present', 'late')`);
+  const last = lastCountedDay(dayKeyOf(ctx.clock.now()), `${month}-31`);
+  const counts = await dayCounts(ctx, `${month}-01`, last, `LOWER(a.status) IN ('present', 'late')`);
   const map: Record<string, DailyAttendanceStat> = {};
   for (const [key, { present, total }] of counts) {
     map[key] = { present, total, rate: total > 0 ? present / total : 0 };

@@ -1,3 +1,4 @@
+import { localCalendarDate } from '../../../core/providers/state-clock';
 import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
 import { foldSearchText, searchNeedle } from '../../../core/utils/search-text';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
@@ -21,6 +22,7 @@ export const academicOverviewRouter = router({
         scoping: await ctx.app.state.scoping.stateFor(ctx.session),
         allocations: async () =>
           (await new SubjectAllocationService({ db: ctx.app.db.reading }).list(ctx.session)).allocations,
+        today: localCalendarDate(ctx.app.clock.now()),
       });
       const search = searchNeedle(input.search);
       const profiles =

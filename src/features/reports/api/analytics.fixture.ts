@@ -1,4 +1,5 @@
 import { addRoleCallers } from '../../../../test/support/role-callers';
+import type { TestServerAppOptions } from '../../../../test/support/test-server-app';
 import { type AppDatabase, insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../academics/academics.testing';
@@ -23,8 +24,8 @@ export const OTHER_CAMPUS_CLASS = 'class-9-north';
  * since left, and a second campus with a class, a student and an exam of the current session's
  * name.
  */
-export async function startAnalyticsApp(): Promise<PlanningApp> {
-  const p = await startPlanningApp();
+export async function startAnalyticsApp(options: TestServerAppOptions = {}): Promise<PlanningApp> {
+  const p = await startPlanningApp({}, options);
   const db = p.t.app.db;
   await db.db.updateTable('academicYears').set({ isDeleted: 1 }).execute();
   await seedYears(db);

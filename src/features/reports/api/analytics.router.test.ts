@@ -4,7 +4,9 @@ import { plansOfWork } from '../../../../test/support/query-plans';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { insertRow } from '../../../core/db/app-database';
 import { READER_STOPPED_MESSAGE, ReaderThread, ReadPool } from '../../../core/db/connection/read-pool';
+import { tables } from '../../../core/db/schema/schema-registry';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { PAGE_CAP } from '../../../core/services/paged-list';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
@@ -15,9 +17,12 @@ import { PORTFOLIO_STUDENT_NOT_FOUND } from '../domain/ptm-summary.service';
 import { ANALYTICS_ACCOUNTS as A, OTHER_CAMPUS_CLASS, startAnalyticsApp, YEARS } from './analytics.fixture';
 
 let p: PlanningApp;
+/** The school's day the server reads as today, 09:00 in Karachi; the seeded register ends on it. */
+let today = '2026-05-06';
+const clock = { now: () => new Date(`${today}T04:00:00.000Z`) };
 
 beforeAll(async () => {
-  p = await startAnalyticsApp();
+  p = await startAnalyticsApp({ clock });
 });
 afterAll(() => p.t.cleanup());
 
@@ -66,6 +71,65 @@ describe('the faculty analytics of a session', () => {
   it('count only the attendance of the session dates', async () => {
     const students = await scorecards(A.admin, { academicYearId: YEARS.current.id });
     expect(students.find((s) => s.studentId === 'stu-a1')?.attendanceRate).toBeCloseTo(200 / 3, 9);
+  });
+
+  describe('count the attendance of the days that have come', () => {
+    const teacherRate = async (input: { classId?: string }) =>
+      (await analytics(A.admin, input)).teacherScorecards.find((t) => t.teacherId === A.teacherA)
+        ?.attendanceRate;
+    const pupilRate = async (input: { classId?: string }) =>
+      (await scorecards(A.admin, input)).find((s) => s.studentId === 'stu-a1')?.attendanceRate;
+
+    // Two of three days attended so far; a sick note and a teacher's leave written for the day
+    // after today, and a leave in the next month.
+    beforeAll(async () => {
+      const db = p.t.app.db;
+      const at = {
+        createdAt: '2026-05-06T04:00:00.000Z',
+        updatedAt: '2026-05-06T04:00:00.000Z',
+        deviceId: 'd',
+      };
+      await db.transaction(async (trx) => {
+        for (const date of ['2026-05-07', '2026-06-01'])
+          await insertRow(trx, tables.attendance, {
+            id: `att-ahead-${date}`,
+            studentId: 'stu-a1',
+            date,
+            status: 'leave',
+            ...at,
+          });
+        for (const [date, status] of [
+          ['2026-05-05', 'present'],
+          ['2026-05-07', 'leave'],
+          ['2026-06-01', 'leave'],
+        ] as const)
+          await insertRow(trx, tables.staffAttendance, {
+            id: `staff-${date}`,
+            staffId: A.teacherA,
+            date,
+            status,
+            ...at,
+          });
+      });
+    });
+    afterAll(async () => {
+      today = '2026-05-06';
+      await p.t.app.db.db.deleteFrom('attendance').where('id', 'like', 'att-ahead-%').execute();
+      await p.t.app.db.db.deleteFrom('staffAttendance').where('id', 'like', 'staff-%').execute();
+    });
+
+    it.each([
+      ['the day before the leaves leaves every rate as it was', '2026-05-06', {}, 200 / 3, 100, 200 / 3],
+      ['the same, read for one class', '2026-05-06', { classId: PLANNING.classId }, 200 / 3, 100, null],
+      ['the day of the leaves counts them', '2026-05-07', {}, 50, 50, 50],
+      ['a month later the next leave counts, read from the kept months', '2026-06-01', {}, 40, 100 / 3, 40],
+      ['the same, read for one class', '2026-06-01', { classId: PLANNING.classId }, 40, 100 / 3, null],
+    ])('%s (%s)', async (_case, day, input, pupil, teacher, school) => {
+      today = day;
+      expect(await pupilRate(input)).toBeCloseTo(pupil, 9);
+      expect(await teacherRate(input)).toBeCloseTo(teacher, 9);
+      if (school !== null) expect((await analytics(A.admin, input)).attendanceRate).toBeCloseTo(school, 9);
+    });
   });
 
   it('use no marks for a session without an exam of its own, though another session has marks', async () => {
@@ -301,22 +365,37 @@ describe('the printed digest and dossier', () => {
 describe('the reads of the faculty analytics', () => {
   const oneClass = { classId: PLANNING.classId };
   it.each([
-    ['the whole school', {}, 'SCAN attendance_student_months'],
-    ['one class', oneClass, 'SEARCH attendance_student_months USING PRIMARY KEY (student_id=?)'],
+    [
+      'the whole school',
+      {},
+      'SCAN attendance_student_months',
+      'idx_attendance_date_student (date>? AND date<?)',
+    ],
+    [
+      'one class',
+      oneClass,
+      'SEARCH attendance_student_months USING PRIMARY KEY (student_id=?)',
+      'idx_attendance_student_days (student_id=? AND date>? AND date<?)',
+    ],
   ])(
-    "count the attendance from the students' kept months and read the marks of %s by paper from their covering index, in their order",
-    async (_case, input, days) => {
+    "count the attendance of %s from the students' kept months and today's month from its marks, and read the marks by paper from their covering index, in their order",
+    async (_case, input, months, thisMonth) => {
       const plans = await plansOfWork(p.t.app.db, ['attendance', 'attendance_student_months', 'marks'], () =>
         analytics(A.superAdmin, input),
       );
       const steps = plans.map((plan) => plan.plan).join('\n');
-      expect(steps).toContain(days);
+      const keptMonths = plans.filter((plan) => plan.plan.includes('attendance_student_months'));
+      expect(keptMonths.map((plan) => plan.plan).join('\n')).toContain(months);
       // The months are summed as the key gives them, student by student, and the marks grouped
       // paper by paper as the index gives them: nothing is sorted first.
-      expect(steps).not.toContain('TEMP B-TREE');
+      expect(keptMonths.map((plan) => plan.plan).join('\n')).not.toContain('TEMP B-TREE');
       expect(steps).toContain('SEARCH marks USING COVERING INDEX idx_marks_schedule_student');
-      // The year's marks of attendance themselves are never read.
-      expect(steps).not.toMatch(/(SCAN|SEARCH) attendance\b|SCAN marks|idx_attendance_/);
+      expect(steps).not.toContain('SCAN marks');
+      // Of the register's marks only today's month is read, by its days: a leave written ahead
+      // for days still to come is in the kept months already and must not count yet.
+      const marks = plans.filter((plan) => /(SCAN|SEARCH) attendance\b/.test(plan.plan));
+      expect(marks.map((plan) => plan.plan).join('\n')).toContain(thisMonth);
+      expect(marks.map((plan) => plan.plan).join('\n')).not.toMatch(/SCAN attendance\b/);
     },
   );
 

@@ -57,7 +57,7 @@ export const analyticsRouter = router({
   getFacultyAnalytics: permissionProcedure('viewReports')
     .input(facultyAnalyticsInput)
     .query(({ ctx, input }) =>
-      new FacultyAnalyticsService(ctx.app.db.reading, ctx.app.state).summary(
+      new FacultyAnalyticsService(ctx.app.db.reading, ctx.app.state, ctx.app.clock).summary(
         ctx.session,
         sessionKeyOf(ctx.sessionToken),
         {
@@ -71,7 +71,7 @@ export const analyticsRouter = router({
   listStudentScorecards: permissionProcedure('viewReports')
     .input(studentScorecardsInput)
     .query(({ ctx, input }) =>
-      new FacultyAnalyticsService(ctx.app.db.reading, ctx.app.state).studentPage(
+      new FacultyAnalyticsService(ctx.app.db.reading, ctx.app.state, ctx.app.clock).studentPage(
         ctx.session,
         sessionKeyOf(ctx.sessionToken),
         { session: input.academicYearId, classId: input.classId },
@@ -88,7 +88,7 @@ export const analyticsRouter = router({
   getStudentPortfolio: permissionProcedure('viewReports')
     .input(studentPortfolioInput)
     .query(({ ctx, input }) =>
-      new PtmSummaryService(ctx.app.db.reading, ctx.app.state).portfolioFor(
+      new PtmSummaryService(ctx.app.db.reading, ctx.app.state, ctx.app.clock).portfolioFor(
         ctx.session,
         sessionKeyOf(ctx.sessionToken),
         input,

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { localCalendarDate } from '../../../core/providers/state-clock';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { SubjectAllocationService } from '../../academics/academics.entry';
@@ -50,6 +51,7 @@ async function wingFigures(ctx: Ctx): Promise<WingFigures> {
     scoping: await ctx.app.state.scoping.stateFor(ctx.session),
     allocations: async () =>
       (await new SubjectAllocationService({ db: ctx.app.db.reading }).list(ctx.session)).allocations,
+    today: localCalendarDate(ctx.app.clock.now()),
   });
   return {
     attendanceRate: overview.attendanceRate,

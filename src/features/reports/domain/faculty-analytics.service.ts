@@ -2,13 +2,14 @@ import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { readJob } from '../../../core/db/read-job';
+import { lastCountedDay } from '../../../core/db/schema/attendance-rates';
 import {
   ATTENDED_STATUSES,
-  monthSpanOf,
-  studentMonthCountsSql,
+  studentCountsSoFarParts,
 } from '../../../core/db/schema/attendance-student-months';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
+import { type Clock, localCalendarDate, systemClock } from '../../../core/providers/state-clock';
 import { type ListPage, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
 import { assessInstitution, type InstitutionalAssessment } from './academic-faculty-analytics-engine';
@@ -53,6 +54,7 @@ export class FacultyAnalyticsService {
   constructor(
     private readonly db: AppDatabase,
     private readonly state: AppStateServices,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /**
@@ -109,6 +111,7 @@ export class FacultyAnalyticsService {
           ? null
           : { classIds: [...teacher.readableClassIds], sectionIds: [...teacher.readableSectionIds] },
       classId: filter.classId ?? null,
+      today: localCalendarDate(this.clock.now()),
     };
   }
 }
@@ -121,6 +124,8 @@ export interface FacultyAnalyticsAsk {
   readonly reach: { readonly classIds: readonly string[]; readonly sectionIds: readonly string[] } | null;
   /** The one class to analyse; null is every class within `reach`. */
   readonly classId: string | null;
+  /** The school's today, "yyyy-MM-dd": attendance counts the days that have come by then. */
+  readonly today: string;
 }
 
 /** The health's summary (see `FacultyAnalyticsService.summary`), as a read job. */
@@ -175,7 +180,7 @@ async function healthOf(db: AppDatabase, ask: FacultyAnalyticsAsk): Promise<Heal
   // A restricted view keeps the caller's own scorecard alone, so only the caller is scored; a
   // narrowed view reads the students of its classes alone.
   const classFilter = ask.classId;
-  const read = await readSessionRows(db, actor, session, {
+  const read = await readSessionRows(db, actor, session, ask.today, {
     scoredUser: scope.isUnrestricted ? null : actor.userId,
     wantsClass:
       scope.isUnrestricted && classFilter === null
@@ -192,8 +197,8 @@ async function healthOf(db: AppDatabase, ask: FacultyAnalyticsAsk): Promise<Heal
     (narrowed.inputs.students.length === read.inputs.students.length ||
       narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size);
   const attendance = everyone
-    ? await readEveryonesAttendance(db, read.range, narrowed.inputs.students.length > 0)
-    : await readAttendance(db, read.range, narrowed.studentIds);
+    ? await readEveryonesAttendance(db, read.range, ask.today, narrowed.inputs.students.length > 0)
+    : await readAttendance(db, read.range, ask.today, narrowed.studentIds);
   const assessment = assessInstitution({ ...narrowed.inputs, marks, attendance });
   if (scope.isUnrestricted) return { health: assessment.health, atRisk: assessment.studentCounts().atRisk };
   return teacherView(assessment, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
@@ -259,6 +264,7 @@ async function readSessionRows(
   db: AppDatabase,
   actor: SessionActor,
   session: AcademicYear | null,
+  today: string,
   { scoredUser, wantsClass }: SessionRowsWanted,
 ): Promise<SessionRows> {
   const executor = db.db;
@@ -302,17 +308,19 @@ async function readSessionRows(
     .select(['userId', 'designation'])
     .where('isDeleted', '=', 0)
     .execute();
-  // Each staff member's days in the session and how many were attended, counted here.
+  // Each staff member's days in the session that have come and how many were attended, counted
+  // here: an approved leave writes its days ahead.
   const staffAttendance = await db.selectRaw<StaffAttendanceTally>(
     `SELECT staff_id AS staffId, count(*) AS days,
        COALESCE(SUM(status IN (${ATTENDED_STATUSES.map(() => '?').join(', ')})), 0) AS attendedDays
      FROM staff_attendance
-     WHERE is_deleted = 0${scoredUser !== null ? ' AND staff_id = ?' : ''}${range ? ' AND date >= ? AND date <= ?' : ''}
+     WHERE is_deleted = 0${scoredUser !== null ? ' AND staff_id = ?' : ''}${range ? ' AND date >= ?' : ''} AND date <= ?
      GROUP BY staff_id`,
     [
       ...ATTENDED_STATUSES,
       ...(scoredUser !== null ? [scoredUser] : []),
-      ...(range ? [range.start, range.end] : []),
+      ...(range ? [range.start] : []),
+      lastCountedDay(today, range?.end),
     ],
   );
   const timetable = await executor
@@ -393,26 +401,26 @@ async function readSessionRows(
 const LOOKUP_BATCH = 500;
 
 /**
- * The students' days in the session and how many of them were attended, from each student's kept
- * month counts (`attendance_student_months`), by the students' ids in batches. A session's range
- * is whole months; without a range every day counts.
+ * The students' days in the session that have come by `today` and how many of them were
+ * attended, by the students' ids in batches: the months before today's from each student's kept
+ * month counts (`attendance_student_months`), today's month from its marks up to today, so a leave
+ * written ahead does not lower a rate before its day. A student may have a row of each, which the
+ * engine adds up. A session's range is whole months; without a range every day that has come
+ * counts.
  */
 async function readAttendance(
   db: AppDatabase,
   range: SessionDateRange | null,
+  today: string,
   studentIds: ReadonlySet<string>,
 ): Promise<AttendanceTally[]> {
   if (studentIds.size === 0) return [];
-  const span = range ? monthSpanOf(range) : [];
   const ids = [...studentIds];
   const rows: AttendanceTally[] = [];
   for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
-    const batch = ids.slice(i, i + LOOKUP_BATCH);
-    const counted = await db.selectRaw<AttendanceTally>(studentMonthCountsSql(batch.length, range !== null), [
-      ...batch,
-      ...span,
-    ]);
-    for (const row of counted) rows.push(row);
+    const parts = studentCountsSoFarParts(ids.slice(i, i + LOOKUP_BATCH), range, today);
+    for (const part of [parts.kept, parts.thisMonth])
+      for (const row of await db.selectRaw<AttendanceTally>(part.sql, part.params)) rows.push(row);
   }
   return rows;
 }
@@ -426,13 +434,15 @@ async function readAttendance(
 async function readEveryonesAttendance(
   db: AppDatabase,
   range: SessionDateRange | null,
+  today: string,
   anyStudent: boolean,
 ): Promise<AttendanceTally[]> {
   if (!anyStudent) return [];
-  return db.selectRaw<AttendanceTally>(
-    studentMonthCountsSql(null, range !== null),
-    range ? monthSpanOf(range) : [],
-  );
+  const { kept, thisMonth } = studentCountsSoFarParts(null, range, today);
+  return [
+    ...(await db.selectRaw<AttendanceTally>(kept.sql, kept.params)),
+    ...(await db.selectRaw<AttendanceTally>(thisMonth.sql, thisMonth.params)),
+  ];
 }
 
 async function readExamSchedules(

@@ -59,6 +59,27 @@ describe('the month’s fee metrics', () => {
   });
 });
 
+describe('the month’s attendance in the summary', () => {
+  it('counts the days that have come: a leave written for tomorrow counts tomorrow, with no write between', async () => {
+    await addStudent(t.db, 's1');
+    await addAttendance(t.db, 'a-today', 's1', '2026-03-10', 'present');
+    await addAttendance(t.db, 'a-ahead', 's1', '2026-03-11', 'leave');
+    const on = (now: string): DashboardContext => ({
+      db: t.db,
+      clock: { now: () => new Date(now) },
+      campusId: null,
+    });
+    expect(await financialSummaryOf(on('2026-03-10T10:00:00+05:00'), '2026-03', 1)).toMatchObject({
+      present: 1,
+      absent: 0,
+    });
+    expect(await financialSummaryOf(on('2026-03-11T10:00:00+05:00'), '2026-03', 1)).toMatchObject({
+      present: 1,
+      absent: 1,
+    });
+  });
+});
+
 describe('the month’s summary kept between writes', () => {
   it.each([
     [

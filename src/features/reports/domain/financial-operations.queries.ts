@@ -81,7 +81,9 @@ export async function financialSummaryOf(
   month: string,
   enrolled: number,
 ): Promise<FinancialSummary> {
-  const figures = await monthFiguresShare(ctx.db).of(scopeKey(ctx, month), async () => {
+  // Kept by the day as well: the month's attendance counts the days come by today.
+  const key = scopeKey(ctx, `${month} ${dayKeyOf(ctx.clock.now())}`);
+  const figures = await monthFiguresShare(ctx.db).of(key, async () => {
     const fees = await feeMetricsOf(ctx, month);
     const marks = await monthAttendanceMarks(ctx, month);
     return { billed: fees.billed, collected: fees.paid, present: marks.present, absent: marks.absent };

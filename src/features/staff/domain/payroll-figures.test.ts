@@ -57,7 +57,7 @@ async function shownSalaries(month: string): Promise<{ dashboard: number; trend:
   return { dashboard: Math.round(summary.payrollPaid * 100), trend: item!.payrollPaisa };
 }
 
-describe('a month’s salaries after a later correction', () => {
+describe('a closed month’s salaries after a later correction', () => {
   it.each([
     ['paid again by bank for less', '2026-03', '2026-04', 'member-repaid', true],
     ['left unpaid', '2026-05', '2026-06', 'member-unpaid', false],
@@ -71,6 +71,14 @@ describe('a month’s salaries after a later correction', () => {
       await paying.markPaid(PAYER, row.id, 'cash');
       const before = await shownSalaries(month);
       expect(before).toEqual({ dashboard: 6_000_000, trend: 6_000_000 });
+      // The school closes the paid month before the correction is made.
+      const closed = await t.app.db.db
+        .updateTable('financialPeriods')
+        .set({ status: 'CLOSED' })
+        .where('campusId', '=', CAMPUS)
+        .where('startDate', '=', `${month}-01`)
+        .executeTakeFirstOrThrow();
+      expect(closed.numUpdatedRows).toBe(1n);
 
       const correcting = payrollOn(`${next}-05`);
       await correcting.markUnpaid(PAYER, row.id);
