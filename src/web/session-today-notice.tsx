@@ -13,6 +13,7 @@ import {
 import { AppIcon } from '../core/widgets/app-icons';
 import { MarkSessionCurrentDialog } from '../features/students/promotion/ui/mark-session-current-dialog';
 import { AddSessionDialog } from './academic-session-switcher';
+import { SessionChangeNotice, useSessionTurn } from './session-change-notice';
 import { useTRPC } from './trpc';
 
 const bdi = { bdi: <bdi /> };
@@ -50,7 +51,7 @@ export function endedValues(turn: SessionTurn, language: string) {
  * says so and offers the way out in one step: the session that holds today, already filled in
  * and marked as the default, or, when such a session exists but is not the default, making it
  * the default. A role that may do neither is told whom to ask. Nothing shows while the default
- * session holds today.
+ * session holds today. While the campus's session change is under way, that change shows instead.
  */
 export function SessionTodayNotice() {
   const { t, i18n } = useTranslation();
@@ -58,6 +59,9 @@ export function SessionTodayNotice() {
   const view = useQuery(trpc.academic.getAcademicSession.queryOptions()).data;
   const role = AppRole.fromString(useQuery(trpc.auth.getSession.queryOptions()).data?.user.role);
   const [open, setOpen] = useState(false);
+  const changing = useSessionTurn();
+  // The campus turning to its next session is the way out under way: that is what shows.
+  if (changing) return <SessionChangeNotice />;
   if (!view) return null;
   const { currentYear, today, defaultMonths } = view;
   if (currentYear && sessionHolds(currentYear, today)) return null;

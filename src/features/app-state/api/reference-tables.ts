@@ -49,6 +49,8 @@ export const REFERENCE_TABLES = {
   'reference.listFeeCategories': ['fee_categories'],
   'reference.listFeeStructures': ['fee_structure', 'classes', 'academic_years'],
   'academic.getAcademicSession': ['academic_years'],
+  'academic.getSessionTurn': ['session_changes', 'academic_years'],
+  'academic.sessionChangeStatus': ['session_changes', 'academic_years'],
   'academic.previewMarkCurrentYear': SESSION_CHANGE_PREVIEW_TABLES,
   'academic.getAcademicSettings': ['academic_settings', 'grading_scales', 'grade_tiers'],
   'academic.getAcademicScoping': ['sections', 'timetable', 'staff_profiles', 'academic_settings'],
