@@ -30,4 +30,9 @@ export interface ServerAppOptions {
    * take one, so that the test files that run at once do not each start a pool of their own.
    */
   readonly pdfWorkers?: number;
+  /**
+   * Tests only: awaited between two of a session change's transactions, so a test can hold the
+   * change there or stop it there as a stop of the server would.
+   */
+  readonly betweenChangeTurns?: () => Promise<void>;
 }

@@ -186,6 +186,8 @@ export interface AcademicSessionServiceOptions {
    * made: a throw there cuts the change off as a stop would, that student's writes undone.
    */
   readonly onStudentDone?: (step: SessionChangeStep, studentId: string) => void;
+  /** Tests only: awaited between two of a session change's transactions (a throw is a stop there). */
+  readonly betweenChangeTurns?: () => Promise<void>;
 }
 
 /**
@@ -248,6 +250,7 @@ export class AcademicSessionService {
   private reconciling: Promise<void> | null = null;
   private reconcileAgain = false;
   private readonly onStudentDone: ((step: SessionChangeStep, studentId: string) => void) | undefined;
+  private readonly betweenChangeTurns: (() => Promise<void>) | undefined;
   /** Campus → the session change this process runs for it; `plan` once its students are read. */
   private readonly changesRunning = new Map<string, RunningChange>();
   /** Campus → how the last change this process ran there ended, for the screen that follows it. */
@@ -263,6 +266,7 @@ export class AcademicSessionService {
     this.leaverFees = options.leaverFees ?? NO_LEAVER_FEES;
     this.newId = options.newId ?? randomUUID;
     this.onStudentDone = options.onStudentDone;
+    this.betweenChangeTurns = options.betweenChangeTurns;
   }
 
   /** The live years of the caller's campus (every campus's for a super administrator), by name descending. */
@@ -648,6 +652,7 @@ export class AcademicSessionService {
           firstMonth: this.firstMonthOf(year),
           leavingReason: SESSION_END_REASON,
           ...(this.onStudentDone ? { onStudentDone: this.onStudentDone } : {}),
+          ...(this.betweenChangeTurns ? { betweenTurns: this.betweenChangeTurns } : {}),
         },
         change,
         stepSides,

@@ -26,6 +26,8 @@ export interface AppStateServicesOptions {
   readonly log?: (line: string) => void;
   /** What a session change does with the fees of the students it leaves out (the fee billing's). */
   readonly leaverFees?: LeaverFeePolicy;
+  /** Tests only: awaited between two of a session change's transactions. */
+  readonly betweenChangeTurns?: () => Promise<void>;
 }
 
 /**
@@ -33,8 +35,16 @@ export interface AppStateServicesOptions {
  * now and after every change to the year list; run once the database is open.
  */
 export function createAppStateServices(options: AppStateServicesOptions): AppStateServices {
-  const { db, preferences, deviceId, clock, log, leaverFees } = options;
-  const sessions = new AcademicSessionService({ db, preferences, deviceId, clock, log, leaverFees });
+  const { db, preferences, deviceId, clock, log, leaverFees, betweenChangeTurns } = options;
+  const sessions = new AcademicSessionService({
+    db,
+    preferences,
+    deviceId,
+    clock,
+    log,
+    leaverFees,
+    ...(betweenChangeTurns ? { betweenChangeTurns } : {}),
+  });
   const stopWatching = sessions.watch(db.changes);
   return {
     scoping: new AcademicScopingService(db),
