@@ -90,6 +90,7 @@ export class OpenServices {
       leaverFees: deps.fees.leaverFees(database),
       ...(deps.clock ? { clock: deps.clock } : {}),
       ...(deps.betweenChangeTurns ? { betweenChangeTurns: deps.betweenChangeTurns } : {}),
+      awaitEachReading: deps.config.testRunsAwaitReads,
     });
     const communication = createCommunicationServices({
       database,

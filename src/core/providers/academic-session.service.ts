@@ -188,6 +188,11 @@ export interface AcademicSessionServiceOptions {
   readonly onStudentDone?: (step: SessionChangeStep, studentId: string) => void;
   /** Tests only: awaited between two of a session change's transactions (a throw is a stop there). */
   readonly betweenChangeTurns?: () => Promise<void>;
+  /**
+   * Browser tests only: after each of its transactions the change waits until its status has been
+   * read, so every step of its progress is seen however quickly the transactions go.
+   */
+  readonly awaitEachReading?: boolean;
 }
 
 /**
@@ -205,6 +210,8 @@ interface RunningChange {
   readonly yearName: string;
   plan: SessionChangePlan | null;
   run: Promise<MarkCurrentOutcome>;
+  /** Lets a change that waits for its progress to be read go on (browser tests only). */
+  wasRead: (() => void) | null;
 }
 
 const NO_PROGRESS = {
@@ -251,6 +258,7 @@ export class AcademicSessionService {
   private reconcileAgain = false;
   private readonly onStudentDone: ((step: SessionChangeStep, studentId: string) => void) | undefined;
   private readonly betweenChangeTurns: (() => Promise<void>) | undefined;
+  private readonly awaitEachReading: boolean;
   /** Campus → the session change this process runs for it; `plan` once its students are read. */
   private readonly changesRunning = new Map<string, RunningChange>();
   /** Campus → how the last change this process ran there ended, for the screen that follows it. */
@@ -267,6 +275,7 @@ export class AcademicSessionService {
     this.newId = options.newId ?? randomUUID;
     this.onStudentDone = options.onStudentDone;
     this.betweenChangeTurns = options.betweenChangeTurns;
+    this.awaitEachReading = options.awaitEachReading ?? false;
   }
 
   /** The live years of the caller's campus (every campus's for a super administrator), by name descending. */
@@ -496,6 +505,8 @@ export class AcademicSessionService {
     const running = this.changesRunning.get(campusId);
     const row = await sessionChangeOf(this.db.db, campusId);
     if (running && (yearId === undefined || running.yearId === yearId)) {
+      running.wasRead?.();
+      running.wasRead = null;
       const base = { campusId, yearId: running.yearId, yearName: running.yearName };
       if (row) return statusFromRow(base, 'running', row, running.plan);
       // The row goes with the current mark, in the run's last transaction.
@@ -629,6 +640,7 @@ export class AcademicSessionService {
       yearName: year.name,
       plan: null,
       run: Promise.resolve() as unknown as Promise<MarkCurrentOutcome>,
+      wasRead: null,
     };
     const run = (async () => {
       // What the class history says is read afresh on every resume, from what was committed.
@@ -652,7 +664,14 @@ export class AcademicSessionService {
           firstMonth: this.firstMonthOf(year),
           leavingReason: SESSION_END_REASON,
           ...(this.onStudentDone ? { onStudentDone: this.onStudentDone } : {}),
-          ...(this.betweenChangeTurns ? { betweenTurns: this.betweenChangeTurns } : {}),
+          betweenTurns: async () => {
+            await this.betweenChangeTurns?.();
+            if (this.awaitEachReading) {
+              await new Promise<void>((resolve) => {
+                entry.wasRead = resolve;
+              });
+            }
+          },
         },
         change,
         stepSides,

@@ -28,6 +28,8 @@ export interface AppStateServicesOptions {
   readonly leaverFees?: LeaverFeePolicy;
   /** Tests only: awaited between two of a session change's transactions. */
   readonly betweenChangeTurns?: () => Promise<void>;
+  /** Browser tests only: a session change goes on past a transaction once its status was read. */
+  readonly awaitEachReading?: boolean;
 }
 
 /**
@@ -35,7 +37,7 @@ export interface AppStateServicesOptions {
  * now and after every change to the year list; run once the database is open.
  */
 export function createAppStateServices(options: AppStateServicesOptions): AppStateServices {
-  const { db, preferences, deviceId, clock, log, leaverFees, betweenChangeTurns } = options;
+  const { db, preferences, deviceId, clock, log, leaverFees, betweenChangeTurns, awaitEachReading } = options;
   const sessions = new AcademicSessionService({
     db,
     preferences,
@@ -44,6 +46,7 @@ export function createAppStateServices(options: AppStateServicesOptions): AppSta
     log,
     leaverFees,
     ...(betweenChangeTurns ? { betweenChangeTurns } : {}),
+    ...(awaitEachReading ? { awaitEachReading } : {}),
   });
   const stopWatching = sessions.watch(db.changes);
   return {
