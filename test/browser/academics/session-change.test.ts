@@ -113,7 +113,7 @@ describe("the session's change on the sessions page", () => {
         `${nextName} is now the current session: ${PROMOTED.length} student(s) placed, ${GRADUATES.length} marked as left, 0 fee record(s) of students who left cancelled.`,
       )
       .waitFor();
-    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     // The page reads the new session: no button offers to make it current, no notice of a change.
     await promotion.markCurrentButton(nextName).waitFor({ state: 'detached' });
