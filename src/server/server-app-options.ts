@@ -19,7 +19,10 @@ export interface ServerAppOptions {
   readonly updateServer?: UpdateServerSettings | null;
   /** The clock of the reports' documents, which print "today" and "this month"; the system's unless given. */
   readonly reportClock?: Clock;
-  /** The clock of what the server stamps itself (the answers kept for keyed writes); the system's unless given. */
+  /**
+   * The clock of what the server stamps itself (the answers kept for keyed writes) and of the
+   * school's today that the sessions and the fees read; the system's unless given.
+   */
   readonly clock?: Clock;
   /** The language-model calls' bounds; tests shorten them so a silent service costs no minutes. */
   readonly aiTimeouts?: Partial<GeminiTimeouts>;
