@@ -12,18 +12,24 @@ import { FEE_MAINTENANCE_LAST_RUN } from '../billing/domain/fee-maintenance.job'
 let t: TestServerApp;
 let callers: RoleCallers;
 
+/**
+ * The school's day: mid-June 2025, in the session the tests bill in (June 2024 to July 2025), so
+ * the daily fee update bills June and July and leaves the months the tests bill to them.
+ */
+const clock = { now: () => new Date('2025-06-15T07:00:00.000Z') };
+
 beforeAll(async () => {
-  t = await startTestServerApp();
+  t = await startTestServerApp({}, { clock });
   // The records below lie before the session a new file starts with: the books begin there.
   await openBooksFrom(t.app, '2024-06');
   await t.app.feeMaintenance.whenIdle();
   const db = t.app.db;
   const yearId = await currentYearOf(db);
-  // The session the tests bill in, whatever day the file was first opened; it holds today's
+  // The session the tests bill in, whatever day the file was first opened: it holds the clock's
   // month too, since no job bills a month past the current session.
   await db.db
     .updateTable('academicYears')
-    .set({ startMonth: '2024-06', endMonth: '2099-12' })
+    .set({ startMonth: '2024-06', endMonth: '2025-07' })
     .where('id', '=', yearId)
     .execute();
   await addCampus(db, 'cmp-other');
