@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../src/core/db/app-database';
 import { tables } from '../../../src/core/db/schema/schema-registry';
 import { AcademicsModel, SessionPromotionModel } from '../support/academics/academics.model';
+import { addNextSession, seedStamp as stamp } from '../support/academics/next-session.seed';
 import { launchBrowser, openPage } from '../support/browser';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 
@@ -13,11 +14,6 @@ import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded
  * midway, the page's own notice follows it.
  */
 
-const stamp = {
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  deviceId: 'seed',
-};
 const PROMOTED = ['s-1', 's-2', 's-3', 's-4', 's-5'];
 const GRADUATES = ['g-1', 'g-2', 'g-3'];
 const TOTAL = PROMOTED.length + GRADUATES.length;
@@ -29,28 +25,11 @@ beforeAll(async () => {
   app = await startSeededApp({
     env: { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_RUNS_AWAIT_READS: '1' },
     seed: async (server) => {
-      const current = await server.db.db
-        .selectFrom('academicYears')
-        .select('name')
-        .where('isCurrent', '=', 1)
-        .executeTakeFirstOrThrow();
-      const first = Number(current.name.slice(0, 4));
-      nextName = `${first + 1}-${first + 2}`;
       await server.db.transaction(async (db) => {
-        await insertRow(db, tables.academicYears, {
-          id: 'ay-next',
-          campusId: 'campus-1',
-          name: nextName,
-          startMonth: `${first + 1}-06`,
-          endMonth: `${first + 2}-04`,
-          ...stamp,
-        });
-        for (const [id, name] of [
+        nextName = await addNextSession(db, [
           ['class-9', 'Class 9'],
           ['class-10', 'Class 10'],
-        ] as const) {
-          await insertRow(db, tables.classes, { id, campusId: 'campus-1', name, ...stamp });
-        }
+        ]);
         let n = 0;
         for (const id of [...PROMOTED, ...GRADUATES]) {
           await insertRow(db, tables.students, {

@@ -84,6 +84,18 @@ const standing = async (ids: readonly string[]) =>
       .execute()
   ).map((s) => ({ ...s, id: s.id?.slice(String(round).length) }));
 
+/** The change done: the next session current, the promoted pupils moved, the graduates left on the 20th. */
+async function expectTurned(): Promise<void> {
+  expect(await currentMarks()).toEqual([`${oldYear}:0`, `${NEXT}:1`]);
+  expect(await changeRows()).toEqual([]);
+  expect(await standing(PLACED)).toEqual(
+    PLACED.map((id) => ({ id, classId: 'class-2', status: 'active', leavingDate: null })),
+  );
+  expect((await standing(GRADUATES)).map((s) => [s.status, s.leavingDate])).toEqual(
+    GRADUATES.map(() => ['left', '2027-01-20']),
+  );
+}
+
 /** A fresh school: six pupils of Class 1 promoted to Class 2 in the next session, four graduating. */
 async function schoolToTurn(): Promise<void> {
   const db = t.app.db;
@@ -179,15 +191,8 @@ describe("the session's change through the procedures", () => {
       studentsMarkedLeft: GRADUATES.length,
       message: null,
     });
-    expect(await currentMarks()).toEqual([`${oldYear}:0`, `${NEXT}:1`]);
-    expect(await changeRows()).toEqual([]);
     // Moved once each, and the graduates marked left on the clock's day.
-    expect(await standing(PLACED)).toEqual(
-      PLACED.map((id) => ({ id, classId: 'class-2', status: 'active', leavingDate: null })),
-    );
-    expect((await standing(GRADUATES)).map((s) => [s.status, s.leavingDate])).toEqual(
-      GRADUATES.map(() => ['left', '2027-01-20']),
-    );
+    await expectTurned();
     expect(await cashier.getSessionTurn()).toEqual({ changing: null });
   });
 
@@ -218,14 +223,7 @@ describe("the session's change through the procedures", () => {
     const again = (await signIn(t.app, 'principal', 'principal-password')).caller.academic;
     const resumed = await changeEnded(again, NEXT, 'done');
     expect(resumed).toMatchObject({ state: 'done', studentsMarkedLeft: GRADUATES.length });
-    expect(await currentMarks()).toEqual([`${oldYear}:0`, `${NEXT}:1`]);
-    expect(await changeRows()).toEqual([]);
-    expect(await standing(PLACED)).toEqual(
-      PLACED.map((id) => ({ id, classId: 'class-2', status: 'active', leavingDate: null })),
-    );
     // Marked left on the day the change began, whenever it ended.
-    expect((await standing(GRADUATES)).map((s) => [s.status, s.leavingDate])).toEqual(
-      GRADUATES.map(() => ['left', '2027-01-20']),
-    );
+    await expectTurned();
   });
 });
