@@ -1,5 +1,6 @@
 import { Alert, Progress, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { AppIcon } from '../core/widgets/app-icons';
 import { useTRPC } from './trpc';
@@ -32,28 +33,39 @@ export function SessionChangeNotice() {
   if (!changing) return null;
   const values = { name: changing.yearName, processed: changing.processed, total: changing.total };
   return (
+    <SessionStrip role="status" title={t('sessionChange.title')}>
+      <Text size="sm">
+        <Trans
+          i18nKey={changing.stopped ? 'sessionChange.stopped' : 'sessionChange.underWay'}
+          values={values}
+          components={bdi}
+        />
+      </Text>
+      {!changing.stopped && changing.total > 0 && (
+        <Progress
+          value={(100 * changing.processed) / changing.total}
+          aria-label={t('sessionChange.progressLabel', values)}
+        />
+      )}
+    </SessionStrip>
+  );
+}
+
+/** The orange strip under a screen's header that the session notices share. */
+export function SessionStrip(props: {
+  readonly role: 'alert' | 'status';
+  readonly title: string;
+  readonly children: ReactNode;
+}) {
+  return (
     <Alert
       color="orange"
       radius={0}
-      role="status"
+      role={props.role}
       icon={<AppIcon name="calendar_month" size={20} />}
-      title={t('sessionChange.title')}
+      title={props.title}
     >
-      <Stack gap={6}>
-        <Text size="sm">
-          <Trans
-            i18nKey={changing.stopped ? 'sessionChange.stopped' : 'sessionChange.underWay'}
-            values={values}
-            components={bdi}
-          />
-        </Text>
-        {!changing.stopped && changing.total > 0 && (
-          <Progress
-            value={(100 * changing.processed) / changing.total}
-            aria-label={t('sessionChange.progressLabel', values)}
-          />
-        )}
-      </Stack>
+      <Stack gap={6}>{props.children}</Stack>
     </Alert>
   );
 }

@@ -1,4 +1,4 @@
-import { Alert, Button, Group, Stack, Text } from '@mantine/core';
+import { Button, Group, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
@@ -10,10 +10,9 @@ import {
   sessionHolds,
   sessionPastItsEnd,
 } from '../core/providers/session-holding-day';
-import { AppIcon } from '../core/widgets/app-icons';
 import { MarkSessionCurrentDialog } from '../features/students/promotion/ui/mark-session-current-dialog';
 import { AddSessionDialog } from './academic-session-switcher';
-import { SessionChangeNotice, useSessionTurn } from './session-change-notice';
+import { SessionChangeNotice, SessionStrip, useSessionTurn } from './session-change-notice';
 import { useTRPC } from './trpc';
 
 const bdi = { bdi: <bdi /> };
@@ -117,27 +116,19 @@ export function SessionTodayNotice() {
 
   return (
     <>
-      <Alert
-        color="orange"
-        radius={0}
-        role="alert"
-        icon={<AppIcon name="calendar_month" size={20} />}
-        title={t('sessionToday.title')}
-      >
-        <Stack gap={6}>
-          <Text size="sm">
-            {why}{' '}
-            {holding && !ended ? (
-              <Trans
-                i18nKey="sessionToday.holdingNotDefault"
-                values={{ name: holding.name }}
-                components={bdi}
-              />
-            ) : null}
-          </Text>
-          <Group gap="sm">{wayOut}</Group>
-        </Stack>
-      </Alert>
+      <SessionStrip role="alert" title={t('sessionToday.title')}>
+        <Text size="sm">
+          {why}{' '}
+          {holding && !ended ? (
+            <Trans
+              i18nKey="sessionToday.holdingNotDefault"
+              values={{ name: holding.name }}
+              components={bdi}
+            />
+          ) : null}
+        </Text>
+        <Group gap="sm">{wayOut}</Group>
+      </SessionStrip>
       {open && holding?.id && <MarkSessionCurrentDialog yearId={holding.id} onClose={() => setOpen(false)} />}
       {open && !holding && (
         <AddSessionDialog defaults={defaultMonths} makeDefault onClose={() => setOpen(false)} />

@@ -20,6 +20,15 @@ import { FeeRecordCancellationService, REASON_REQUIRED_MESSAGE } from './fee-rec
 // 23:30 in Karachi on the 14th is still the 14th in UTC: the local date is the 15th.
 const clock = fixedClock('2026-05-14T19:30:00.000Z');
 const MS = clock.now().getTime();
+/** A late fine of Rs 200 on rec-1, Rs 50 of it waived. */
+const PARTLY_WAIVED_FINE = {
+  id: 'fine-1',
+  recordId: 'rec-1',
+  studentId: 's1',
+  amount: 20_000,
+  waived: 5_000,
+  date: '2026-05-11',
+};
 
 describe('cancelling a fee record', () => {
   let t: TestDatabase;
@@ -135,14 +144,7 @@ describe('cancelling a fee record', () => {
   });
 
   it('reverses a partial fine waiver too, so the receivable ends at zero', async () => {
-    await addPostedFine(f, {
-      id: 'fine-1',
-      recordId: 'rec-1',
-      studentId: 's1',
-      amount: 20_000,
-      waived: 5_000,
-      date: '2026-05-11',
-    });
+    await addPostedFine(f, PARTLY_WAIVED_FINE);
     await service.cancelOrVoidFeeRecord('rec-1', 'Billed in error', 'system_deduplication');
     const rows = await reversals();
     expect(rows.map((r) => [r.clientTxId, r.amountPaisa])).toEqual([
@@ -258,14 +260,7 @@ describe('cancelling many fee records in one pass', () => {
     ] as const) {
       await assessRecord(f, { id, studentId, period, gross: 300_000, discount: 25_000 });
     }
-    await addPostedFine(f, {
-      id: 'fine-1',
-      recordId: 'rec-1',
-      studentId: 's1',
-      amount: 20_000,
-      waived: 5_000,
-      date: '2026-05-11',
-    });
+    await addPostedFine(f, PARTLY_WAIVED_FINE);
     const service = new FeeRecordCancellationService({
       db: f.db,
       deviceId: 'dev-c',
