@@ -206,7 +206,7 @@ describe('fee billing over the API', () => {
     });
   });
 
-  it('says on the hub that the campus is turning to its next session, and bills nothing for it meanwhile', async () => {
+  it('says beside the hub that the campus is turning to its next session, and bills nothing for it meanwhile', async () => {
     const yearId = await currentYearOf(t.app.db);
     const year = await t.app.db.db
       .selectFrom('academicYears')
@@ -237,9 +237,16 @@ describe('fee billing over the API', () => {
       await principal.runFeeMaintenance();
       await t.app.feeMaintenance.whenIdle();
       expect(await t.app.db.db.selectFrom('feeRecords').select('id').execute()).toEqual(before);
+      // The run found the change under way; the session's notice says so, once, to every role, and
+      // the fee update's strip does not tell it again as a failure.
+      expect(t.app.feeMaintenance.lastStatus?.errors).toEqual([underWay]);
       expect(await principal.getFeeMaintenanceStatus()).toEqual({
         isRunning: false,
-        lastResult: { skipped: false, errors: [underWay], canRetry: false },
+        lastResult: { skipped: false, errors: [], canRetry: false },
+      });
+      const cashierAcademic = (await callers.as('cashier-1')).academic;
+      expect(await cashierAcademic.getSessionTurn()).toEqual({
+        changing: { yearName: year.name, processed: 0, total: 0, stopped: true },
       });
     } finally {
       await t.app.db.transaction((trx) => endSessionChange(trx, 'campus-1'));

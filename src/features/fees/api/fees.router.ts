@@ -377,14 +377,15 @@ export const feesRouter = router({
   getFeeMaintenanceStatus: feesProcedure('viewFees').query(async ({ ctx }) => {
     const job = ctx.app.feeMaintenance;
     const last = job.lastStatus;
-    // While the campus turns to its next session its fees wait for the change: the hub says so,
-    // and the change's end starts the run itself.
+    // While the campus turns to its next session its fees wait for the change, and the change's
+    // end starts the run itself: the session's notice (`academic.getSessionTurn`) says so beside
+    // the hub, so the run's own word of it is not told again as a failure here.
     const turning = await ctx.app.state.sessions.changeUnderWay(ctx.session.campusId);
     if (turning) {
       const others = (last?.errors ?? []).filter((error) => error !== turning);
       return {
         isRunning: job.isRunning,
-        lastResult: { skipped: false, errors: [turning, ...others], canRetry: false },
+        lastResult: { skipped: false, errors: others, canRetry: false },
       };
     }
     if (!last) return { isRunning: job.isRunning, lastResult: null };
