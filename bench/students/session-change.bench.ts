@@ -12,6 +12,13 @@ import { SCHOOL } from '../shared/school-fixture';
 
 const NEXT_YEAR = 'ay-bench-next';
 
+interface ChangeStatus {
+  readonly state: string;
+  readonly studentsPlaced: number;
+  readonly studentsMarkedLeft: number;
+  readonly feesCancelled: number;
+}
+
 export const sessionChangeBenchmark: Benchmark = {
   name: "counter beside the session's change: a search and a payment while the 20,000-pupil school's next session is made current, encrypted",
   async run(context: BenchContext): Promise<Figure[]> {
@@ -55,11 +62,18 @@ export const sessionChangeBenchmark: Benchmark = {
       await counter.beside(
         "the session's change",
         async () => {
+          // The change answers once it has begun; its status is followed, as the sessions page
+          // does, until it ends.
           const answer = await call(owner, 'POST', '/trpc/academic.markCurrentYear', { yearId: NEXT_YEAR });
-          const data = JSON.parse(answer.body)?.result?.data as
-            | { studentsPlaced: number; studentsMarkedLeft: number; feesCancelled: number }
-            | undefined;
+          let data = JSON.parse(answer.body)?.result?.data as ChangeStatus | undefined;
           if (!data) throw new Error(`the session's change answered ${answer.body.slice(0, 300)}`);
+          const statusUrl = `/trpc/academic.sessionChangeStatus?input=${encodeURIComponent(JSON.stringify({ yearId: NEXT_YEAR }))}`;
+          while (data?.state === 'running') {
+            await new Promise((resolve) => setTimeout(resolve, 250));
+            const read = await call(owner, 'GET', statusUrl);
+            data = JSON.parse(read.body)?.result?.data as ChangeStatus | undefined;
+          }
+          if (data?.state !== 'done') throw new Error(`the session's change ended ${JSON.stringify(data)}`);
           outcome = `${data.studentsPlaced} moved, ${data.studentsMarkedLeft} marked left, ${data.feesCancelled} fee records cancelled`;
         },
         { turns: 1 },

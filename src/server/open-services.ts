@@ -5,6 +5,7 @@ import type { ChangeBus } from '../core/db/change-bus';
 import { FinancialCalendarKeeper } from '../core/ledger/financial-calendar.keeper';
 import type { PreferenceStore } from '../core/prefs/preference-store';
 import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
+import type { Clock } from '../core/providers/state-clock';
 import type { SecureStore } from '../core/secure/secure-store';
 import type { AppLogger } from '../core/services/app-logger';
 import type { WhatsAppGatewayTimeouts } from '../core/services/communication/whatsapp-gateway.client';
@@ -45,6 +46,10 @@ export interface OpenServicesDeps {
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts> | undefined;
   /** The sessions that outlive this open of the database (see `SessionMemory`). */
   readonly sessionMemory?: SessionMemory;
+  /** The school's clock for the app-wide state (the session's today); the system's unless given. */
+  readonly clock?: Clock | undefined;
+  /** Tests only: awaited between two of a session change's transactions. */
+  readonly betweenChangeTurns?: (() => Promise<void>) | undefined;
 }
 
 /**
@@ -89,6 +94,9 @@ export class OpenServices {
       deviceId,
       log: (line) => logger.warn(line),
       leaverFees: deps.fees.leaverFees(database),
+      ...(deps.clock ? { clock: deps.clock } : {}),
+      ...(deps.betweenChangeTurns ? { betweenChangeTurns: deps.betweenChangeTurns } : {}),
+      awaitEachReading: deps.config.testRunsAwaitReads,
     });
     const communication = createCommunicationServices({
       database,

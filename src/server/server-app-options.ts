@@ -19,7 +19,10 @@ export interface ServerAppOptions {
   readonly updateServer?: UpdateServerSettings | null;
   /** The clock of the reports' documents, which print "today" and "this month"; the system's unless given. */
   readonly reportClock?: Clock;
-  /** The clock of what the server stamps itself (the answers kept for keyed writes); the system's unless given. */
+  /**
+   * The clock of what the server stamps itself (the answers kept for keyed writes) and of the
+   * school's today that the sessions and the fees read; the system's unless given.
+   */
   readonly clock?: Clock;
   /** The language-model calls' bounds; tests shorten them so a silent service costs no minutes. */
   readonly aiTimeouts?: Partial<GeminiTimeouts>;
@@ -30,4 +33,9 @@ export interface ServerAppOptions {
    * take one, so that the test files that run at once do not each start a pool of their own.
    */
   readonly pdfWorkers?: number;
+  /**
+   * Tests only: awaited between two of a session change's transactions, so a test can hold the
+   * change there or stop it there as a stop of the server would.
+   */
+  readonly betweenChangeTurns?: () => Promise<void>;
 }

@@ -128,6 +128,7 @@ export class ServerApp extends StartInputs implements AppContext {
     files: this.filePaths,
     logger: this.logger,
     reportClock: this.options.reportClock ?? systemClock,
+    clock: this.clock,
     db: () => this.db,
     state: () => this.state,
     auth: () => this.auth,

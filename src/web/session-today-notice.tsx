@@ -1,4 +1,4 @@
-import { Alert, Button, Group, Stack, Text } from '@mantine/core';
+import { Button, Group, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
@@ -10,9 +10,9 @@ import {
   sessionHolds,
   sessionPastItsEnd,
 } from '../core/providers/session-holding-day';
-import { AppIcon } from '../core/widgets/app-icons';
 import { MarkSessionCurrentDialog } from '../features/students/promotion/ui/mark-session-current-dialog';
 import { AddSessionDialog } from './academic-session-switcher';
+import { SessionChangeNotice, SessionStrip, useSessionTurn } from './session-change-notice';
 import { useTRPC } from './trpc';
 
 const bdi = { bdi: <bdi /> };
@@ -50,7 +50,7 @@ export function endedValues(turn: SessionTurn, language: string) {
  * says so and offers the way out in one step: the session that holds today, already filled in
  * and marked as the default, or, when such a session exists but is not the default, making it
  * the default. A role that may do neither is told whom to ask. Nothing shows while the default
- * session holds today.
+ * session holds today. While the campus's session change is under way, that change shows instead.
  */
 export function SessionTodayNotice() {
   const { t, i18n } = useTranslation();
@@ -58,6 +58,9 @@ export function SessionTodayNotice() {
   const view = useQuery(trpc.academic.getAcademicSession.queryOptions()).data;
   const role = AppRole.fromString(useQuery(trpc.auth.getSession.queryOptions()).data?.user.role);
   const [open, setOpen] = useState(false);
+  const changing = useSessionTurn();
+  // The campus turning to its next session is the way out under way: that is what shows.
+  if (changing) return <SessionChangeNotice />;
   if (!view) return null;
   const { currentYear, today, defaultMonths } = view;
   if (currentYear && sessionHolds(currentYear, today)) return null;
@@ -113,27 +116,19 @@ export function SessionTodayNotice() {
 
   return (
     <>
-      <Alert
-        color="orange"
-        radius={0}
-        role="alert"
-        icon={<AppIcon name="calendar_month" size={20} />}
-        title={t('sessionToday.title')}
-      >
-        <Stack gap={6}>
-          <Text size="sm">
-            {why}{' '}
-            {holding && !ended ? (
-              <Trans
-                i18nKey="sessionToday.holdingNotDefault"
-                values={{ name: holding.name }}
-                components={bdi}
-              />
-            ) : null}
-          </Text>
-          <Group gap="sm">{wayOut}</Group>
-        </Stack>
-      </Alert>
+      <SessionStrip role="alert" title={t('sessionToday.title')}>
+        <Text size="sm">
+          {why}{' '}
+          {holding && !ended ? (
+            <Trans
+              i18nKey="sessionToday.holdingNotDefault"
+              values={{ name: holding.name }}
+              components={bdi}
+            />
+          ) : null}
+        </Text>
+        <Group gap="sm">{wayOut}</Group>
+      </SessionStrip>
       {open && holding?.id && <MarkSessionCurrentDialog yearId={holding.id} onClose={() => setOpen(false)} />}
       {open && !holding && (
         <AddSessionDialog defaults={defaultMonths} makeDefault onClose={() => setOpen(false)} />

@@ -44,11 +44,16 @@ export async function writeInTurns<T>(
   items: readonly T[],
   begin: (trx: Transaction<Database>) => (item: T, index: number) => Promise<void>,
   most = 500,
+  /** Awaited between two transactions, after the pause; a throw there stops the run between them. */
+  betweenTurns?: () => Promise<void>,
 ): Promise<void> {
   let next = 0;
   let lastWrite = 0;
   while (next < items.length) {
-    if (next > 0) await pause(Math.max(1, Math.round(lastWrite * WRITER_FREE_SHARE)));
+    if (next > 0) {
+      await pause(Math.max(1, Math.round(lastWrite * WRITER_FREE_SHARE)));
+      await betweenTurns?.();
+    }
     const first = next;
     const began = performance.now();
     next = await db.transaction(async (trx) => {

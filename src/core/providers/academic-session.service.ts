@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
+import { internalSentence } from '../../server/trpc/error-sentences';
 import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../db/app-database';
@@ -21,7 +22,15 @@ import type { PreferenceStore } from '../prefs/preference-store';
 import { type ArchivedPlacementStudent, studentsInArchivedPlaces } from './archived-placements';
 import { eventDateSql, ofYearSql, placementRowSql } from './class-history-placement';
 import { isActiveStatus } from './reference-rows.service';
-import { finishChange, runChangeSteps } from './session-change-steps';
+import {
+  changePlanOf,
+  changeStoppedSentence,
+  type SessionChangePlan,
+  type SessionChangeStatus,
+  statusFromRow,
+  totalOf,
+} from './session-change-progress';
+import { type ChangeSides, finishChange, runChangeSteps } from './session-change-steps';
 import { type SessionMonths, sessionHoldingDay, sessionNamed } from './session-holding-day';
 import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
@@ -177,6 +186,13 @@ export interface AcademicSessionServiceOptions {
    * made: a throw there cuts the change off as a stop would, that student's writes undone.
    */
   readonly onStudentDone?: (step: SessionChangeStep, studentId: string) => void;
+  /** Tests only: awaited between two of a session change's transactions (a throw is a stop there). */
+  readonly betweenChangeTurns?: () => Promise<void>;
+  /**
+   * Browser tests only: after each of its transactions the change waits until its status has been
+   * read, so every step of its progress is seen however quickly the transactions go.
+   */
+  readonly awaitEachReading?: boolean;
 }
 
 /**
@@ -187,6 +203,26 @@ export interface AcademicSessionServiceOptions {
  * few rows took about 0.15 ms of each payment at the counter over HTTP.
  */
 const liveYearsShare = sharesPerDatabase<readonly AcademicYear[]>(['academic_years']);
+
+/** A session change this process is working through, for its status. */
+interface RunningChange {
+  readonly yearId: string;
+  readonly yearName: string;
+  plan: SessionChangePlan | null;
+  run: Promise<MarkCurrentOutcome>;
+  /** Lets a change that waits for its progress to be read go on (browser tests only). */
+  wasRead: (() => void) | null;
+}
+
+const NO_PROGRESS = {
+  processed: 0,
+  total: 0,
+  studentsPlaced: 0,
+  studentsMarkedLeft: 0,
+  feesCancelled: 0,
+  feesKeptOpen: 0,
+  message: null,
+} as const;
 
 /** Per-session choices kept at most this many; the oldest are forgotten first. */
 const MAX_REMEMBERED_SESSIONS = 500;
@@ -221,8 +257,12 @@ export class AcademicSessionService {
   private reconciling: Promise<void> | null = null;
   private reconcileAgain = false;
   private readonly onStudentDone: ((step: SessionChangeStep, studentId: string) => void) | undefined;
-  /** Campus → the session change this process runs for it. */
-  private readonly changesRunning = new Map<string, { yearId: string; run: Promise<MarkCurrentOutcome> }>();
+  private readonly betweenChangeTurns: (() => Promise<void>) | undefined;
+  private readonly awaitEachReading: boolean;
+  /** Campus → the session change this process runs for it; `plan` once its students are read. */
+  private readonly changesRunning = new Map<string, RunningChange>();
+  /** Campus → how the last change this process ran there ended, for the screen that follows it. */
+  private readonly changesEnded = new Map<string, SessionChangeStatus>();
   private readonly changeEndedListeners = new Set<(campusId: string) => void>();
 
   constructor(options: AcademicSessionServiceOptions) {
@@ -234,6 +274,8 @@ export class AcademicSessionService {
     this.leaverFees = options.leaverFees ?? NO_LEAVER_FEES;
     this.newId = options.newId ?? randomUUID;
     this.onStudentDone = options.onStudentDone;
+    this.betweenChangeTurns = options.betweenChangeTurns;
+    this.awaitEachReading = options.awaitEachReading ?? false;
   }
 
   /** The live years of the caller's campus (every campus's for a super administrator), by name descending. */
@@ -430,9 +472,79 @@ export class AcademicSessionService {
    * year; another year of the campus is refused until it ends. Two presses at once share one run.
    */
   async markCurrent(actor: SessionActor, yearId: string): Promise<MarkCurrentOutcome> {
+    return (await this.launchChange(actor, yearId)).run;
+  }
+
+  /**
+   * `markCurrent` as the screen asks it: answers once the change has begun (its row written, the
+   * first step under way) with its status, and the change goes on in the background; the screen
+   * follows it with `changeStatus`. A second press while it runs joins it.
+   */
+  async startMarkCurrent(actor: SessionActor, yearId: string): Promise<SessionChangeStatus> {
+    const { campusId } = await this.launchChange(actor, yearId);
+    const status = await this.statusOfCampus(campusId, yearId);
+    if (!status) throw new StateError('NOT_FOUND', 'The session change could not be found.');
+    return status;
+  }
+
+  /**
+   * Where the session change of a campus stands: of the year's campus when `yearId` is given (a
+   * year the caller may mark), else of the caller's own campus. Null when none is under way and
+   * none ended in this process.
+   */
+  async changeStatus(actor: SessionActor, yearId?: string): Promise<SessionChangeStatus | null> {
+    if (yearId !== undefined) {
+      const year = await this.liveYearOf(this.db.db, actor, yearId);
+      return this.statusOfCampus(year.campusId, yearId);
+    }
+    return actor.campusId ? this.statusOfCampus(actor.campusId) : null;
+  }
+
+  /** The change of a campus: the one running, the one cut off, else how the last one here ended. */
+  private async statusOfCampus(campusId: string, yearId?: string): Promise<SessionChangeStatus | null> {
+    const running = this.changesRunning.get(campusId);
+    const row = await sessionChangeOf(this.db.db, campusId);
+    if (running && (yearId === undefined || running.yearId === yearId)) {
+      running.wasRead?.();
+      running.wasRead = null;
+      const base = { campusId, yearId: running.yearId, yearName: running.yearName };
+      if (row) return statusFromRow(base, 'running', row, running.plan);
+      // The row goes with the current mark, in the run's last transaction.
+      const ended = this.changesEnded.get(campusId);
+      if (ended?.yearId === running.yearId) return ended;
+      const total = running.plan ? totalOf(running.plan) : 0;
+      return { ...NO_PROGRESS, ...base, state: 'running', step: 'finish', processed: total, total };
+    }
+    if (row && (yearId === undefined || row.academicYearId === yearId)) {
+      const ended = this.changesEnded.get(campusId);
+      const name = await this.yearNameOf(row.academicYearId);
+      const base = { campusId, yearId: row.academicYearId, yearName: name };
+      if (ended?.state === 'failed' && ended.yearId === row.academicYearId) {
+        return statusFromRow(base, 'failed', row, null, ended.message);
+      }
+      return statusFromRow(base, 'stopped', row, null, changeStoppedSentence(name, null));
+    }
+    const ended = this.changesEnded.get(campusId);
+    return ended && (yearId === undefined || ended.yearId === yearId) ? ended : null;
+  }
+
+  private async yearNameOf(yearId: string): Promise<string> {
+    const year = await this.db.db
+      .selectFrom('academicYears')
+      .select('name')
+      .where('id', '=', yearId)
+      .executeTakeFirst();
+    return year?.name ?? yearId;
+  }
+
+  /** Begins the change (or resumes the one cut off, or joins the one running) and answers its run. */
+  private async launchChange(
+    actor: SessionActor,
+    yearId: string,
+  ): Promise<{ campusId: string; run: Promise<MarkCurrentOutcome> }> {
     const year = await this.liveYearOf(this.db.db, actor, yearId);
     const running = this.changesRunning.get(year.campusId);
-    if (running?.yearId === yearId) return running.run;
+    if (running?.yearId === yearId) return { campusId: year.campusId, run: running.run };
     const underWay = running ? undefined : await sessionChangeOf(this.db.db, year.campusId);
     const otherYear =
       running?.yearId ?? (underWay && underWay.academicYearId !== yearId ? underWay.academicYearId : null);
@@ -450,7 +562,7 @@ export class AcademicSessionService {
     }
     const change =
       underWay ?? (await this.beginChange(year, { userId: actor.userId, deviceId: actor.deviceId }));
-    return this.runChange(year, change);
+    return { campusId: year.campusId, run: this.runChange(year, change) };
   }
 
   /**
@@ -523,12 +635,25 @@ export class AcademicSessionService {
 
   /** Runs a change's steps from where its row stands, once per campus at a time, then its mark. */
   private runChange(year: AcademicYear & { id: string }, change: SessionChange): Promise<MarkCurrentOutcome> {
+    const entry: RunningChange = {
+      yearId: year.id,
+      yearName: year.name,
+      plan: null,
+      run: Promise.resolve() as unknown as Promise<MarkCurrentOutcome>,
+      wasRead: null,
+    };
     const run = (async () => {
       // What the class history says is read afresh on every resume, from what was committed.
       const sides = await this.sidesOf(this.db.reader, year);
       const latest = new Map<string, { classId: string; sectionId: string | null }>();
       const placed = new Set(sides.placedIds);
       for (const row of sides.history) if (placed.has(row.studentId)) latest.set(row.studentId, row);
+      const stepSides: ChangeSides = {
+        placements: latest,
+        leavingIds: sides.leavingIds,
+        notMoved: sides.notMoved,
+      };
+      entry.plan = changePlanOf(stepSides);
       await runChangeSteps(
         {
           db: this.db,
@@ -539,14 +664,20 @@ export class AcademicSessionService {
           firstMonth: this.firstMonthOf(year),
           leavingReason: SESSION_END_REASON,
           ...(this.onStudentDone ? { onStudentDone: this.onStudentDone } : {}),
+          betweenTurns: async () => {
+            await this.betweenChangeTurns?.();
+            if (this.awaitEachReading) {
+              await new Promise<void>((resolve) => {
+                entry.wasRead = resolve;
+              });
+            }
+          },
         },
         change,
-        { placements: latest, leavingIds: sides.leavingIds, notMoved: sides.notMoved },
+        stepSides,
       );
       const counts = (await sessionChangeOf(this.db.db, year.campusId)) ?? change;
-      await finishChange(this.db, change);
-      for (const listener of this.changeEndedListeners) listener(year.campusId);
-      return {
+      const outcome: MarkCurrentOutcome = {
         yearId: year.id,
         yearName: year.name,
         studentsPlaced: sides.placedIds.length,
@@ -554,8 +685,48 @@ export class AcademicSessionService {
         feesCancelled: counts.feesCancelled,
         feesKeptOpen: counts.feesKeptOpen,
       };
-    })().finally(() => this.changesRunning.delete(year.campusId));
-    this.changesRunning.set(year.campusId, { yearId: year.id, run });
+      const total = totalOf(entry.plan);
+      const ended: SessionChangeStatus = {
+        ...outcome,
+        campusId: year.campusId,
+        state: 'done',
+        step: 'finish',
+        processed: total,
+        total,
+        message: null,
+      };
+      // Known before the row goes, so a status read between the two never finds neither.
+      this.changesEnded.set(year.campusId, ended);
+      try {
+        await finishChange(this.db, change);
+      } catch (error) {
+        this.changesEnded.delete(year.campusId);
+        throw error;
+      }
+      for (const listener of this.changeEndedListeners) listener(year.campusId);
+      return outcome;
+    })();
+    entry.run = run;
+    this.changesEnded.delete(year.campusId);
+    this.changesRunning.set(year.campusId, entry);
+    // A run the screen started is followed through its status, not awaited: its failure is kept
+    // for that status here, and a caller that awaits it (a test, the resume) still meets it.
+    run.then(
+      () => this.changesRunning.delete(year.campusId),
+      (error: unknown) => {
+        this.changesRunning.delete(year.campusId);
+        this.changesEnded.set(year.campusId, {
+          ...NO_PROGRESS,
+          campusId: year.campusId,
+          yearId: year.id,
+          yearName: year.name,
+          state: 'failed',
+          step: 'move',
+          message: changeStoppedSentence(year.name, internalSentence(error)),
+        });
+        this.log(`[AcademicSessionNotifier] The session change stopped: ${causeText(error)}`);
+      },
+    );
     return run;
   }
 

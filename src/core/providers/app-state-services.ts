@@ -26,6 +26,10 @@ export interface AppStateServicesOptions {
   readonly log?: (line: string) => void;
   /** What a session change does with the fees of the students it leaves out (the fee billing's). */
   readonly leaverFees?: LeaverFeePolicy;
+  /** Tests only: awaited between two of a session change's transactions. */
+  readonly betweenChangeTurns?: () => Promise<void>;
+  /** Browser tests only: a session change goes on past a transaction once its status was read. */
+  readonly awaitEachReading?: boolean;
 }
 
 /**
@@ -33,8 +37,17 @@ export interface AppStateServicesOptions {
  * now and after every change to the year list; run once the database is open.
  */
 export function createAppStateServices(options: AppStateServicesOptions): AppStateServices {
-  const { db, preferences, deviceId, clock, log, leaverFees } = options;
-  const sessions = new AcademicSessionService({ db, preferences, deviceId, clock, log, leaverFees });
+  const { db, preferences, deviceId, clock, log, leaverFees, betweenChangeTurns, awaitEachReading } = options;
+  const sessions = new AcademicSessionService({
+    db,
+    preferences,
+    deviceId,
+    clock,
+    log,
+    leaverFees,
+    ...(betweenChangeTurns ? { betweenChangeTurns } : {}),
+    ...(awaitEachReading ? { awaitEachReading } : {}),
+  });
   const stopWatching = sessions.watch(db.changes);
   return {
     scoping: new AcademicScopingService(db),

@@ -47,6 +47,8 @@ export interface ChangeStepsDeps {
   readonly leavingReason: string;
   /** Called inside each student's transaction once its writes are made (a stop there undoes them). */
   readonly onStudentDone?: (step: SessionChangeStep, studentId: string) => void;
+  /** Awaited between two of the change's transactions; a throw there stops it between them. */
+  readonly betweenTurns?: () => Promise<void>;
 }
 
 const STEPS: readonly SessionChangeStep[] = ['move', 'leave', 'settle'];
@@ -122,49 +124,63 @@ export async function runChangeSteps(
       }
       await done(trx, 'move', id);
     },
+    undefined,
+    deps.betweenTurns,
   );
 
   // The students left out are marked as having left on the change's day and settled as leaving
   // settles anyone, in the same transaction: marked and settled, or neither.
-  await writeInTurns(deps.db, remaining(change, 'leave', sides.leavingIds), (trx) => async (id) => {
-    const student = await standing(trx, id);
-    if (student?.status !== 'active') {
-      await done(trx, 'leave', id);
-      return;
-    }
-    await trx
-      .updateTable('students')
-      .set({
-        status: 'left',
-        leavingDate: change.leavingDate,
-        leavingReason: deps.leavingReason,
-        updatedAt: deps.at(),
-      })
-      .where('id', '=', id)
-      .execute();
-    await queueStudentRecords(trx, outbox, [id], { event: 'LEFT' });
-    const counts = await deps.leaverFees.settleLeavers(
-      trx,
-      [{ studentId: id, leavingDate: change.leavingDate }],
-      actor,
-    );
-    await done(trx, 'leave', id, counts, 1);
-  });
+  await writeInTurns(
+    deps.db,
+    remaining(change, 'leave', sides.leavingIds),
+    (trx) => async (id) => {
+      const student = await standing(trx, id);
+      if (student?.status !== 'active') {
+        await done(trx, 'leave', id);
+        return;
+      }
+      await trx
+        .updateTable('students')
+        .set({
+          status: 'left',
+          leavingDate: change.leavingDate,
+          leavingReason: deps.leavingReason,
+          updatedAt: deps.at(),
+        })
+        .where('id', '=', id)
+        .execute();
+      await queueStudentRecords(trx, outbox, [id], { event: 'LEFT' });
+      const counts = await deps.leaverFees.settleLeavers(
+        trx,
+        [{ studentId: id, leavingDate: change.leavingDate }],
+        actor,
+      );
+      await done(trx, 'leave', id, counts, 1);
+    },
+    undefined,
+    deps.betweenTurns,
+  );
 
   // Those placed who had left already owe nothing after the month they left (from the session's
   // first month when no leaving day was kept).
   const gone = new Map(sides.notMoved.map((s) => [s.studentId, s.leavingDate]));
-  await writeInTurns(deps.db, remaining(change, 'settle', [...gone.keys()]), (trx) => async (id) => {
-    const day = calendarDay(gone.get(id) ?? null);
-    const counts = day
-      ? await deps.leaverFees.settleLeavers(
-          trx,
-          [{ studentId: id, leavingDate: day } satisfies Leaver],
-          actor,
-        )
-      : await deps.leaverFees.cancel(trx, [id], deps.firstMonth, actor, deps.undatedReason);
-    await done(trx, 'settle', id, counts);
-  });
+  await writeInTurns(
+    deps.db,
+    remaining(change, 'settle', [...gone.keys()]),
+    (trx) => async (id) => {
+      const day = calendarDay(gone.get(id) ?? null);
+      const counts = day
+        ? await deps.leaverFees.settleLeavers(
+            trx,
+            [{ studentId: id, leavingDate: day } satisfies Leaver],
+            actor,
+          )
+        : await deps.leaverFees.cancel(trx, [id], deps.firstMonth, actor, deps.undatedReason);
+      await done(trx, 'settle', id, counts);
+    },
+    undefined,
+    deps.betweenTurns,
+  );
 }
 
 /** The last transaction: the session becomes its campus's only current one and the row goes. */

@@ -39,7 +39,7 @@ export function feesModule(host: FeatureHost, needs: FeesNeeds) {
     voucherRuns,
     voucherRunMarks,
     /** What happens to a leaver's open fee records, for the app-wide state services. */
-    leaverFees: (database: AppDatabase) => new LeaverFees(database),
+    leaverFees: (database: AppDatabase) => new LeaverFees(database, { clock: host.clock }),
     /**
      * Brings fees up to date once a day without holding up the start: now, and after each sign-in
      * of a role that sets up or collects fees. A failure is logged; the next trigger tries again.
@@ -48,6 +48,7 @@ export function feesModule(host: FeatureHost, needs: FeesNeeds) {
       const job = new FeeMaintenanceJob({
         db: database,
         deviceId: host.deviceId(),
+        clock: host.clock,
         preferences: needs.preferences,
         featureFlags: needs.featureFlags,
         debug: needs.debug,

@@ -111,6 +111,7 @@ describe("the first campus's academic years, as the second campus's administrato
       for (const call of [
         () => admin.academic.markCurrentYear({ yearId }),
         () => admin.academic.previewMarkCurrentYear({ yearId }),
+        () => admin.academic.sessionChangeStatus({ yearId }),
         () => admin.academic.switchAcademicSession({ yearId }),
       ]) {
         expect(await refusal(call())).toMatchObject({ code: 'FORBIDDEN', message: OTHER_CAMPUS_MESSAGE });

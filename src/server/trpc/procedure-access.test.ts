@@ -58,7 +58,8 @@ const PUBLIC_PROCEDURES = [
  * Callable by any signed-in role, because they act on the caller's own account or session, or
  * read what every signed-in screen needs (the module switches, the caller's permissions, academic
  * years and academic scope, the active year, which each session chooses for itself, and the
- * stream of changed table names, and the device's language, which each may choose in its own
+ * stream of changed table names, whether the caller's campus is turning to its next session (what
+ * every screen's notice says), and the device's language, which each may choose in its own
  * settings, and what became of the caller's own writes whose answer was lost). Every procedure on neither list must name a permission.
  */
 const SESSION_ONLY_PROCEDURES = [
@@ -74,6 +75,7 @@ const SESSION_ONLY_PROCEDURES = [
   'auth.getPermissions',
   'academic.getAcademicSession',
   'academic.switchAcademicSession',
+  'academic.getSessionTurn',
   'academic.getAcademicScoping',
   'reference.getCurrentStaffProfile',
   'reference.listAcademicYears',

@@ -50,6 +50,7 @@ type Rule = 'sections' | 'school' | 'own' | 'device' | 'public';
 const TEACHER_RULES: Record<string, Rule> = {
   'academic.getAcademicSession': 'own',
   'academic.switchAcademicSession': 'own',
+  'academic.getSessionTurn': 'school',
   'academic.getAcademicSettings': 'school',
   'academic.getAcademicScoping': 'own',
   'academic.getTimetableSettings': 'school',

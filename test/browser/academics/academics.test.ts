@@ -8,6 +8,7 @@ import {
   ClassManagerModel,
   SessionPromotionModel,
 } from '../support/academics/academics.model';
+import { addNextSession } from '../support/academics/next-session.seed';
 import { launchBrowser, openPage } from '../support/browser';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 
@@ -34,29 +35,12 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
 beforeAll(async () => {
   app = await startSeededApp({
     seed: async (server) => {
-      const current = await server.db.db
-        .selectFrom('academicYears')
-        .select('name')
-        .where('isCurrent', '=', 1)
-        .executeTakeFirstOrThrow();
-      const first = Number(current.name.slice(0, 4));
-      nextName = `${first + 1}-${first + 2}`;
       await server.db.transaction(async (db) => {
-        await insertRow(db, tables.academicYears, {
-          id: 'ay-next',
-          campusId: 'campus-1',
-          name: nextName,
-          startMonth: `${first + 1}-06`,
-          endMonth: `${first + 2}-04`,
-          ...stamp,
-        });
-        for (const [id, name] of [
+        nextName = await addNextSession(db, [
           ['class-3', 'Class 3'],
           ['class-5', 'Class 5'],
           ['class-6', 'Class 6'],
-        ] as const) {
-          await insertRow(db, tables.classes, { id, campusId: 'campus-1', name, ...stamp });
-        }
+        ]);
         // Archived before archiving was refused while it held active students.
         await insertRow(db, tables.classes, {
           id: 'class-old',

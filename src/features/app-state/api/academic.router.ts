@@ -81,9 +81,15 @@ export const timetableSettingsInput = z.object({
  *   is true, which replaces that one; a current new year clears the mark only in its campus.
  * - previewMarkCurrentYear (manageSessionPromotion), `{ yearId }` → `{ yearId, yearName,
  *   studentsPlaced, studentsMarkedLeft }`, for the confirmation.
- * - markCurrentYear (manageSessionPromotion), `{ yearId }` → the same counts, as done in one
- *   transaction that runs in parts; the day's fee update is then due again, so the new session's
- *   month is billed in it.
+ * - markCurrentYear (manageSessionPromotion), `{ yearId }` → `SessionChangeStatus` once the change
+ *   has begun; it goes on in the background in short transactions, and a second press while it
+ *   runs joins it (one cut off goes on from where it stopped). When it ends the day's fee update
+ *   is due again, so the new session's month is billed in it.
+ * - sessionChangeStatus (manageSessionPromotion), `{ yearId? }` → `SessionChangeStatus | null`:
+ *   the step, the students done of all and the counts so far, then how it ended (the failure in
+ *   a sentence); of the year's campus, else of the caller's.
+ * - getSessionTurn (any session) → `{ changing: { yearName, processed, total } | null }`: whether
+ *   the caller's campus is turning to its next session, what every screen's notice shows.
  *
  * Academic policy and grading scales
  * - getAcademicSettings (manageExams) → `{ policy, scales: { scale, tiers }[], activeScale }`.
@@ -123,7 +129,26 @@ export const academicRouter = router({
 
   markCurrentYear: permissionProcedure('manageSessionPromotion')
     .input(z.object({ yearId: id }))
-    .mutation(({ ctx, input }) => ctx.app.state.sessions.markCurrent(ctx.session, input.yearId)),
+    .mutation(({ ctx, input }) => ctx.app.state.sessions.startMarkCurrent(ctx.session, input.yearId)),
+
+  sessionChangeStatus: permissionProcedure('manageSessionPromotion')
+    .input(z.object({ yearId: id.optional() }))
+    .query(({ ctx, input }) => ctx.app.state.sessions.changeStatus(ctx.session, input.yearId)),
+
+  getSessionTurn: authedProcedure.query(async ({ ctx }) => {
+    const status = await ctx.app.state.sessions.changeStatus(ctx.session);
+    const under = status && status.state !== 'done';
+    return {
+      changing: under
+        ? {
+            yearName: status.yearName,
+            processed: status.processed,
+            total: status.total,
+            stopped: status.state !== 'running',
+          }
+        : null,
+    };
+  }),
 
   getAcademicSettings: permissionProcedure('manageExams').query(({ ctx }) =>
     ctx.app.state.academicSettings.load(ctx.session.campusId),

@@ -49,6 +49,10 @@ export const REFERENCE_TABLES = {
   'reference.listFeeCategories': ['fee_categories'],
   'reference.listFeeStructures': ['fee_structure', 'classes', 'academic_years'],
   'academic.getAcademicSession': ['academic_years'],
+  // The change's own progress row stays on its device and off the table map: each of its batches
+  // writes the students it moves or marks left, and its end the years.
+  'academic.getSessionTurn': ['students', 'academic_years'],
+  'academic.sessionChangeStatus': ['students', 'academic_years'],
   'academic.previewMarkCurrentYear': SESSION_CHANGE_PREVIEW_TABLES,
   'academic.getAcademicSettings': ['academic_settings', 'grading_scales', 'grade_tiers'],
   'academic.getAcademicScoping': ['sections', 'timetable', 'staff_profiles', 'academic_settings'],

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { DrawnLater } from '../../../core/widgets/drawn-later';
 import { useElementLayout } from '../../../core/widgets/use-element-width';
+import { useSessionTurn } from '../../../web/session-change-notice';
 import { UpcomingEventsCard } from './cards/academic-cards';
 import { DashboardActivityFeedCard } from './cards/activity-feed-card';
 import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './cards/announcement-cards';
@@ -176,7 +177,11 @@ function AdminAttention({ access }: { readonly access: DashboardAccess }) {
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
   const health = useHealthVerdict(access);
   const noSessionToday = useNoSessionToday();
-  const sessionEnded = useSessionEnded();
+  // A session that ended while the change to the next is under way needs nothing more: the
+  // notice above the body follows that change.
+  const changing = useSessionTurn();
+  const endedWords = useSessionEnded();
+  const sessionEnded = changing ? null : endedWords;
   // The list may say "all clear" only once every source it reads has answered; a source the role
   // may not read (null) is not waited for.
   const sources = combined(

@@ -6,6 +6,7 @@ import { procedurePathOf } from '../../../core/providers/live-tables';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { narrowerThan, useElementLayout } from '../../../core/widgets/use-element-width';
 import { schoolNow } from '../../../web/school-time';
+import { SessionChangeNotice } from '../../../web/session-change-notice';
 import { AdminDashboardBody } from './admin-body';
 import { DashboardCommandHeader } from './command-header';
 import { msUntilLocalMidnight } from './dashboard-figures';
@@ -29,6 +30,7 @@ export function DashboardScreen() {
   return (
     <Stack ref={ref} gap="md" p={isCompact ? 'xs' : 'md'} data-role={access.role}>
       <DashboardCommandHeader access={access} isCompact={isCompact} />
+      <SessionChangeNotice />
       {access.role === 'superAdmin' || access.role === 'campusAdmin' ? (
         <AdminDashboardBody access={access} />
       ) : access.role === 'academicSupervisor' ? (

@@ -12,18 +12,24 @@ import { FEE_MAINTENANCE_LAST_RUN } from '../billing/domain/fee-maintenance.job'
 let t: TestServerApp;
 let callers: RoleCallers;
 
+/**
+ * The school's day: mid-June 2025, in the session the tests bill in (June 2024 to July 2025), so
+ * the daily fee update bills June and July and leaves the months the tests bill to them.
+ */
+const clock = { now: () => new Date('2025-06-15T07:00:00.000Z') };
+
 beforeAll(async () => {
-  t = await startTestServerApp();
+  t = await startTestServerApp({}, { clock });
   // The records below lie before the session a new file starts with: the books begin there.
   await openBooksFrom(t.app, '2024-06');
   await t.app.feeMaintenance.whenIdle();
   const db = t.app.db;
   const yearId = await currentYearOf(db);
-  // The session the tests bill in, whatever day the file was first opened; it holds today's
+  // The session the tests bill in, whatever day the file was first opened: it holds the clock's
   // month too, since no job bills a month past the current session.
   await db.db
     .updateTable('academicYears')
-    .set({ startMonth: '2024-06', endMonth: '2099-12' })
+    .set({ startMonth: '2024-06', endMonth: '2025-07' })
     .where('id', '=', yearId)
     .execute();
   await addCampus(db, 'cmp-other');
@@ -200,7 +206,7 @@ describe('fee billing over the API', () => {
     });
   });
 
-  it('says on the hub that the campus is turning to its next session, and bills nothing for it meanwhile', async () => {
+  it('says beside the hub that the campus is turning to its next session, and bills nothing for it meanwhile', async () => {
     const yearId = await currentYearOf(t.app.db);
     const year = await t.app.db.db
       .selectFrom('academicYears')
@@ -231,9 +237,16 @@ describe('fee billing over the API', () => {
       await principal.runFeeMaintenance();
       await t.app.feeMaintenance.whenIdle();
       expect(await t.app.db.db.selectFrom('feeRecords').select('id').execute()).toEqual(before);
+      // The run found the change under way; the session's notice says so, once, to every role, and
+      // the fee update's strip does not tell it again as a failure.
+      expect(t.app.feeMaintenance.lastStatus?.errors).toEqual([underWay]);
       expect(await principal.getFeeMaintenanceStatus()).toEqual({
         isRunning: false,
-        lastResult: { skipped: false, errors: [underWay], canRetry: false },
+        lastResult: { skipped: false, errors: [], canRetry: false },
+      });
+      const cashierAcademic = (await callers.as('cashier-1')).academic;
+      expect(await cashierAcademic.getSessionTurn()).toEqual({
+        changing: { yearName: year.name, processed: 0, total: 0, stopped: true },
       });
     } finally {
       await t.app.db.transaction((trx) => endSessionChange(trx, 'campus-1'));

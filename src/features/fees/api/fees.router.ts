@@ -9,7 +9,7 @@ import {
   findCurrentAcademicYearId,
   requireAcademicYear,
 } from '../../../core/ledger/campus-academic-year';
-import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
 import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
@@ -62,7 +62,7 @@ function feesProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
 
 type Ctx = TrpcContext & { session: SessionActor };
 
-const deps = (ctx: Ctx) => ({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const deps = (ctx: Ctx) => ({ db: ctx.app.db, deviceId: ctx.session.deviceId, clock: ctx.app.clock });
 
 async function requireStudentOnCampus(db: AppDatabase, studentId: string, campusId: string): Promise<void> {
   const row = await db.db
@@ -92,7 +92,7 @@ async function studentYearOf(
   await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
   const yearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
   if (input.billingPeriod !== undefined)
-    await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod, todayText(systemClock));
+    await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod, todayText(ctx.app.clock));
   return yearId;
 }
 
@@ -163,7 +163,7 @@ export const feesRouter = router({
         ctx.app.db.db,
         academicYearId,
         input.billingPeriod,
-        todayText(systemClock),
+        todayText(ctx.app.clock),
       );
       const summary = await new FeeGenerationService(deps(ctx)).generateMonthlyFees({
         campusId,
@@ -377,14 +377,15 @@ export const feesRouter = router({
   getFeeMaintenanceStatus: feesProcedure('viewFees').query(async ({ ctx }) => {
     const job = ctx.app.feeMaintenance;
     const last = job.lastStatus;
-    // While the campus turns to its next session its fees wait for the change: the hub says so,
-    // and the change's end starts the run itself.
+    // While the campus turns to its next session its fees wait for the change, and the change's
+    // end starts the run itself: the session's notice (`academic.getSessionTurn`) says so beside
+    // the hub, so the run's own word of it is not told again as a failure here.
     const turning = await ctx.app.state.sessions.changeUnderWay(ctx.session.campusId);
     if (turning) {
       const others = (last?.errors ?? []).filter((error) => error !== turning);
       return {
         isRunning: job.isRunning,
-        lastResult: { skipped: false, errors: [turning, ...others], canRetry: false },
+        lastResult: { skipped: false, errors: others, canRetry: false },
       };
     }
     if (!last) return { isRunning: job.isRunning, lastResult: null };

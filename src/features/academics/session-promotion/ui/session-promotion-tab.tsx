@@ -22,6 +22,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { SessionTodayNotice } from '../../../../web/session-today-notice';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { MarkSessionCurrentDialog, SessionPromotionWizard } from '../../../students/students.ui';
@@ -136,6 +137,7 @@ function ProgressionDashboard({ canCarryOver }: { readonly canCarryOver: boolean
   );
   return (
     <Stack gap="md" ref={ref}>
+      <SessionTodayNotice />
       <Card withBorder radius="md" padding="md">
         <Stack gap="sm">
           <Group justify="space-between" wrap={narrow ? 'wrap' : 'nowrap'}>

@@ -20,6 +20,15 @@ import { FeeRecordCancellationService, REASON_REQUIRED_MESSAGE } from './fee-rec
 // 23:30 in Karachi on the 14th is still the 14th in UTC: the local date is the 15th.
 const clock = fixedClock('2026-05-14T19:30:00.000Z');
 const MS = clock.now().getTime();
+/** A late fine of Rs 200 on rec-1, Rs 50 of it waived. */
+const PARTLY_WAIVED_FINE = {
+  id: 'fine-1',
+  recordId: 'rec-1',
+  studentId: 's1',
+  amount: 20_000,
+  waived: 5_000,
+  date: '2026-05-11',
+};
 
 describe('cancelling a fee record', () => {
   let t: TestDatabase;
@@ -135,14 +144,7 @@ describe('cancelling a fee record', () => {
   });
 
   it('reverses a partial fine waiver too, so the receivable ends at zero', async () => {
-    await addPostedFine(f, {
-      id: 'fine-1',
-      recordId: 'rec-1',
-      studentId: 's1',
-      amount: 20_000,
-      waived: 5_000,
-      date: '2026-05-11',
-    });
+    await addPostedFine(f, PARTLY_WAIVED_FINE);
     await service.cancelOrVoidFeeRecord('rec-1', 'Billed in error', 'system_deduplication');
     const rows = await reversals();
     expect(rows.map((r) => [r.clientTxId, r.amountPaisa])).toEqual([
@@ -238,5 +240,99 @@ describe('cancelling a fee record', () => {
       .executeTakeFirstOrThrow();
     expect(zero.isDeleted).toBe(1);
     expect(await reversals()).toHaveLength(1);
+  });
+});
+
+describe('cancelling many fee records in one pass', () => {
+  const frames: TestRecordFrame[] = [];
+  afterEach(async () => {
+    for (const frame of frames.splice(0)) await frame.t.cleanup();
+  });
+
+  /** Two pupils' records: one with a fine partly waived, one plain, one of another pupil. */
+  async function school(): Promise<{ f: TestRecordFrame; service: FeeRecordCancellationService }> {
+    const f = await openRecordFrame(clock, ['s1', 's2']);
+    frames.push(f);
+    for (const [id, studentId, period] of [
+      ['rec-1', 's1', '2026-05'],
+      ['rec-2', 's1', '2026-06'],
+      ['rec-3', 's2', '2026-06'],
+    ] as const) {
+      await assessRecord(f, { id, studentId, period, gross: 300_000, discount: 25_000 });
+    }
+    await addPostedFine(f, PARTLY_WAIVED_FINE);
+    const service = new FeeRecordCancellationService({
+      db: f.db,
+      deviceId: 'dev-c',
+      clock,
+      newId: counterIds('c'),
+    });
+    return { f, service };
+  }
+
+  /** A row without its sync stamp, which the sync layer takes from the real clock. */
+  const unstamped = <Row extends object>(rows: readonly Row[]) =>
+    rows.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'hlc')));
+  /** What a cancellation leaves in the books and the records, rows in the order written. */
+  const booksOf = async (f: TestRecordFrame) => ({
+    transactions: unstamped(
+      await f.db.db
+        .selectFrom('financialTransactions')
+        .selectAll()
+        .orderBy('rowid' as never)
+        .execute(),
+    ),
+    entries: unstamped(
+      await f.db.db
+        .selectFrom('journalEntries')
+        .selectAll()
+        .orderBy('rowid' as never)
+        .execute(),
+    ),
+    lines: unstamped(
+      await f.db.db
+        .selectFrom('journalLines')
+        .selectAll()
+        .orderBy('rowid' as never)
+        .execute(),
+    ),
+    records: await f.db.db.selectFrom('feeRecords').select(['id', 'isDeleted']).orderBy('id').execute(),
+    fines: await f.db.db.selectFrom('feeFines').select(['id', 'status', 'isDeleted']).execute(),
+    events: await f.db.db
+      .selectFrom('cloudSyncQueue')
+      .select(['eventAction', 'payload'])
+      .where('eventAction', '=', 'DELETE')
+      .orderBy('rowid' as never)
+      .execute(),
+  });
+
+  it('writes exactly what cancelling each record on its own writes, and the books stay balanced', async () => {
+    const each = await school();
+    for (const id of ['rec-1', 'rec-2', 'rec-3']) {
+      await each.f.db.transaction((trx) => each.service.cancelOrVoidFeeRecordIn(trx, id, 'Left', 'admin-1'));
+    }
+    const many = await school();
+    await many.f.db.transaction((trx) =>
+      many.service.cancelManyIn(trx, ['rec-1', 'rec-2', 'rec-3'], 'Left', 'admin-1'),
+    );
+    expect(await booksOf(many.f)).toEqual(await booksOf(each.f));
+    for (const studentId of ['s1', 's2']) {
+      expect(await receivableLedgerBalance(many.f.db, studentId)).toBe(0);
+      expect(await receivableByRecords(many.f.db, studentId)).toBe(0);
+    }
+    expect((await computeTrialBalance(many.f.db.db, 'campus-1')).isBalanced).toBe(true);
+  });
+
+  it.each([
+    ['one of them is paid in part', 'rec-2', 'Cannot cancel fee record "rec-2": payments of 1000 PKR'],
+    ['one of them is unknown', 'rec-x', 'Fee record with ID "rec-x" was not found.'],
+  ])('refuses them all and writes nothing when %s', async (_case, odd, message) => {
+    const { f, service } = await school();
+    if (odd === 'rec-2') await addAllocatedPayment(f.db, { id: 'pay-1', recordId: 'rec-2', amount: 100_000 });
+    const before = await booksOf(f);
+    await expect(
+      f.db.transaction((trx) => service.cancelManyIn(trx, ['rec-1', odd, 'rec-3'], 'Left', 'admin-1')),
+    ).rejects.toThrow(message);
+    expect(await booksOf(f)).toEqual(before);
   });
 });

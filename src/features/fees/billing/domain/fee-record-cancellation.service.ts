@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { type Selectable, sql, type Transaction } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
@@ -84,10 +84,95 @@ export class FeeRecordCancellationService {
     options: CancelFeeRecordOptions = {},
   ): Promise<void> {
     assertReason(reason);
+    const record = await trx
+      .selectFrom('feeRecords')
+      .selectAll()
+      .where('id', '=', feeRecordId)
+      .executeTakeFirst();
+    if (!record) throw recordNotFound(feeRecordId);
+    if (record.isDeleted === 1) return;
+    const paid = await FeeBalanceQueries.paidPaisa(trx, feeRecordId);
+    if (paid > 0 || (await FeeBalanceQueries.hasActiveAllocations(trx, feeRecordId))) {
+      throw recordHasPayments(feeRecordId, paid);
+    }
+    const campuses = await this.campusesOf(trx, [record]);
+    const setting = await this.settingOf(trx, options, actor, campuses);
+    await this.cancelRecord(trx, setting, record, reason, actor);
+  }
+
+  /**
+   * Many records cancelled in the caller's transaction, each exactly as `cancelOrVoidFeeRecordIn`
+   * cancels it (the same reversals, entries and voucher events), with what they share read once:
+   * the records, what was paid on them, their students' campuses, the open period of each campus
+   * and the actor. A departure or a session change settles a leaver's months this way, so a
+   * short transaction settles more of them. Refused whole (nothing written) when any record is
+   * missing or money touches any; records already cancelled are passed over.
+   */
+  async cancelManyIn(
+    trx: Transaction<Database>,
+    feeRecordIds: readonly string[],
+    reason: string,
+    actor: string,
+    options: CancelFeeRecordOptions = {},
+  ): Promise<void> {
+    assertReason(reason);
+    const ids = [...new Set(feeRecordIds)];
+    if (ids.length === 0) return;
+    const records: FeeRecord[] = [];
+    for (let at = 0; at < ids.length; at += ID_CHUNK) {
+      const chunk = ids.slice(at, at + ID_CHUNK);
+      records.push(...(await trx.selectFrom('feeRecords').selectAll().where('id', 'in', chunk).execute()));
+    }
+    const byId = new Map(records.map((record) => [record.id, record]));
+    const missing = ids.find((id) => !byId.has(id));
+    if (missing !== undefined) throw recordNotFound(missing);
+    const live = ids.map((id) => byId.get(id)!).filter((record) => record.isDeleted !== 1);
+    if (live.length === 0) return;
+    const touched = await moneyOn(
+      trx,
+      live.map((record) => record.id!),
+    );
+    const first = live.find((record) => touched.has(record.id!));
+    if (first) throw recordHasPayments(first.id!, touched.get(first.id!) ?? 0);
+    const campuses = await this.campusesOf(trx, live);
+    const setting = await this.settingOf(trx, options, actor, campuses);
+    for (const record of live) await this.cancelRecord(trx, setting, record, reason, actor);
+  }
+
+  /** Each record's student's campus; a record whose student is gone cannot be cancelled. */
+  private async campusesOf(
+    trx: Transaction<Database>,
+    records: readonly Pick<FeeRecord, 'id' | 'studentId'>[],
+  ): Promise<Map<string, string>> {
+    const studentIds = [...new Set(records.map((record) => record.studentId))];
+    const found = new Map<string, string>();
+    for (let at = 0; at < studentIds.length; at += ID_CHUNK) {
+      const rows = await trx
+        .selectFrom('students')
+        .select(['id', 'campusId'])
+        .where('id', 'in', studentIds.slice(at, at + ID_CHUNK))
+        .execute();
+      for (const row of rows) if (row.id && row.campusId) found.set(row.id, row.campusId);
+    }
+    const orphan = records.find((record) => !found.has(record.studentId));
+    if (orphan) {
+      throw new LedgerStateError(
+        'STUDENT_NOT_FOUND',
+        `The student of fee record "${orphan.id}" was not found, so the record cannot be cancelled.`,
+      );
+    }
+    return found;
+  }
+
+  /** What every record of one call shares: the clock's reading, the services, the actor, the open period. */
+  private async settingOf(
+    trx: Transaction<Database>,
+    options: CancelFeeRecordOptions,
+    actor: string,
+    campuses: ReadonlyMap<string, string>,
+  ): Promise<CancelSetting> {
     const deviceId = options.deviceId?.trim() ? options.deviceId : this.deviceId;
     const now = this.clock.now();
-    const nowText = now.toISOString();
-    const ms = now.getTime();
     const today = todayText(this.clock, this.timeZone);
     const periods = new FinancialPeriodService({ db: this.db, deviceId, clock: this.clock });
     const journal = new JournalEngine({
@@ -98,39 +183,29 @@ export class FeeRecordCancellationService {
       timeZone: this.timeZone,
       periods,
     });
+    for (const campusId of new Set(campuses.values())) {
+      await periods.assertDateInOpenPeriod(campusId, today, trx);
+    }
+    return {
+      deviceId,
+      nowText: now.toISOString(),
+      ms: now.getTime(),
+      today,
+      journal,
+      actorUserId: await userIdOrNull(trx, actor),
+    };
+  }
 
-    const record = await trx
-      .selectFrom('feeRecords')
-      .selectAll()
-      .where('id', '=', feeRecordId)
-      .executeTakeFirst();
-    if (!record) {
-      throw new LedgerArgumentError(
-        'FEE_RECORD_NOT_FOUND',
-        `Fee record with ID "${feeRecordId}" was not found.`,
-      );
-    }
-    if (record.isDeleted === 1) return;
-    const paid = await FeeBalanceQueries.paidPaisa(trx, feeRecordId);
-    if (paid > 0 || (await FeeBalanceQueries.hasActiveAllocations(trx, feeRecordId))) {
-      throw new LedgerStateError(
-        'FEE_RECORD_HAS_PAYMENTS',
-        `Cannot cancel fee record "${feeRecordId}": payments of ${wholeRupees(paid)} PKR are applied to it. Void or refund the payment before cancelling.`,
-      );
-    }
-    const student = await trx
-      .selectFrom('students')
-      .select('campusId')
-      .where('id', '=', record.studentId)
-      .executeTakeFirst();
-    if (!student?.campusId) {
-      throw new LedgerStateError(
-        'STUDENT_NOT_FOUND',
-        `The student of fee record "${feeRecordId}" was not found, so the record cannot be cancelled.`,
-      );
-    }
-    await periods.assertDateInOpenPeriod(student.campusId, today, trx);
-    const actorUserId = await userIdOrNull(trx, actor);
+  /** One record's cancellation, its checks made: fines, record, charges, reversals, voucher event. */
+  private async cancelRecord(
+    trx: Transaction<Database>,
+    setting: CancelSetting,
+    record: FeeRecord,
+    reason: string,
+    actor: string,
+  ): Promise<void> {
+    const { deviceId, nowText, ms, today, journal, actorUserId } = setting;
+    const feeRecordId = record.id!;
     const reverse = async (
       sourceType: 'fee_fines' | 'fee_records',
       sourceId: string,
@@ -259,6 +334,57 @@ export class FeeRecordCancellationService {
       ms,
     );
   }
+}
+
+/** Ids per statement, far below SQLite's limit of bound values. */
+const ID_CHUNK = 400;
+
+/** What the records of one cancellation share. */
+interface CancelSetting {
+  readonly deviceId: string;
+  readonly nowText: string;
+  readonly ms: number;
+  readonly today: string;
+  readonly journal: JournalEngine;
+  readonly actorUserId: string | null;
+}
+
+type FeeRecord = Selectable<Database['feeRecords']>;
+
+const recordNotFound = (feeRecordId: string) =>
+  new LedgerArgumentError('FEE_RECORD_NOT_FOUND', `Fee record with ID "${feeRecordId}" was not found.`);
+
+const recordHasPayments = (feeRecordId: string, paid: number) =>
+  new LedgerStateError(
+    'FEE_RECORD_HAS_PAYMENTS',
+    `Cannot cancel fee record "${feeRecordId}": payments of ${wholeRupees(paid)} PKR are applied to it. Void or refund the payment before cancelling.`,
+  );
+
+/**
+ * The records among `ids` that money touches, with what was paid on each: paid on the record's
+ * kept balance (the view's figure for a live record), or an active allocation on it or its fines.
+ */
+async function moneyOn(trx: Transaction<Database>, ids: readonly string[]): Promise<Map<string, number>> {
+  const touched = new Map<string, number>();
+  for (let at = 0; at < ids.length; at += ID_CHUNK) {
+    const chunk = ids.slice(at, at + ID_CHUNK);
+    const { rows } = await sql<{ id: string; paid: number | null; allocated: number }>`
+      SELECT fr.id AS id, b.total_paid_paisa AS paid,
+        EXISTS (
+          SELECT 1 FROM payment_allocations pa
+          WHERE pa.status = 'ACTIVE' AND pa.is_deleted = 0
+            AND (pa.fee_record_id = fr.id
+              OR pa.fee_fine_id IN (SELECT ff.id FROM fee_fines ff WHERE ff.fee_record_id = fr.id))
+        ) AS allocated
+      FROM fee_records fr
+      LEFT JOIN fee_record_balances b ON b.fee_record_id = fr.id
+      WHERE fr.id IN (${sql.join(chunk)})`.execute(trx);
+    for (const row of rows) {
+      const paid = Number(row.paid ?? 0);
+      if (paid > 0 || Number(row.allocated) === 1) touched.set(row.id, paid);
+    }
+  }
+  return touched;
 }
 
 /**

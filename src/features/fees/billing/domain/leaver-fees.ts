@@ -122,12 +122,10 @@ export class FeeMonthsSettlement {
       ...(this.options.clock ? { clock: this.options.clock } : {}),
       ...(this.options.timeZone ? { timeZone: this.options.timeZone } : {}),
     });
-    for (const record of records) {
-      if (Number(record.touched)) continue;
-      await cancellation.cancelOrVoidFeeRecordIn(trx, record.id, reason, actor.userId, {
-        deviceId: actor.deviceId,
-      });
-    }
+    // Every untouched record in one pass: what they share (the period, the actor, the money
+    // check) is read once, and each is reversed as a cancellation of its own would reverse it.
+    const untouched = records.filter((record) => !Number(record.touched)).map((record) => record.id);
+    await cancellation.cancelManyIn(trx, untouched, reason, actor.userId, { deviceId: actor.deviceId });
     return countsOf(records);
   }
 }

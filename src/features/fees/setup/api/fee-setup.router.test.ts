@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../../test/fakes/hosted-backend.fake';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
+import { changeEnded } from '../../../../../test/support/session-change';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { OTHER_CAMPUS_MESSAGE } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -132,7 +133,11 @@ describe('academic years', () => {
       studentsPlaced: 1,
       studentsMarkedLeft: leaving.length,
     });
-    expect(await admin.setDefaultAcademicYear({ yearId: next.id! })).toMatchObject({
+    // The change answers once it has begun; its status says how it ended.
+    expect(await admin.setDefaultAcademicYear({ yearId: next.id! })).toMatchObject({ yearId: next.id });
+    const academic = (await callers.as('cadmin-1')).academic;
+    expect(await changeEnded(academic, next.id!)).toMatchObject({
+      state: 'done',
       studentsMarkedLeft: leaving.length,
     });
     const stay = await db()

@@ -44,7 +44,8 @@ const bank = (ctx: Ctx) =>
  *
  * - addAcademicYear `{ name, startMonth, endMonth, makeDefault }` → the year.
  * - previewDefaultAcademicYear `{ yearId }` → `{ yearName, studentsPlaced, studentsMarkedLeft }`.
- * - setDefaultAcademicYear `{ yearId }` → the same counts, as done in one transaction.
+ * - setDefaultAcademicYear `{ yearId }` → the session change's status once it has begun (as
+ *   `academic.markCurrentYear`); it goes on in the background and every screen's notice follows it.
  * - archiveAcademicYear `{ yearId }` → `{ archived }`, or the counts of what keeps the year.
  * - addFeeCategory `{ name, feeType }`; getFeeCategoryUsage / archiveFeeCategory `{ feeCategoryId }`.
  * - setClassFeeAmount `{ academicYearId, classId, feeCategoryId, amountPaisa }`.
@@ -66,7 +67,7 @@ export const feeSetupRouter = router({
 
   setDefaultAcademicYear: setupProcedure('setupFees')
     .input(z.object({ yearId: id }))
-    .mutation(({ ctx, input }) => ctx.app.state.sessions.markCurrent(ctx.session, input.yearId)),
+    .mutation(({ ctx, input }) => ctx.app.state.sessions.startMarkCurrent(ctx.session, input.yearId)),
 
   archiveAcademicYear: setupProcedure('setupFees')
     .input(z.object({ yearId: id }))

@@ -68,9 +68,14 @@ export function AcademicYearsPanel({ readOnly }: { readonly readOnly: boolean })
     setDefault.mutate(
       { yearId: year.id },
       {
-        onSuccess: () => {
+        onSuccess: (status) => {
           setConfirming(null);
-          notice.done(t('feeSetup.years.madeDefault', { name: year.name }));
+          // A change of a whole roll goes on in the background; the hub's notice follows it.
+          notice.done(
+            t(status.state === 'done' ? 'feeSetup.years.madeDefault' : 'feeSetup.years.changeBegun', {
+              name: year.name,
+            }),
+          );
           void queryClient.invalidateQueries({ queryKey: trpc.academic.getAcademicSession.queryKey() });
         },
         onError: (error) => notice.failed('', error),

@@ -7,6 +7,7 @@ import {
   type RoleCallers,
   refusal,
 } from '../../../../../test/support/role-callers';
+import { markCurrentToTheEnd } from '../../../../../test/support/session-change';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -537,7 +538,7 @@ describe('marking the next session current after the confirmation', () => {
     const principal = await addRoleCallers(t.app, [
       { id: 'principal', role: 'principal', campusId: 'campus-1' },
     ]);
-    await (await principal.as('principal')).academic.markCurrentYear({ yearId: NEXT });
+    await markCurrentToTheEnd((await principal.as('principal')).academic, NEXT);
     const leftNow = (
       await db()
         .selectFrom('students')

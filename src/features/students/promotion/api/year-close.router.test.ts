@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppCaller, addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
+import { markCurrentToTheEnd } from '../../../../../test/support/session-change';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -149,7 +150,7 @@ describe("a year's close", () => {
     ]);
     expect(preview.leaving.map((s) => s.id).sort()).toEqual(['p-graduate', 'p-unplaced']);
 
-    const done = await principal.academic.markCurrentYear({ yearId: NEXT });
+    const done = await markCurrentToTheEnd(principal.academic, NEXT);
     expect(done).toMatchObject({
       studentsPlaced: preview.studentsPlaced,
       studentsMarkedLeft: preview.studentsMarkedLeft,

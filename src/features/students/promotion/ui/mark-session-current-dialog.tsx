@@ -1,12 +1,23 @@
-import { Alert, Button, Center, Group, Loader, ScrollArea, Stack, Table, Text } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
+import {
+  Alert,
+  Button,
+  Center,
+  Group,
+  Loader,
+  Progress,
+  ScrollArea,
+  Stack,
+  Table,
+  Text,
+} from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionChangeStudent } from '../../../../core/providers/academic-session.service';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
+import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { ArchivedPlacementsList } from './archived-placements-list';
 
@@ -18,7 +29,13 @@ import { ArchivedPlacementsList } from './archived-placements-list';
  * of the session that will be cancelled and those that stay open (paid in part). Active students
  * whose class or section no longer exists are named apart, to be moved into a live class first.
  * Cancelling writes nothing.
+ *
+ * The change answers once it has begun and goes on in the background; the dialog follows it step
+ * by step and shows its end, or why it stopped (pressing again goes on from there). Closing it
+ * meanwhile leaves the change running; the page's notice follows it then.
  */
+const FOLLOW_MS = 500;
+
 export function MarkSessionCurrentDialog(props: { readonly yearId: string; readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -26,24 +43,28 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
   const preview = useQuery(trpc.promotion.previewSessionChange.queryOptions({ yearId: props.yearId }));
   const mark = useMutation(trpc.academic.markCurrentYear.mutationOptions());
   const [error, setError] = useState<string | null>(null);
+  // Whether this dialog started (or joined) the change: only then is its end shown here.
+  const [pressed, setPressed] = useState(false);
+  const statusOptions = trpc.academic.sessionChangeStatus.queryOptions({ yearId: props.yearId });
+  const status = useQuery({
+    ...statusOptions,
+    refetchInterval: (query) => (query.state.data?.state === 'running' ? FOLLOW_MS : false),
+  }).data;
+  const running = status?.state === 'running';
+  const ended = pressed && status?.state === 'done' ? status : null;
+  const stopped = status && (status.state === 'failed' || status.state === 'stopped') ? status.message : null;
+
+  useEffect(() => {
+    // Every list of students, classes and sessions may differ now.
+    if (ended) void queryClient.invalidateQueries();
+  }, [ended, queryClient]);
 
   const confirm = async () => {
     setError(null);
     try {
-      const done = await mark.mutateAsync({ yearId: props.yearId });
-      // Every list of students, classes and sessions may differ now.
-      await queryClient.invalidateQueries();
-      props.onClose();
-      notifications.show({
-        color: 'green',
-        autoClose: 4000,
-        message: t('promotionWizard.markDone', {
-          name: done.yearName,
-          placed: done.studentsPlaced,
-          left: done.studentsMarkedLeft,
-          cancelled: done.feesCancelled,
-        }),
-      });
+      const started = await mark.mutateAsync({ yearId: props.yearId });
+      setPressed(true);
+      queryClient.setQueryData(statusOptions.queryKey, started);
     } catch (failure) {
       setError(errorSentence(failure, t('promotionWizard.markFailed')));
     }
@@ -108,22 +129,66 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
             />
           )}
           <ArchivedPlacementsList students={preview.data.inArchivedPlaces} />
-          {error && (
+          {running && <ChangeProgress status={status} />}
+          {ended && (
+            <Alert color="green" role="status">
+              <Text size="sm">
+                {t('promotionWizard.markDone', {
+                  name: ended.yearName,
+                  placed: ended.studentsPlaced,
+                  left: ended.studentsMarkedLeft,
+                  cancelled: ended.feesCancelled,
+                })}
+              </Text>
+            </Alert>
+          )}
+          {(error ?? stopped) && (
             <Alert color="red" role="alert">
-              <Text size="sm">{error}</Text>
+              <Text size="sm">{error ?? stopped}</Text>
             </Alert>
           )}
           <Group justify="flex-end">
-            <Button variant="subtle" onClick={props.onClose} disabled={mark.isPending}>
-              {t('promotionWizard.cancel')}
-            </Button>
-            <Button color="orange" loading={mark.isPending} onClick={() => void confirm()}>
-              {t('promotionWizard.markConfirm')}
-            </Button>
+            {running || ended ? (
+              // The change goes on without the dialog: the page's notice follows it.
+              <Button variant={ended ? 'filled' : 'subtle'} onClick={props.onClose}>
+                {t('promotionWizard.close')}
+              </Button>
+            ) : (
+              <>
+                <Button variant="subtle" onClick={props.onClose} disabled={mark.isPending}>
+                  {t('promotionWizard.cancel')}
+                </Button>
+                <Button color="orange" loading={mark.isPending} onClick={() => void confirm()}>
+                  {t('promotionWizard.markConfirm')}
+                </Button>
+              </>
+            )}
           </Group>
         </Stack>
       )}
     </Modal>
+  );
+}
+
+type ChangeStatus = NonNullable<Awaited<ReturnType<AppRouter['academic']['sessionChangeStatus']>>>;
+
+/** How far the change has come: its step and the students done of all. */
+function ChangeProgress({ status }: { readonly status: ChangeStatus }) {
+  const { t } = useTranslation();
+  const values = { name: status.yearName, processed: status.processed, total: status.total };
+  return (
+    <Stack gap={4} role="status">
+      <Text size="sm" fw={600}>
+        {t(`promotionWizard.markStep.${status.step}`, values)}
+      </Text>
+      <Text size="sm" c="dimmed">
+        {t('promotionWizard.markProgress', values)}
+      </Text>
+      <Progress
+        value={status.total > 0 ? (100 * status.processed) / status.total : 0}
+        aria-label={t('sessionChange.progressLabel', values)}
+      />
+    </Stack>
   );
 }
 
