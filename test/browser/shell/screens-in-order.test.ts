@@ -6,6 +6,7 @@ import {
   seedAttendanceSchool,
 } from '../../../src/features/attendance/attendance-app.fixture';
 import en from '../../../src/web/locales/en.json';
+import ps from '../../../src/web/locales/ps.json';
 import ur from '../../../src/web/locales/ur.json';
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
@@ -272,20 +273,36 @@ describe('the results in Urdu', () => {
 });
 
 describe('at 360 px in Urdu', () => {
-  it('keeps the School Profile’s save on the screen, where a tap reaches it', async () => {
-    const { page, context } = await openPage(browser, { viewport: { width: 360, height: 740 } });
-    try {
-      await inUrdu(page);
-      await page.goto(new URL('/admin/settings', app.url).toString());
-      const save = page.getByRole('button', { name: ur.settingsHub.profile.save });
-      await save.waitFor({ timeout: 60_000 });
-      await save.scrollIntoViewIfNeeded();
-      expect(await insideWindow(save)).toBe(true);
-    } finally {
-      await setDeviceLanguage(context, app.url, 'en_US').catch(() => {});
-      await context.close();
-    }
-  }, 180_000);
+  it.each([
+    ['ur_PK', ur.settingsHub.profile.save],
+    ['ps_AF', ps.settingsHub.profile.save],
+  ] as const)(
+    'keeps the School Profile’s save on the screen in %s, where a tap reaches it',
+    async (locale, label) => {
+      const { page, context } = await openPage(browser, { viewport: { width: 360, height: 740 } });
+      try {
+        await signInAsAdmin(page.context(), app.url);
+        await setDeviceLanguage(page.context(), app.url, locale);
+        await page.goto(new URL('/admin/settings', app.url).toString());
+        const save = page.getByRole('button', { name: label });
+        await save.waitFor({ timeout: 60_000 });
+        await save.scrollIntoViewIfNeeded();
+        expect(await insideWindow(save)).toBe(true);
+        // What the tap lands on is the button itself, not something over it.
+        expect(
+          await save.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return hit !== null && el.contains(hit);
+          }),
+        ).toBe(true);
+      } finally {
+        await setDeviceLanguage(context, app.url, 'en_US').catch(() => {});
+        await context.close();
+      }
+    },
+    180_000,
+  );
 
   it('shows the whole of a long Latin name the dashboard cuts, on hover', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 360, height: 740 } });
