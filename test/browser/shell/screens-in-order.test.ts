@@ -320,3 +320,25 @@ describe('at 360 px in Urdu', () => {
     }
   }, 180_000);
 });
+
+describe('screens that spoke only English, in Urdu', () => {
+  it('names the scholarships screen, its figures and its filters in Urdu', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1366, height: 900 } });
+    try {
+      await inUrdu(page);
+      await page.goto(new URL('/admin/fees?tab=scholarships', app.url).toString());
+      await page.getByText(ur.scholarshipsTab.subtitle, { exact: true }).waitFor({ timeout: 60_000 });
+      await page.getByText(ur.scholarshipsTab.stats.active, { exact: true }).waitFor({ timeout: 60_000 });
+      await page.getByPlaceholder(ur.scholarshipsTab.searchHint).waitFor();
+      for (const english of [
+        en.scholarshipsTab.title,
+        en.scholarshipsTab.stats.active,
+        en.scholarshipsTab.bulkApply,
+      ])
+        expect(await page.getByText(english, { exact: true }).count(), english).toBe(0);
+    } finally {
+      await setDeviceLanguage(context, app.url, 'en_US').catch(() => {});
+      await context.close();
+    }
+  }, 180_000);
+});
