@@ -20,6 +20,7 @@ import { isThemePreferenceKey, ThemeNotifier } from '../core/theme/theme-notifie
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppAmbientBackground } from '../core/widgets/ambient-background/ambient-background';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
+import { showCutTextOnHover } from '../core/widgets/cut-text-titles';
 import { registerCalendarQueryTables } from '../features/academics/calendar/api/calendar-live-tables';
 import { registerDailyHubQueryTables } from '../features/academics/daily-hub/ui/daily-hub-live-tables';
 import { registerHomeworkQueryTables } from '../features/academics/homework/ui/homework-live-tables';
@@ -84,6 +85,8 @@ onlineManager.setEventListener((setOnline) => {
     stopSession();
   };
 });
+// A text cut to fit its width shows the whole of it on hover, on every screen.
+showCutTextOnHover(document);
 const themeNotifier = new ThemeNotifier(storage);
 // An appearance chosen in another tab of this browser shows here at once.
 window.addEventListener('storage', (event) => {

@@ -320,7 +320,12 @@ const subjectLine = (name: string, i: number): SubjectMarkDetail => ({
   status: 'present',
   remarks: LATIN_ADDRESS.slice(0, 120),
 });
-function examReport(name: string, father: string, n: number): CalculatedStudentReport {
+export function examReport(
+  name: string,
+  father: string,
+  n: number,
+  subjects: readonly string[] = SUBJECTS,
+): CalculatedStudentReport {
   return {
     student: {
       id: `s${n}`,
@@ -348,7 +353,7 @@ function examReport(name: string, father: string, n: number): CalculatedStudentR
     attendanceTotalDays: 240,
     attendancePercentage: 100,
     conductSummary: LATIN_ADDRESS.slice(0, 200),
-    subjects: SUBJECTS.map(subjectLine),
+    subjects: subjects.map(subjectLine),
     unmarkedSubjects: [],
   };
 }

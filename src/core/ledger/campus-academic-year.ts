@@ -23,6 +23,34 @@ export async function findCurrentAcademicYearId(
   return row?.id ?? undefined;
 }
 
+/** The campus's live (not deleted) year marked current, its id and name; undefined when it has none. */
+export async function findCurrentLiveYear(
+  executor: DbExecutor,
+  campusId: string,
+): Promise<{ readonly id: string; readonly name: string } | undefined> {
+  const row = await executor
+    .selectFrom('academicYears')
+    .select(['id', 'name'])
+    .where('campusId', '=', campusId)
+    .where('isCurrent', '=', 1)
+    .where('isDeleted', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id ? { id: row.id, name: row.name ?? '' } : undefined;
+}
+
+/**
+ * The name of the campus's live year marked current ("2026-2027"), as the school calls its session
+ * on every document; undefined when it has none. Never the calendar year: in January a school is
+ * in the session that began the spring before.
+ */
+export async function findCurrentAcademicYearName(
+  executor: DbExecutor,
+  campusId: string,
+): Promise<string | undefined> {
+  return (await findCurrentLiveYear(executor, campusId))?.name.trim() || undefined;
+}
+
 /**
  * The campus's live year marked current, else its most recently created live year; undefined
  * when the campus has no live year.

@@ -62,6 +62,7 @@ async function printDocuments(db: AppDatabase, deviceId: string, studentId: stri
     campusId: 'campus-1',
     studentId,
     session: '2026',
+    numberingYear: '2026',
     request: { kind: 'bonafide', purpose: 'Bank account' },
     issuedBy: 'u-principal',
     deviceId,

@@ -237,6 +237,7 @@ describe('a School PC and two terminals editing the shared areas apart', () => {
         campusId: 'campus-1',
         studentId: student,
         session: '2026',
+        numberingYear: '2026',
         request: { kind: 'bonafide', purpose: 'Bank account' },
         issuedBy: 'u-principal',
         deviceId: id,

@@ -132,9 +132,9 @@ export class FeeTerminalModel {
     };
   }
 
-  /** A payment method chip, by its label ("Cash", "Bank", "JazzCash" …). */
+  /** A payment method chip, by its label ("Cash", "Bank", "JazzCash" …): one radio of the methods. */
   method(label: string): Locator {
-    return this.paymentCard.getByRole('checkbox', { name: label, exact: true });
+    return this.paymentCard.getByRole('radio', { name: label, exact: true });
   }
 
   /** Taps a payment method chip where the cashier would: on its label. */

@@ -10,9 +10,10 @@ import {
   DocumentUnavailableError,
 } from '../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../core/printing/document-images';
-import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { type PdfEngine, type PdfStream, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import { printedAttendanceRate } from '../../../core/printing/print-rates';
 import { layOutPages } from '../../../core/printing/sheet-parts';
+import { widestTexts } from '../../../core/printing/table-pages';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../students/students.entry';
 import { type SessionEntry, studentSessionReport } from '../domain/session-report.queries';
@@ -195,6 +196,21 @@ async function scopeNames(executor: DbExecutor, classId: string | null, sectionI
   return { scopeName: cls?.name || ALL_CLASSES, sectionName: section?.name || null };
 }
 
+/**
+ * Lays the report out on the engine's workers, whole or in parts of a few pages; every part sizes
+ * its admission number column by the widest numbers of the whole report, so its pages are those
+ * of the whole document.
+ */
+function layOutReport(
+  engine: PdfEngine,
+  data: ReturnType<typeof sessionReportPrintData>,
+  images: DocumentImages,
+): Promise<Uint8Array | PdfStream> {
+  return layOutPages(engine, SESSION_REPORT_TEMPLATE, data, images, () => ({
+    ids: widestTexts(data.pages.flat().map((r) => r.secondary)),
+  }));
+}
+
 export interface ActiveSession {
   readonly name: string;
   readonly startMonth: string | null;
@@ -251,7 +267,7 @@ export function sessionReportBuilder(deps: {
       });
       return {
         fileName: `Staff_Session_Attendance_Report_${sessionName}`,
-        pdf: await layOutPages(deps.engine, SESSION_REPORT_TEMPLATE, data, images),
+        pdf: await layOutReport(deps.engine, data, images),
       };
     }
     const filter = sessionQueryOf(query);
@@ -280,7 +296,7 @@ export function sessionReportBuilder(deps: {
     });
     return {
       fileName: `Session_Attendance_Report_${names.scopeName}_${sessionName}`,
-      pdf: await layOutPages(deps.engine, SESSION_REPORT_TEMPLATE, data, images),
+      pdf: await layOutReport(deps.engine, data, images),
     };
   };
 }

@@ -153,8 +153,8 @@ export function MonthlyMatrixView(props: {
             ['P', 'present', 'green'],
             ['A', 'absent', 'red'],
             ['L', 'leave', 'orange'],
-            ['T', 'late', 'yellow.8'],
-            ['S', 'sunday', 'red.4'],
+            ['T', 'late', 'yellow'],
+            ['S', 'sunday', 'pink'],
           ] as const
         ).map(([code, key, colour]) => (
           <Group key={code} gap={4}>

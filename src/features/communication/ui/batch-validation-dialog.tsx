@@ -24,7 +24,7 @@ function CounterBox({ label, value, color }: { label: string; value: number; col
       }}
     >
       <Stack gap={2} align="center">
-        <Text fz={18} fw={700} c={`${color}.7`} data-testid={`counter-${label}`}>
+        <Text fz={18} fw={700} c={color} data-testid={`counter-${label}`}>
           {value}
         </Text>
         <Text fz={10} lineClamp={1} ta="center">

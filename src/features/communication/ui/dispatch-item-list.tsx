@@ -78,7 +78,7 @@ export function DispatchItemList({
                 background: selected ? 'var(--mantine-color-green-0)' : undefined,
               }}
             >
-              <Text c={`${look.color}.7`} aria-label={look.badge} fz={16}>
+              <Text c={look.color} aria-label={look.badge} fz={16}>
                 {look.icon}
               </Text>
               <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>

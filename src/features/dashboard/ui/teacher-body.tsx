@@ -234,7 +234,7 @@ function TeacherKpiTileCard({
           <Text fw={700} size="lg" truncate data-figure={tile.key}>
             {value}
           </Text>
-          <Text size="xs" c={tile.tone === 'neutral' ? 'dimmed' : `${color}.7`} truncate>
+          <Text size="xs" c={tile.tone === 'neutral' ? 'dimmed' : color} truncate>
             {subtitle}
           </Text>
         </>

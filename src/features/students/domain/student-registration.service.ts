@@ -5,7 +5,11 @@ import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-ou
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student, StudentsInsert } from '../../../core/db/schema/students.tables';
-import { billingMonthProblem, yearMonthsOf } from '../../../core/ledger/campus-academic-year';
+import {
+  billingMonthProblem,
+  findCurrentLiveYear,
+  yearMonthsOf,
+} from '../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { latestPlacements, ofYearSql } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
@@ -205,15 +209,8 @@ export class StudentRegistrationService {
     now: string,
     warn: (message: string, error?: unknown) => void,
   ) {
-    const year = await trx
-      .selectFrom('academicYears')
-      .select(['id', 'name'])
-      .where('campusId', '=', campusId)
-      .where('isCurrent', '=', 1)
-      .where('isDeleted', '=', 0)
-      .limit(1)
-      .executeTakeFirst();
-    if (year?.id && form.classId) {
+    const year = await findCurrentLiveYear(trx, campusId);
+    if (year && form.classId) {
       await insertRow(trx, tables.studentClassHistory, {
         id: this.newId(),
         studentId,

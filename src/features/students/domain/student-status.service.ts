@@ -6,6 +6,7 @@ import { queueStudentRecords } from '../../../core/db/schema/bookkeeping/student
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { findCurrentLiveYear } from '../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText, utcNowText } from '../../../core/ledger/finance-clock';
 import { LEAVE_ROW_PREFIX } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
@@ -218,15 +219,7 @@ export class StudentStatusService {
    * year would place the student in a session of a school it does not attend).
    */
   private async currentYear(trx: Transaction<Database>, campusId: string) {
-    const year = await trx
-      .selectFrom('academicYears')
-      .select(['id', 'name'])
-      .where('campusId', '=', campusId)
-      .where('isCurrent', '=', 1)
-      .where('isDeleted', '=', 0)
-      .limit(1)
-      .executeTakeFirst();
-    return year?.id ? { id: year.id, name: year.name } : null;
+    return (await findCurrentLiveYear(trx, campusId)) ?? null;
   }
 
   private async liveStudent(trx: Transaction<Database>, studentId: string): Promise<Student> {

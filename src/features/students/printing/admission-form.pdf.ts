@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { findCurrentAcademicYearName } from '../../../core/ledger/campus-academic-year';
 import { printBranding } from '../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import type { DocumentBuilder, DocumentQuery } from '../../../core/printing/document-builder.registry';
@@ -79,16 +80,8 @@ async function sessionNameOf(
 ): Promise<string> {
   if (data.academicSession) return data.academicSession;
   const campusId = data.campusId ?? actor?.campusId ?? null;
-  const year = campusId
-    ? await db.db
-        .selectFrom('academicYears')
-        .select('name')
-        .where('campusId', '=', campusId)
-        .where('isCurrent', '=', 1)
-        .where('isDeleted', '=', 0)
-        .executeTakeFirst()
-    : undefined;
-  return year?.name?.trim() || defaultAcademicSession(now);
+  const name = campusId ? await findCurrentAcademicYearName(db.db, campusId) : undefined;
+  return name ?? defaultAcademicSession(now);
 }
 
 async function formData(

@@ -102,8 +102,13 @@ export function RegistrationSuccessDialog({
                 <Text fw={700} size="15px">
                   {student.fullName}
                 </Text>
-                <Text size="sm">{`Adm #: ${student.admissionNumber}  •  Class: ${saved.className}${section}`}</Text>
-                {student.fatherName && <Text size="sm">{`Father: ${student.fatherName}`}</Text>}
+                <Text size="sm">
+                  {k('identity', {
+                    admission: student.admissionNumber,
+                    className: `${saved.className}${section}`,
+                  })}
+                </Text>
+                {student.fatherName && <Text size="sm">{k('father', { father: student.fatherName })}</Text>}
               </Stack>
             </Group>
           </Paper>

@@ -91,7 +91,7 @@ export function SyncScreen() {
     <Card withBorder radius="md" p="lg" bg={`${color}.0`}>
       <Stack align="center" gap="sm">
         <Icon size={48} color={`var(--mantine-color-${color}-7)`} />
-        <Text fw={700} c={`${color}.8`} role="status">
+        <Text fw={700} c={color} role="status">
           {done
             ? t('lanSync.pane.pairedHeadline')
             : t('lanSync.pane.headline', { status: status.toUpperCase() })}

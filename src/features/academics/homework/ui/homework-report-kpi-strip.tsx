@@ -58,7 +58,7 @@ export function HomeworkReportKpiStrip({ kpi, statusFilter, onStatus }: Homework
               <Text size="xs" c="dimmed">
                 {card.title}
               </Text>
-              <Text fw={700} size={compact ? 'lg' : 'xl'} c={`${card.color}.7`}>
+              <Text fw={700} size={compact ? 'lg' : 'xl'} c={card.color}>
                 {card.value}
               </Text>
               {card.subtitle && (

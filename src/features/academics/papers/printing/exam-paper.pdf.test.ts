@@ -321,6 +321,42 @@ describe('the direction of a question paper', () => {
     expect(x(words, 'take')).toBeLessThan(x(words, '[1]'));
   });
 
+  it('keeps each question label of a right-to-left paper on one line with its number', async () => {
+    const questions = Array.from({ length: 12 }, () =>
+      bank('short', { question: 'پودے کون سی گیس لیتے ہیں؟' }),
+    );
+    const words = pdfWords(
+      (
+        await engine.render(
+          QUESTION_PAPER_TEMPLATE,
+          questionPaperData(
+            paperPrintRequest(
+              draft(paper([], questions), { formatConfig: { ...DEFAULT_PAPER_FORMAT, isRtl: true } }),
+              frame,
+            ),
+            letterhead,
+          ),
+        )
+      ).pdf,
+    ).words;
+    const plain = (w: (typeof words)[number]) => w.text.replace(/[\u2066-\u2069]/g, '');
+    // The label's words stand at the right of its number on the number's line, not on the line above.
+    const labelled = (at: (typeof words)[number]) =>
+      words.some(
+        (w) =>
+          w.page === at.page &&
+          w.arabic &&
+          Math.abs((w.y0 + w.y1) / 2 - (at.y0 + at.y1) / 2) < 4 &&
+          w.x0 > at.x1 - 1 &&
+          w.x0 - at.x1 < 60,
+      );
+    for (let n = 1; n <= 12; n++)
+      expect(
+        words.some((w) => plain(w) === String(n) && labelled(w)),
+        `question ${n}`,
+      ).toBe(true);
+  });
+
   it('frames a right-to-left paper right to left with Urdu labels', async () => {
     const rtl = await render(bank('short', { question: 'پودے کون سی گیس لیتے ہیں؟' }), true);
     const ltr = await render(bank('short', { question: 'Which gas do plants take in?' }), false);

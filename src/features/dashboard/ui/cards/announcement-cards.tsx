@@ -167,7 +167,7 @@ export function CampusVisitorSummaryCard({ access }: { readonly access: Dashboar
             value={circularsReleased}
           />
           {divider}
-          <GateMetric color="yellow.8" icon="schedule" label={t('visitorCard.late')} value={lateArrivals} />
+          <GateMetric color="yellow" icon="schedule" label={t('visitorCard.late')} value={lateArrivals} />
           {divider}
           <GateMetric
             color="teal"

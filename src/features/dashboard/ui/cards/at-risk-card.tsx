@@ -68,7 +68,7 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
             {title}
           </Title>
         </Group>
-        <Badge color="orange.9" variant="light" style={{ flexShrink: 0 }}>
+        <Badge color="orange" variant="light" style={{ flexShrink: 0 }}>
           {t('dashboardCards.atRisk.flagged', { n: flagged })}
         </Badge>
       </Group>
@@ -93,7 +93,7 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
             </Text>
           </Stack>
           <Button
-            color="orange.9"
+            color="orange"
             leftSection={<AppIcon name="visibility" size={16} />}
             onClick={() => setOpened(true)}
             style={{ flexShrink: 0 }}

@@ -676,7 +676,7 @@ export function DefaultersListCard({ access }: { readonly access: DashboardAcces
         <Group gap={6} wrap="nowrap">
           <Title order={4}>{title}</Title>
           {count?.state === 'ready' && count.value > 0 && (
-            <Badge color="orange.7" variant="filled" data-figure="defaulters">
+            <Badge color="orange" variant="filled" data-figure="defaulters">
               {count.value}
             </Badge>
           )}

@@ -41,8 +41,8 @@ const SHOWN_CLASSES = 6;
 
 const BAND_COLOR: Record<PacingBand, string> = {
   onTrack: '#10B981',
-  slightLag: 'orange.8',
-  criticalLag: 'red.7',
+  slightLag: 'orange',
+  criticalLag: 'red',
 };
 const BAND_VAR: Record<PacingBand, string> = {
   onTrack: '#10B981',
@@ -123,19 +123,19 @@ export function SyllabusProgressCard({ access }: { readonly access: DashboardAcc
         <Stack gap="sm">
           <Group gap="xs">
             <PacingBadge
-              color={summary.average >= target ? '#10B981' : 'orange.8'}
+              color={summary.average >= target ? '#10B981' : 'orange'}
               icon="analytics"
               label={t('pacingCards.average')}
               value={t('pacingCards.averageValue', { n: noDecimals(summary.average) })}
             />
             <PacingBadge
-              color="teal.8"
+              color="teal"
               icon="schedule"
               label={t('pacingCards.target')}
               value={t('pacingCards.targetValue', { n: noDecimals(target) })}
             />
             <PacingBadge
-              color={summary.lagging === 0 ? '#10B981' : 'yellow.9'}
+              color={summary.lagging === 0 ? '#10B981' : 'yellow'}
               icon="bolt"
               label={t('pacingCards.health')}
               value={t('pacingCards.healthValue', { onTrack: summary.onTrack, lagging: summary.lagging })}
@@ -312,7 +312,7 @@ const TILE_LOOK = {
   quizzes: { color: 'indigo', icon: 'assignment' },
   homework: { color: 'grape', icon: 'book' },
   questions: { color: 'teal', icon: 'chat' },
-  documents: { color: 'yellow.8', icon: 'receipt' },
+  documents: { color: 'yellow', icon: 'receipt' },
 } as const;
 
 /** "LMS & Learning Engagement": the learning portal's open work, read on opening and on refresh. */

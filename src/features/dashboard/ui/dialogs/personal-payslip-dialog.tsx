@@ -78,8 +78,8 @@ export function PersonalPayslipDialog(props: {
             {t('payslipDialog.heading')}
           </Text>
           <PayslipLine label={t('payslipDialog.basic')} value={view.basic} />
-          <PayslipLine label={t('payslipDialog.bonus')} value={view.bonus} color="green.8" />
-          <PayslipLine label={t('payslipDialog.deductions')} value={view.deductions} color="red.8" />
+          <PayslipLine label={t('payslipDialog.bonus')} value={view.bonus} color="green" />
+          <PayslipLine label={t('payslipDialog.deductions')} value={view.deductions} color="red" />
           <Divider />
           <Paper radius="md" p="sm" bg="var(--mantine-primary-color-light)">
             <Group justify="space-between" wrap="nowrap">

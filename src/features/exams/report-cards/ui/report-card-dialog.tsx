@@ -127,7 +127,7 @@ export function ReportCardDialog(props: ReportCardDialogProps) {
                           {`Adm: ${r.admissionNumber}  |  Marks: ${marksText(r.obtainedMarks)}/${marksText(r.totalMarks)}  |  ${fixedText(r.percentage, 1)}%  |  ${r.overallGrade}`}
                         </Text>
                         {r.unmarkedSubjects.length > 0 && (
-                          <Text size="xs" c="orange.8">
+                          <Text size="xs" c="orange">
                             {t('examResults.unmarkedOfStudent', { subjects: r.unmarkedSubjects.join(', ') })}
                           </Text>
                         )}

@@ -37,8 +37,9 @@ function ModalKpi(props: { readonly label: string; readonly value: string; reado
       }}
     >
       <Text span size="xs" c="dimmed">{`${props.label}: `}</Text>
+      {/* A figure ("179 / 200", "99.5%") reads in its own order in a right-to-left line. */}
       <Text span fw={700} c={props.color}>
-        {props.value}
+        <bdi>{props.value}</bdi>
       </Text>
     </Paper>
   );
@@ -91,20 +92,36 @@ export function ExamReviewDialog(props: ExamReviewProps) {
         <Header
           badge={`#${r.position}`}
           name={r.fullName}
-          line={`Roll No: ${r.rollNumber?.trim() || '—'}  |  Admission No: ${r.admissionNumber}  |  Class: ${props.className}`}
+          line={t('reportCardsTab.review.identity', {
+            roll: r.rollNumber?.trim() || '—',
+            admission: r.admissionNumber,
+            className: props.className,
+          })}
         />
         <Group gap="xs">
           <ModalKpi
-            label="Score"
+            label={t('reportCardsTab.review.kpi.score')}
             value={`${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)}`}
             color="indigo"
           />
-          <ModalKpi label="Percentage" value={`${r.percentage.toFixed(1)}%`} color="blue" />
-          <ModalKpi label="Grade" value={r.overallGrade} color={gradeColour(r.overallGrade)} />
-          {r.gpaPoint > 0 && <ModalKpi label="GPA" value={r.gpaPoint.toFixed(2)} color="teal" />}
           <ModalKpi
-            label="Status"
-            value={r.isPassed ? 'PASSED' : 'REMEDIAL'}
+            label={t('reportCardsTab.review.kpi.percentage')}
+            value={`${r.percentage.toFixed(1)}%`}
+            color="blue"
+          />
+          <ModalKpi
+            label={t('reportCardsTab.review.kpi.grade')}
+            value={r.overallGrade}
+            color={gradeColour(r.overallGrade)}
+          />
+          {r.gpaPoint > 0 && (
+            <ModalKpi label={t('reportCardsTab.review.kpi.gpa')} value={r.gpaPoint.toFixed(2)} color="teal" />
+          )}
+          <ModalKpi
+            label={t('reportCardsTab.review.kpi.status')}
+            value={
+              r.isPassed ? t('reportCardsTab.review.kpi.passed') : t('reportCardsTab.review.kpi.remedial')
+            }
             color={r.isPassed ? 'green' : 'red'}
           />
         </Group>
@@ -197,21 +214,44 @@ export function AnnualReviewDialog(props: AnnualReviewProps) {
         <Header
           badge={`#${r.rank}`}
           name={r.fullName}
-          line={`Roll No: ${r.rollNumber?.trim() || '—'}  |  Adm: ${r.admissionNumber}  |  Class: ${r.className} | Year: ${r.academicYear}`}
+          line={t('reportCardsTab.review.annualIdentity', {
+            roll: r.rollNumber?.trim() || '—',
+            admission: r.admissionNumber,
+            className: r.className,
+            year: r.academicYear,
+          })}
         />
         <Group gap="xs">
           <ModalKpi
-            label="Weighted Total"
+            label={t('reportCardsTab.review.kpi.weightedTotal')}
             value={`${marksText(r.weightedObtained)} / ${marksText(r.weightedMax)}`}
             color="indigo"
           />
-          <ModalKpi label="Cumulative %" value={`${r.cumulativePercentage.toFixed(1)}%`} color="blue" />
-          <ModalKpi label="Annual Grade" value={r.overallGrade} color={gradeColour(r.overallGrade)} />
-          {r.cumulativeGpa > 0 && <ModalKpi label="GPA" value={r.cumulativeGpa.toFixed(2)} color="teal" />}
-          <ModalKpi label="Class Rank" value={`#${r.rank} / ${r.totalStudents}`} color="grape" />
+          <ModalKpi
+            label={t('reportCardsTab.review.kpi.cumulative')}
+            value={`${r.cumulativePercentage.toFixed(1)}%`}
+            color="blue"
+          />
+          <ModalKpi
+            label={t('reportCardsTab.review.kpi.annualGrade')}
+            value={r.overallGrade}
+            color={gradeColour(r.overallGrade)}
+          />
+          {r.cumulativeGpa > 0 && (
+            <ModalKpi
+              label={t('reportCardsTab.review.kpi.gpa')}
+              value={r.cumulativeGpa.toFixed(2)}
+              color="teal"
+            />
+          )}
+          <ModalKpi
+            label={t('reportCardsTab.review.kpi.classRank')}
+            value={`#${r.rank} / ${r.totalStudents}`}
+            color="grape"
+          />
         </Group>
         <Paper withBorder p="xs" radius="md">
-          <Text size="sm">{`Performance Trajectory: ${r.trajectory}`}</Text>
+          <Text size="sm">{t('reportCardsTab.review.trajectory', { trajectory: r.trajectory })}</Text>
         </Paper>
         <Text fw={700}>{t('reportCardsTab.review.matrix')}</Text>
         <ScrollArea>

@@ -369,7 +369,7 @@ export function ResultsTab(props: ResultsTabProps) {
                     <Table.Td>
                       <Text dir="auto">{r.fullName}</Text>
                       {r.unmarkedSubjects.length > 0 && (
-                        <Text size="xs" c="orange.8">
+                        <Text size="xs" c="orange">
                           {t('examResults.unmarkedOfStudent', { subjects: r.unmarkedSubjects.join(', ') })}
                         </Text>
                       )}

@@ -2,6 +2,7 @@ import type { PrintBranding } from '../../../../core/printing/document-blocks';
 import { printBranding, qrSvg } from '../../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import type { PdfEngine, RenderedPdf } from '../../../../core/printing/pdf-engine.service';
+import { isolatedLabel } from '../../../../core/printing/print-isolates';
 import {
   classSection,
   type DocumentMetadata,
@@ -119,7 +120,7 @@ export interface FamilyCopyLayout {
   readonly qrSvg: string;
 }
 
-const cleanLabel = (label: string) => label.replace(/\s*\([^)]*\)/g, '').trim();
+const cleanLabel = (label: string) => isolatedLabel(label.replace(/\s*\([^)]*\)/g, '').trim());
 
 /** "Tuition Fee: 2500, Transport: 1500": labels without their bracketed parts, figures without a currency word. */
 export function compactLineText(lines: readonly FeePrintLine[]): string {

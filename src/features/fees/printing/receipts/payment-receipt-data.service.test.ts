@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addCampus } from '../../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
@@ -144,6 +145,35 @@ describe('a payment receipt', () => {
     await payment('legacy-payment-42', 100000, [['fr-may', 100000]], '');
     const data = await service.buildPaymentReceiptData('s1', 'legacy-payment-42');
     expect(data.metadata.documentNumber).toBe('RCT-LEGACY-legacy-p');
+  });
+
+  it("names its own campus's current session where no due tells one, never another campus's", async () => {
+    await addCampus(t.db, 'campus-2');
+    await put(t.db, tables.academicYears, {
+      id: 'ay-north',
+      campusId: 'campus-2',
+      name: '2026-2027 North',
+      startMonth: '2026-04',
+      endMonth: '2027-03',
+      isCurrent: 1,
+    });
+    await payment('p5', 100000, []);
+    const north = await service.buildPaymentReceiptData('ghost-student', 'p5', {
+      fallbackCampusId: 'campus-2',
+    });
+    expect(north.metadata.academicYear).toBe('2026-2027 North');
+    const own = (
+      await t.db.db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('campusId', '=', 'campus-1')
+        .where('isCurrent', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).name;
+    const home = await service.buildPaymentReceiptData('ghost-student', 'p5', {
+      fallbackCampusId: 'campus-1',
+    });
+    expect(home.metadata.academicYear).toBe(own);
   });
 
   it('refuses a payment that does not exist', async () => {

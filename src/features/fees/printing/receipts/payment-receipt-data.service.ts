@@ -1,4 +1,5 @@
 import type { DbExecutor } from '../../../../core/db/app-database';
+import { findCurrentAcademicYearName } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
@@ -136,16 +137,9 @@ export class PaymentReceiptDataService {
     if (student?.campusId) campusId = student.campusId;
     campusId ??= options.fallbackCampusId || null;
     if (!campusId) throw new ReceiptCampusUnknownError();
-    if (academicYear === '') {
-      const year = await db
-        .selectFrom('academicYears')
-        .select(['id', 'name'])
-        .where('isCurrent', '=', 1)
-        .where('isDeleted', '=', 0)
-        .orderBy('rowid' as never)
-        .executeTakeFirst();
-      academicYear = year?.name || year?.id || todayText(this.clock).slice(0, 4);
-    }
+    // The session the receipt names is its own campus's current one, never another campus's.
+    if (academicYear === '')
+      academicYear = (await findCurrentAcademicYearName(db, campusId)) ?? todayText(this.clock).slice(0, 4);
     const { className, sectionName } = await classAndSectionNames(db, student);
     const branding = await this.deps.branding.load(db, { campusId });
 

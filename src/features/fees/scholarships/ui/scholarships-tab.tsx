@@ -100,7 +100,7 @@ export function ScholarshipsTab() {
     if (!item) return;
     try {
       await revoke.mutateAsync({ scholarshipId: item.id });
-      notifications.show({ color: '#2E7D4F', message: 'Scholarship revoked successfully.', autoClose: 4000 });
+      notifications.show({ color: '#2E7D4F', message: t('scholarshipsTab.revoked'), autoClose: 4000 });
     } catch (error) {
       notifications.show({
         color: 'red',
@@ -117,10 +117,10 @@ export function ScholarshipsTab() {
           <AppIcon name="stars" size={28} />
           <Stack gap={0}>
             <Text fw={700} size="lg">
-              Scholarships &amp; Concessions
+              {t('scholarshipsTab.title')}
             </Text>
             <Text size="xs" c="dimmed">
-              Manage merit scholarships, sibling concessions, staff child waivers, and financial aid
+              {t('scholarshipsTab.subtitle')}
             </Text>
           </Stack>
         </Group>
@@ -131,10 +131,10 @@ export function ScholarshipsTab() {
               leftSection={<AppIcon name="bolt" size={16} />}
               onClick={() => setDialog('bulk')}
             >
-              Bulk Apply
+              {t('scholarshipsTab.bulkApply')}
             </Button>
             <Button leftSection={<AppIcon name="add" size={16} />} onClick={() => setDialog('grant')}>
-              Grant Scholarship
+              {t('scholarshipsTab.grant')}
             </Button>
           </Group>
         )}
@@ -144,23 +144,23 @@ export function ScholarshipsTab() {
       {s && (
         <SimpleGrid cols={{ base: 1, sm: 2, lg: 4 }} spacing={12}>
           <StatsCard
-            title="Active Concessions"
+            title={t('scholarshipsTab.stats.active')}
             value={String(s.totalActive)}
-            subtitle={`${s.expiredCount} expired / archived`}
+            subtitle={t('scholarshipsTab.stats.expired', { count: s.expiredCount })}
           />
           <StatsCard
-            title="Beneficiary Students"
+            title={t('scholarshipsTab.stats.students')}
             value={String(s.uniqueStudents)}
-            subtitle="Active scholarship recipients"
+            subtitle={t('scholarshipsTab.stats.studentsNote')}
           />
           <StatsCard
-            title="Est. Monthly Concession"
+            title={t('scholarshipsTab.stats.monthly')}
             value={`Rs. ${Math.round(s.estimatedMonthlyPaisa / 100)}`}
-            subtitle="Total monthly fee relief"
+            subtitle={t('scholarshipsTab.stats.monthlyNote')}
           />
           <StatsCard
-            title="Category Coverage"
-            value={`${s.byCategory.length} Scopes`}
+            title={t('scholarshipsTab.stats.coverage')}
+            value={t('scholarshipsTab.stats.scopes', { count: s.byCategory.length })}
             subtitle={s.byCategory
               .slice(0, 2)
               .map(([label]) => label)
@@ -175,8 +175,8 @@ export function ScholarshipsTab() {
             <TextInput
               flex={1}
               miw={240}
-              aria-label="Search scholarships"
-              placeholder="Search by student name, admission #, or label..."
+              aria-label={t('scholarshipsTab.search')}
+              placeholder={t('scholarshipsTab.searchHint')}
               leftSection={<AppIcon name="search" size={16} />}
               value={search}
               onChange={(e) => setSearch(e.currentTarget.value)}
@@ -185,19 +185,19 @@ export function ScholarshipsTab() {
               value={status}
               onChange={(value) => setStatus(value as typeof status)}
               data={[
-                { value: 'active', label: 'Active' },
-                { value: 'expired', label: 'Expired' },
-                { value: 'all', label: 'All' },
+                { value: 'active', label: t('scholarshipsTab.status.active') },
+                { value: 'expired', label: t('scholarshipsTab.status.expired') },
+                { value: 'all', label: t('scholarshipsTab.status.all') },
               ]}
             />
           </Group>
           <Group grow>
             <Select
-              label="Class"
+              label={t('scholarshipsTab.filters.class')}
               allowDeselect={false}
               value={classId ?? ''}
               data={[
-                { value: '', label: 'All Classes' },
+                { value: '', label: t('scholarshipsTab.filters.allClasses') },
                 ...(classes.data ?? []).filter((c) => c.id).map((c) => ({ value: c.id!, label: c.name })),
               ]}
               onChange={(value) => {
@@ -206,11 +206,11 @@ export function ScholarshipsTab() {
               }}
             />
             <Select
-              label="Section"
+              label={t('scholarshipsTab.filters.section')}
               allowDeselect={false}
               value={sectionId ?? ''}
               data={[
-                { value: '', label: 'All Sections' },
+                { value: '', label: t('scholarshipsTab.filters.allSections') },
                 ...(sections.data ?? [])
                   .filter((sec) => sec.id && (!classId || sec.classId === classId))
                   .map((sec) => ({ value: sec.id!, label: sec.name })),
@@ -218,21 +218,21 @@ export function ScholarshipsTab() {
               onChange={(value) => setSectionId(value || null)}
             />
             <Select
-              label="Fee Scope"
+              label={t('scholarshipsTab.filters.scope')}
               allowDeselect={false}
               value={feeCategoryId ?? ''}
               data={[
-                { value: '', label: 'All Scopes' },
+                { value: '', label: t('scholarshipsTab.filters.allScopes') },
                 ...(categories.data ?? []).filter((c) => c.id).map((c) => ({ value: c.id!, label: c.name })),
               ]}
               onChange={(value) => setFeeCategoryId(value || null)}
             />
             <Select
-              label="Type"
+              label={t('scholarshipsTab.filters.type')}
               allowDeselect={false}
               value={presetType ?? ''}
               data={[
-                { value: '', label: 'All Types' },
+                { value: '', label: t('scholarshipsTab.filters.allTypes') },
                 ...SCHOLARSHIP_PRESETS.map((p) => ({ value: p, label: PRESET_LABEL[p] })),
               ]}
               onChange={(value) => setPresetType((value || null) as ScholarshipPresetType | null)}
@@ -255,11 +255,11 @@ export function ScholarshipsTab() {
         <Center py="xl">
           <Stack align="center" gap={4}>
             <AppIcon name="stars" size={48} />
-            <Text fw={700}>No Scholarships or Concessions Found</Text>
+            <Text fw={700}>{t('scholarshipsTab.empty.title')}</Text>
             <Text size="sm" c="dimmed">
-              Try changing your search keywords or filter criteria, or grant a new scholarship.
+              {t('scholarshipsTab.empty.hint')}
             </Text>
-            {canManage && <Button onClick={() => setDialog('grant')}>Grant Scholarship</Button>}
+            {canManage && <Button onClick={() => setDialog('grant')}>{t('scholarshipsTab.grant')}</Button>}
           </Stack>
         </Center>
       ) : (

@@ -7,6 +7,7 @@ import { studentHoldsTextSql } from '../../../../core/db/queries/student-text-se
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
 import {
   assertBillingMonth,
+  findCurrentLiveYear,
   monthAfter,
   type YearMonths,
   yearMonthsOf,
@@ -413,15 +414,8 @@ export class TransportService {
   }
 
   private async currentYear(executor: DbExecutor, campusId: string): Promise<YearMonths> {
-    const current = await executor
-      .selectFrom('academicYears')
-      .select('id')
-      .where('campusId', '=', campusId)
-      .where('isCurrent', '=', 1)
-      .where('isDeleted', '=', 0)
-      .limit(1)
-      .executeTakeFirst();
-    const year = current?.id ? await yearMonthsOf(executor, current.id) : undefined;
+    const current = await findCurrentLiveYear(executor, campusId);
+    const year = current ? await yearMonthsOf(executor, current.id) : undefined;
     if (!year) throw new StateError('PRECONDITION', NO_YEAR_MESSAGE);
     return year;
   }

@@ -15,6 +15,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { familyStanding, NOTHING_OWED, type OwedNowStanding, owedNowTone } from '../../domain/owed-now';
+import { IdentityLine } from './fee-student-banner';
 import { formatMonthLabel, toCurrency, wholeRupees } from './fee-terminal.format';
 import type {
   FamilyMember,
@@ -335,9 +336,16 @@ export function FeeFamilySummaryCard({
                 </Text>
                 <Badge size="xs">{t('feeTerminal.active')}</Badge>
               </Group>
-              <Text size="xs" c="dimmed">
-                {`Class: ${summary?.className ?? '-'} (${summary?.sectionName ?? '-'}) · Adm #: ${student.admissionNumber}`}
-              </Text>
+              <IdentityLine
+                size="xs"
+                pieces={[
+                  t('feeTerminal.bannerClass', {
+                    className: summary?.className ?? '-',
+                    section: summary?.sectionName ?? '-',
+                  }),
+                  t('feeTerminal.bannerAdmission', { admission: student.admissionNumber }),
+                ]}
+              />
             </Stack>
           </Group>
           <DuesText standing={summary?.owedNow} name={student.fullName} />
@@ -351,9 +359,13 @@ export function FeeFamilySummaryCard({
                 <Text fw={600} size="sm">
                   {s.student.fullName}
                 </Text>
-                <Text size="xs" c="dimmed">
-                  {`Class: ${s.className} (${s.sectionName}) · Adm #: ${s.student.admissionNumber}`}
-                </Text>
+                <IdentityLine
+                  size="xs"
+                  pieces={[
+                    t('feeTerminal.bannerClass', { className: s.className, section: s.sectionName }),
+                    t('feeTerminal.bannerAdmission', { admission: s.student.admissionNumber }),
+                  ]}
+                />
               </Stack>
             </Group>
             <Group gap={6} wrap="nowrap">

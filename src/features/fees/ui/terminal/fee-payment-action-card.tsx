@@ -277,18 +277,27 @@ export function FeePaymentActionCard({
             <Text size="xs" fw={700} c="dimmed">
               ALLOCATE TO SPECIFIC HEAD (OPTIONAL)
             </Text>
+            {/* One choice of many: the chips are one radio group, a single stop of the Tab key
+                (the arrows move between them), so Tab from the amount reaches Collect in a few
+                steps instead of passing every chip. */}
             <Group gap={6}>
-              <Chip size="xs" checked={selectedCategoryId === null} onChange={() => onCategorySelected(null)}>
+              <Chip
+                size="xs"
+                type="radio"
+                name="allocate-head"
+                checked={selectedCategoryId === null}
+                onChange={() => onCategorySelected(null)}
+              >
                 All Heads (FIFO)
               </Chip>
               {heads.map((h) => (
                 <Chip
                   key={`${h.categoryId}-${h.isProjected}`}
                   size="xs"
+                  type="radio"
+                  name="allocate-head"
                   checked={selectedCategoryId === h.categoryId}
-                  onChange={() =>
-                    onCategorySelected(selectedCategoryId === h.categoryId ? null : h.categoryId)
-                  }
+                  onChange={() => onCategorySelected(h.categoryId)}
                 >
                   {`${h.categoryName} (${toCurrency(h.balanceRemainingPaisa)})`}
                 </Chip>
@@ -305,6 +314,8 @@ export function FeePaymentActionCard({
               <Chip
                 key={code}
                 size="sm"
+                type="radio"
+                name="payment-method"
                 checked={selectedMethod === code}
                 onChange={() => onMethodChanged(code)}
               >
@@ -314,6 +325,8 @@ export function FeePaymentActionCard({
             {wallet > 0 && (
               <Chip
                 size="sm"
+                type="radio"
+                name="payment-method"
                 checked={selectedMethod === 'wallet'}
                 onChange={() => onMethodChanged('wallet')}
               >

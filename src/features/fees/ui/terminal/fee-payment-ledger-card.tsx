@@ -229,7 +229,7 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
                             >
                               <ActionIcon
                                 variant="subtle"
-                                color="yellow.8"
+                                color="yellow"
                                 aria-label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}
                                 onClick={() => onRefund(row)}
                               >

@@ -23,6 +23,38 @@ const BADGE_TEXT = { clear: '✓ PAID', overdue: '⚠ OVERDUE', due: '⏱ DUE' }
 /** The month strip's row: its arrow buttons' height, which its chips stay within. */
 const MONTH_STRIP_HEIGHT = 28;
 
+/**
+ * A pupil's labelled facts ("Adm: 0001", "Class: Grade 1 (A)", "S/D/O: …") on one line, each label
+ * with its value one piece in the reader's order; at a narrow width the pieces wrap onto further
+ * lines whole rather than being cut, so neither a class name's start nor the father's name is lost.
+ */
+export function IdentityLine({
+  pieces,
+  size,
+  'data-testid': testId,
+}: {
+  pieces: readonly string[];
+  size: 'xs' | 'sm';
+  'data-testid'?: string;
+}) {
+  return (
+    <Group gap={6} wrap="wrap" data-testid={testId}>
+      {pieces.map((piece, i) => (
+        <Text
+          key={piece}
+          component="span"
+          className="app-person-name"
+          size={size}
+          c="dimmed"
+          style={{ overflowWrap: 'anywhere' }}
+        >
+          {i > 0 ? `· ${piece}` : piece}
+        </Text>
+      ))}
+    </Group>
+  );
+}
+
 /** Who is at the counter, where the student stands, the wallet shortcut and the month strip. */
 export function FeeStudentBanner({
   student,
@@ -69,10 +101,18 @@ export function FeeStudentBanner({
               {BADGE_TEXT[tone]}
             </Badge>
           </Group>
-          <Text className="app-person-name" size="sm" c="dimmed" truncate>
-            {`Adm: ${student.admissionNumber} · Class: ${summary?.className ?? '—'} (${summary?.sectionName ?? '—'})`}
-            {student.fatherName ? ` · S/D/O: ${student.fatherName}` : ''}
-          </Text>
+          <IdentityLine
+            data-testid="fee-banner-identity"
+            size="sm"
+            pieces={[
+              t('feeTerminal.bannerAdmission', { admission: student.admissionNumber }),
+              t('feeTerminal.bannerClass', {
+                className: summary?.className ?? '—',
+                section: summary?.sectionName ?? '—',
+              }),
+              ...(student.fatherName ? [t('feeTerminal.bannerFather', { father: student.fatherName })] : []),
+            ]}
+          />
           <Group gap={6}>
             {student.guardianPhone && <FeePill label={student.guardianPhone} color="teal" />}
             {transport && (

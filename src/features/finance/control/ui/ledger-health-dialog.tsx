@@ -176,7 +176,7 @@ function SummaryBanner({ report }: { readonly report: HealthReport }) {
   const color = report.allPassed ? 'green' : report.criticalFailureCount > 0 ? 'red' : 'orange';
   return (
     <Paper withBorder p="sm" bg={`${color}.0`} role="status">
-      <Text fw={700} c={`${color}.9`}>
+      <Text fw={700} c={color}>
         {report.allPassed
           ? t('ledgerControl.health.allPassed')
           : t('ledgerControl.health.flags', {
@@ -221,7 +221,7 @@ function InvariantTile({ result }: { readonly result: InvariantResult }) {
         {result.description}
       </Text>
       {!result.passed && result.details && (
-        <Text size="xs" fw={600} c={`${color}.9`}>
+        <Text size="xs" fw={600} c={color}>
           {result.details}
         </Text>
       )}

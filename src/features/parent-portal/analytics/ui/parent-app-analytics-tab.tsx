@@ -133,7 +133,7 @@ export function ParentAppAnalyticsTab() {
           title={t('parentAnalytics.pending')}
           value={String(s.neverLoggedInParents)}
           caption={t('parentAnalytics.inactiveCount', { count: s.inactiveParents })}
-          color={s.neverLoggedInParents === 0 ? 'gray' : 'yellow.8'}
+          color={s.neverLoggedInParents === 0 ? 'gray' : 'yellow'}
         />
       </SimpleGrid>
       <Group>

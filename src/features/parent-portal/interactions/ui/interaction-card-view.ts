@@ -19,7 +19,7 @@ export function kindKeyOf(kind: number): KindKey {
 
 export const KIND_COLOR: Record<KindKey, string> = {
   doc: 'teal',
-  complaint: 'orange.8',
+  complaint: 'orange',
   homework: 'grape',
   question: 'blue',
 };

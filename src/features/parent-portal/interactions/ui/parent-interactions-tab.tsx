@@ -335,7 +335,7 @@ function InteractionCard(props: {
           <Badge variant="outline" color="gray">{`GR: ${row.grNo ?? ''}`}</Badge>
           {lacksSubject(row.kind, row.subjectId) && (
             <Tooltip label={t('interactionsDesk.subjectUnknownTip')}>
-              <Badge color="orange.8" variant="light" leftSection={<AppIcon name="warning" size={12} />}>
+              <Badge color="orange" variant="light" leftSection={<AppIcon name="warning" size={12} />}>
                 {t('interactionsDesk.subjectUnknown')}
               </Badge>
             </Tooltip>

@@ -354,11 +354,11 @@ export function DriveBackupCard() {
                   truncate
                   c={
                     statusKind === 'success'
-                      ? 'green.9'
+                      ? 'green'
                       : offline
-                        ? 'yellow.8'
+                        ? 'yellow'
                         : statusKind === 'failed'
-                          ? 'red.7'
+                          ? 'red'
                           : 'gray'
                   }
                 >

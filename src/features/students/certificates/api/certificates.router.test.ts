@@ -37,6 +37,7 @@ beforeAll(async () => {
   await addClass(t.app.db, 'class-5', 'Grade 5');
   await addSection(t.app.db, 'sec-5a', 'class-5', 'A');
   await addCampus(t.app.db, 'campus-2');
+  await addCampus(t.app.db, 'campus-3');
   await addRegisteredStudent(t.app.db, {
     id: 'stu-north',
     admissionNumber: '9001',
@@ -46,6 +47,7 @@ beforeAll(async () => {
     { id: 'clerk', role: 'head_clerk', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
     { id: 'clerk-north', role: 'head_clerk', campusId: 'campus-2' },
+    { id: 'clerk-south', role: 'head_clerk', campusId: 'campus-3' },
     { id: 'campus-admin', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'campus-admin-north', role: 'campus_admin', campusId: 'campus-2' },
   ]);
@@ -419,6 +421,46 @@ describe('the printed certificate', () => {
     const paper = await printed(issued.certificateId, actor('headClerk', 'campus-1'));
     expect(paper).toContain('Outstanding: Rs. 22,470,385.64');
     expect(paper).not.toMatch(/settled|All Dues Cleared/);
+  });
+
+  it("prints the school's current session, numbering under the same year as the certificates before it", async () => {
+    const southStudent = async (id: string) => {
+      await addRegisteredStudent(t.app.db, {
+        id,
+        admissionNumber: `N-${id}`,
+        fullName: 'Sana Baloch',
+        campusId: 'campus-3',
+      });
+      return id;
+    };
+    const clerk = await certificatesAs('clerk-south');
+    const bonafide = { kind: 'bonafide', purpose: 'Bank account' } as const;
+    const before = await clerk.issueCertificate({
+      studentId: await southStudent('stu-south-1'),
+      request: bonafide,
+    });
+    await put(t.app.db, tables.academicYears, {
+      id: 'ay-south',
+      campusId: 'campus-3',
+      name: '2026-2027',
+      startMonth: '2026-04',
+      endMonth: '2027-03',
+      isCurrent: 1,
+    });
+    const after = await clerk.issueCertificate({
+      studentId: await southStudent('stu-south-2'),
+      request: bonafide,
+    });
+    expect(after.metadata.academicYear).toBe('2026-2027');
+    const paper = await printed(after.certificateId, actor('headClerk', 'campus-3'));
+    expect(paper).toContain('2026-2027');
+    // The number runs on in the sequence of the one before: all but its serial the same.
+    const serialless = (n: string) => n.replace(/\d+$/, '');
+    expect(serialless(after.metadata.documentNumber)).toBe(serialless(before.metadata.documentNumber));
+    expect(after.metadata.documentNumber).not.toBe(before.metadata.documentNumber);
+    // A reprint of the earlier one prints what it printed at its issue.
+    const copy = await clerk.reprintCertificate({ certificateId: before.certificateId, reason: 'Lost' });
+    expect(copy.metadata.academicYear).toBe(before.metadata.academicYear);
   });
 
   it('opens the issued original, and after a reprint the duplicate with its count, to its own campus only', async () => {

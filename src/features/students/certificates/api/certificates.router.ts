@@ -4,6 +4,7 @@ import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/
 import { assertInCampusScope, campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
+import { findCurrentAcademicYearName } from '../../../../core/ledger/campus-academic-year';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
@@ -70,6 +71,14 @@ const serviceFor = (ctx: Ctx) =>
   });
 
 /** Staff act within their own campus; the super administrator on any. */
+/**
+ * The session a certificate prints: the campus's current academic year as the school names it.
+ * A campus that has not set one up yet prints the calendar year, as certificates did before.
+ */
+async function printedSession(ctx: Ctx, campusId: string): Promise<string> {
+  return (await findCurrentAcademicYearName(ctx.app.db.db, campusId)) ?? todayText(systemClock).slice(0, 4);
+}
+
 function assertCampus(session: SessionActor, campusId: string): void {
   if (session.role !== 'superAdmin' && !session.campusId)
     throw new CampusRequiredError('Issuing certificates');
@@ -145,8 +154,8 @@ export const certificatesRouter = router({
       return serviceFor(ctx).issue({
         campusId,
         studentId: input.studentId,
-        // The session printed and numbered under is the school's current calendar year.
-        session: todayText(systemClock).slice(0, 4),
+        session: await printedSession(ctx, campusId),
+        numberingYear: todayText(systemClock).slice(0, 4),
         request: input.request,
         issuedBy: ctx.session.userId,
         deviceId: ctx.session.deviceId,

@@ -53,6 +53,7 @@ const issue = (
     campusId: 'campus-1',
     studentId,
     session,
+    numberingYear: '2026',
     request,
     issuedBy: issuer,
     deviceId: t.app.deviceId,

@@ -65,8 +65,13 @@ export type CertificateRequest =
 export interface IssueCertificate {
   readonly campusId: string;
   readonly studentId: string;
-  /** Printed as the session and counted as the numbering year, e.g. "2026". */
+  /** The school's session printed on the certificate, e.g. "2026-2027". */
   readonly session: string;
+  /**
+   * The year the certificate is numbered under, e.g. "2026": the calendar year of its issue, as
+   * every certificate numbered before it, so the register's sequences run on unbroken.
+   */
+  readonly numberingYear: string;
   readonly request: CertificateRequest;
   /** The signed-in user, stored as the issuer. */
   readonly issuedBy: string;
@@ -149,7 +154,7 @@ export class CertificateService {
       const number = await this.numbers.nextNumber(trx, {
         campusId: command.campusId,
         documentType: meta.sequence,
-        academicYear: command.session,
+        academicYear: command.numberingYear,
         deviceId: command.deviceId,
       });
       const branding = await this.branding.load(trx, { campusId: command.campusId });
