@@ -132,7 +132,8 @@ export interface KeyedAction<R, I> {
   /** What that entry was sent with, or null. */
   readonly keptInput: I | null;
   readonly busy: boolean;
-  readonly send: (input: I) => Promise<void>;
+  /** Sends the entry; answers what the screen now knows of it. */
+  readonly send: (input: I) => Promise<KeyedWriteOutcome<R>['kind'] | 'busy'>;
 }
 
 /**
@@ -170,17 +171,18 @@ export function useKeyedAction<R, I>({
   keptNow.current = write.snapshot.input;
   const { send: sendWrite, seen, busy } = write;
   const send = useCallback(
-    async (input: I) => {
+    async (input: I): Promise<KeyedWriteOutcome<R>['kind']> => {
       learned.current = false;
       const outcome = await sendWrite(input);
-      if (outcome.kind === 'refused') return told.current.onRefused(outcome.error);
-      if (outcome.kind !== 'recorded' || learned.current) return;
+      if (outcome.kind === 'refused') told.current.onRefused(outcome.error);
+      if (outcome.kind !== 'recorded' || learned.current) return outcome.kind;
       seen();
       told.current.onRecorded(
         outcome.result.answer,
         outcome.earlier,
         outcome.earlier ? keptNow.current : input,
       );
+      return outcome.kind;
     },
     [sendWrite, seen],
   );
@@ -189,6 +191,6 @@ export function useKeyedAction<R, I>({
     holds: write.holds,
     keptInput: write.holds ? write.snapshot.input : null,
     busy,
-    send: useCallback((input: I) => (busy ? Promise.resolve() : send(input)), [busy, send]),
+    send: useCallback((input: I) => (busy ? Promise.resolve('busy' as const) : send(input)), [busy, send]),
   };
 }
