@@ -40,6 +40,8 @@ const WRITTEN_TABLES = [
   'certificates',
   'transport_routes',
   'clearing_settlements',
+  'investors',
+  'investor_transactions',
 ] as const;
 /**
  * What the tables hold once the fee upkeep a write set off has ended (a rider's months are billed
@@ -710,6 +712,57 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
       const { routeId } = await riderOnOwnRoute(c);
       return (key, other) =>
         c.feeTransport.setRouteFee(keyed({ routeId, monthlyFeePaisa: other ? 2_600_00 : 2_400_00 }, key));
+    },
+  },
+  {
+    name: 'a pupil marked left, which settles the months after the leaving date',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      return (key, other) =>
+        c.studentRoster.markStudentLeft(
+          keyed(
+            {
+              studentId,
+              departure: 'left' as const,
+              leavingDate: today,
+              reason: other ? 'Moved' : 'Relocated',
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a rider stopped, which cancels their months ahead',
+    entry: async (c) => {
+      const [one, two] = [await riderOnOwnRoute(c), await riderOnOwnRoute(c)];
+      return (key, other) => c.feeTransport.removeRider(keyed({ riderId: (other ? two : one).riderId }, key));
+    },
+  },
+  {
+    name: 'an owner’s money received into the school',
+    entry: async (c) => {
+      studentSeq += 1;
+      const investor = await c.capitalRegisters.createInvestor({
+        requestId: randomUUID(),
+        fullName: `Owner ${studentSeq}`,
+        investorType: 'OWNER',
+        ownershipPct: 0,
+      });
+      const requestId = randomUUID();
+      return (key, other) =>
+        c.capitalRegisters.recordInvestorDeposit(
+          keyed(
+            {
+              requestId,
+              investorId: investor.id,
+              amountPaisa: other ? 60_000_00 : 50_000_00,
+              transactionDate: today,
+              paymentMethod: 'cash',
+            },
+            key,
+          ),
+        );
     },
   },
   {

@@ -87,7 +87,23 @@ export function TransportTab() {
   const [routeDialog, setRouteDialog] = useState<Route | 'new' | null>(null);
   const [feeDialog, setFeeDialog] = useState<Route | null>(null);
   const [riderDialog, setRiderDialog] = useState<Rider | 'new' | null>(null);
-  const removeRider = useMutation(trpc.feeTransport.removeRider.mutationOptions());
+  const client = useTRPCClient();
+  // Stopping a rider cancels their months ahead: sent under a key kept in the tab, so a press
+  // after a lost answer is told what was stopped rather than refused as already stopped.
+  const removeRider = useKeyedAction<
+    RouterOutputs['feeTransport']['removeRider'],
+    { readonly name: string; readonly input: RouterInputs['feeTransport']['removeRider'] }
+  >({
+    scope: 'remove-rider',
+    procedure: 'feeTransport.removeRider',
+    run: (entry, key) => client.feeTransport.removeRider.mutate(entry.input, key),
+    onRecorded: (settled, _earlier, sent) =>
+      notifications.show({
+        message: `Removed transport service for ${sent?.name ?? ''}.${settled ? settledMonthsText(settled) : ''}`,
+      }),
+    onRefused: (error) =>
+      notifications.show({ color: 'red', message: errorSentence(error, requestFailedSentence()) }),
+  });
   const deleteRoute = useMutation(trpc.feeTransport.deleteRoute.mutationOptions());
 
   const routes = data.data?.routes ?? [];
@@ -107,6 +123,7 @@ export function TransportTab() {
 
   return (
     <Stack gap="sm" p="md">
+      <KeyedWriteNotice snapshot={removeRider.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
       <SimpleGrid cols={{ base: 1, sm: 3 }} spacing={16}>
         <Kpi label="Active Fleet & Routes" value={`${routes.length} Routes`} />
         <Kpi label="Enrolled Transport Students" value={`${totals.riders} Students`} />
@@ -241,16 +258,7 @@ export function TransportTab() {
                                       `Are you sure you want to remove transport service for "${r.fullName}"? Future fee vouchers will not include transport fees for this student.`,
                                     )
                                   )
-                                    removeRider.mutate(
-                                      { riderId: r.id },
-                                      {
-                                        onSuccess: (settled) =>
-                                          notifications.show({
-                                            message: `Removed transport service for ${r.fullName}.${settledMonthsText(settled)}`,
-                                          }),
-                                        onError: failed,
-                                      },
-                                    );
+                                    void removeRider.send({ name: r.fullName, input: { riderId: r.id } });
                                 }}
                               >
                                 <AppIcon name="close" size={16} />
