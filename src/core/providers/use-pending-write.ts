@@ -33,8 +33,10 @@ export function usePendingWrite<R, I>({
   ask,
   onLearned,
 }: PendingWriteHookOptions<R, I>): { write: PendingWrite<R, I>; snapshot: PendingWriteSnapshot<R, I> } {
-  const router = useRouter();
-  const context = router.options.context as Partial<AppRouterContext> | undefined;
+  // A screen drawn without the app's router (a dialog mounted alone) has no connection to follow:
+  // its write is asked for at the next press instead of when the server is back.
+  const router = useRouter({ warn: false }) as ReturnType<typeof useRouter> | null;
+  const context = router?.options.context as Partial<AppRouterContext> | undefined;
   const connection = context?.connection;
   const tabSession = context?.tabSession;
   // An ask while the session has ended is refused; it is made again once the person is back.
