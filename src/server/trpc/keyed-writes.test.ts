@@ -870,3 +870,21 @@ describe('a salary row, sent the state it asks for', () => {
     expect((await rowOf()).paid).toBe(false);
   });
 });
+
+describe('a print of many vouchers, started again under its key', () => {
+  it('is answered with the first print, so the screen follows that one', async () => {
+    const caller = await callers.as('principal-kw');
+    await pupilOwing();
+    const key = `kw-${randomUUID()}`;
+    const first = await caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: month }, key));
+    const [again, atOnce] = await Promise.all([
+      caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: month }, key)),
+      caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: month }, key)),
+    ]);
+    expect([again, atOnce]).toEqual([first, first]);
+    const other = await refusal(
+      caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: shiftMonth(month, -1) }, key)),
+    );
+    expect([other.code, other.message]).toEqual(['CONFLICT', REQUEST_KEY_REUSED_MESSAGE]);
+  });
+});
