@@ -194,3 +194,41 @@ export function useKeyedAction<R, I>({
     send: useCallback((input: I) => (busy ? Promise.resolve('busy' as const) : send(input)), [busy, send]),
   };
 }
+
+type PageClient = ReturnType<typeof useTRPCClient>;
+/** The client's node at a dotted procedure path ("feePayments.voidPayment"), or never. */
+type NodeAt<T, P extends string> = P extends `${infer Head}.${infer Rest}`
+  ? Head extends keyof T
+    ? NodeAt<T[Head], Rest>
+    : never
+  : P extends keyof T
+    ? T[P]
+    : never;
+type MutationAt<P extends string> =
+  NodeAt<PageClient, P> extends { mutate: (input: infer I, ...options: infer _O) => Promise<infer R> }
+    ? { readonly input: I; readonly answer: R }
+    : never;
+
+/**
+ * The procedure a keyed write names and its call, from one path: the path that is asked for by
+ * its key is the one the call is sent to, and its input and answer types follow from it.
+ *
+ * @example useKeyedAction({ scope, ...keyedCall(client, 'feePayments.voidPayment'), onRecorded, onRefused })
+ */
+export function keyedCall<P extends string>(
+  client: PageClient,
+  procedure: P & ([MutationAt<P>] extends [never] ? { readonly notAWriteOfThisApp: P } : unknown),
+): {
+  readonly procedure: P;
+  readonly run: (
+    input: MutationAt<P>['input'],
+    key: ReturnType<typeof keyedBy>,
+  ) => Promise<MutationAt<P>['answer']>;
+} {
+  const node = procedure
+    .split('.')
+    .reduce<unknown>((at, part) => (at as Record<string, unknown>)[part], client) as {
+    mutate: (input: unknown, key: ReturnType<typeof keyedBy>) => Promise<MutationAt<P>['answer']>;
+  };
+  return { procedure, run: (input, key) => node.mutate(input, key) };
+}

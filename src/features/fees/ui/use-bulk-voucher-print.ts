@@ -2,9 +2,9 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { clientSentence } from '../../../core/providers/server-sentence';
-import { useKeyedAction } from '../../../core/widgets/use-keyed-write';
+import { keyedCall, useKeyedAction } from '../../../core/widgets/use-keyed-write';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../web/trpc';
 
 /** What a bulk voucher print is doing, for the screen's progress bar. */
 export type BulkVoucherPrintStatus =
@@ -68,13 +68,9 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
   const openPreview = useRef(preview.open);
   openPreview.current = preview.open;
   const client = useTRPCClient();
-  const starter = useKeyedAction<
-    RouterOutputs['feeDocuments']['startBulkVoucherPrint'],
-    RouterInputs['feeDocuments']['startBulkVoucherPrint']
-  >({
+  const starter = useKeyedAction({
     scope: 'bulk-voucher-print',
-    procedure: 'feeDocuments.startBulkVoucherPrint',
-    run: (input, key) => client.feeDocuments.startBulkVoucherPrint.mutate(input, key),
+    ...keyedCall(client, 'feeDocuments.startBulkVoucherPrint'),
     onRecorded: (first) =>
       first
         ? setJobId(first.jobId)

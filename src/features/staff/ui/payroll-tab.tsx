@@ -22,7 +22,12 @@ import { ActionableEmptyState } from '../../../core/widgets/actionable-empty-sta
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
 import { KeyedWriteNotice } from '../../../core/widgets/keyed-write-notice';
-import { type KeyedWrite, useKeyedAction, useKeyedWrite } from '../../../core/widgets/use-keyed-write';
+import {
+  type KeyedWrite,
+  keyedCall,
+  useKeyedAction,
+  useKeyedWrite,
+} from '../../../core/widgets/use-keyed-write';
 import { schoolNow } from '../../../web/school-time';
 import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../web/trpc';
 import { PAYROLL_PERIOD_PATTERN, type PayrollMethod, type PayrollRowView } from '../domain/payroll.rules';
@@ -46,13 +51,9 @@ export function PayrollTab() {
   const [typed, setTyped] = useState(period);
   const [adjusting, setAdjusting] = useState<PayrollRowView | null>(null);
   const rows = useQuery(trpc.payroll.listPayroll.queryOptions({ period }));
-  const generate = useKeyedAction<
-    RouterOutputs['payroll']['generatePayroll'],
-    RouterInputs['payroll']['generatePayroll']
-  >({
+  const generate = useKeyedAction({
     scope: 'generate',
-    procedure: 'payroll.generatePayroll',
-    run: (input, key) => client.payroll.generatePayroll.mutate(input, key),
+    ...keyedCall(client, 'payroll.generatePayroll'),
     onRecorded: (answer) => {
       const created = answer?.created ?? 0;
       notifications.show({
@@ -71,13 +72,9 @@ export function PayrollTab() {
         message: `${t('payroll.generationFailed')}${errorSentence(error, t('payroll.failedUnknown'))}`,
       }),
   });
-  const adjust = useKeyedAction<
-    RouterOutputs['payroll']['adjustPayroll'],
-    RouterInputs['payroll']['adjustPayroll']
-  >({
+  const adjust = useKeyedAction({
     scope: 'adjust',
-    procedure: 'payroll.adjustPayroll',
-    run: (input, key) => client.payroll.adjustPayroll.mutate(input, key),
+    ...keyedCall(client, 'payroll.adjustPayroll'),
     onRecorded: () => undefined,
     onRefused: (error) => notifyError(error, t('payroll.adjustFailed')),
   });

@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../core/widgets/keyed-write-notice';
 import { ACTION_NOTICE_MS } from '../../../core/widgets/notice-durations';
-import { useKeyedAction } from '../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
 
 /* The profile's status changes (marking as left, re-enrolment) and the history of the student's classes and certificates. */
@@ -50,13 +50,9 @@ export function MarkLeftDialog({
   const client = useTRPCClient();
   // Leaving settles the months after the leaving date through the ledger: it is sent under a key
   // kept in the tab, so a press after a lost answer is told the pupil left, never refused.
-  const save = useKeyedAction<
-    RouterOutputs['studentRoster']['markStudentLeft'],
-    RouterInputs['studentRoster']['markStudentLeft']
-  >({
+  const save = useKeyedAction({
     scope: studentId,
-    procedure: 'studentRoster.markStudentLeft',
-    run: (input, key) => client.studentRoster.markStudentLeft.mutate(input, key),
+    ...keyedCall(client, 'studentRoster.markStudentLeft'),
     onRecorded: (_answer, _earlier, sent) => {
       void invalidate();
       const id = `left-${studentId}`;

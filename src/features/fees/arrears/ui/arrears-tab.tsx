@@ -20,9 +20,9 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import type { AppRouter } from '../../../../server/trpc/app-router';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { changedTarget, changeTotals, openingText } from './arrears-amounts';
 
@@ -70,13 +70,9 @@ export function ArrearsTab() {
       color: 'red',
       message: t(`clientErrors.fees.${key}`, { reason: errorSentence(error, requestFailedSentence()) }),
     });
-  const save = useKeyedAction<
-    RouterOutputs['feeArrears']['saveArrearsGrid'],
-    RouterInputs['feeArrears']['saveArrearsGrid']
-  >({
+  const save = useKeyedAction({
     scope: 'arrears-grid',
-    procedure: 'feeArrears.saveArrearsGrid',
-    run: (input, key) => client.feeArrears.saveArrearsGrid.mutate(input, key),
+    ...keyedCall(client, 'feeArrears.saveArrearsGrid'),
     onRecorded: (answer) => {
       notifications.show({
         color: 'green',
@@ -88,13 +84,9 @@ export function ArrearsTab() {
     },
     onRefused: failed('arrearsSaveFailed'),
   });
-  const importCsv = useKeyedAction<
-    RouterOutputs['feeRecords']['importArrearsCsv'],
-    RouterInputs['feeRecords']['importArrearsCsv']
-  >({
+  const importCsv = useKeyedAction({
     scope: 'arrears-import',
-    procedure: 'feeRecords.importArrearsCsv',
-    run: (input, key) => client.feeRecords.importArrearsCsv.mutate(input, key),
+    ...keyedCall(client, 'feeRecords.importArrearsCsv'),
     onRecorded: (answer) =>
       answer
         ? setSummary(answer)

@@ -27,8 +27,8 @@ import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
 import { BulkScholarshipDialog, ScholarshipFormDialog, type ScholarshipItem } from './scholarship-dialogs';
@@ -97,13 +97,9 @@ export function ScholarshipsTab() {
   const client = useTRPCClient();
   // Sent under a key kept in the tab: a revoke whose answer was lost is asked for, never sent
   // again as a second change to a row it already changed.
-  const revoke = useKeyedAction<
-    RouterOutputs['scholarships']['revokeScholarship'],
-    RouterInputs['scholarships']['revokeScholarship']
-  >({
+  const revoke = useKeyedAction({
     scope: 'revoke',
-    procedure: 'scholarships.revokeScholarship',
-    run: (input, key) => client.scholarships.revokeScholarship.mutate(input, key),
+    ...keyedCall(client, 'scholarships.revokeScholarship'),
     onRecorded: () =>
       notifications.show({ color: '#2E7D4F', message: 'Scholarship revoked successfully.', autoClose: 4000 }),
     onRefused: (error) =>

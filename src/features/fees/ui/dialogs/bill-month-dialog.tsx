@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { FailureAlert, failureText } from './dialog-parts';
 
 export interface BillMonthDialogProps {
@@ -42,13 +42,9 @@ export function BillMonthDialog({
   const running = useRef(false);
   const finished = useRef({ onClose, onBilled });
   finished.current = { onClose, onBilled };
-  const oneTime = useKeyedAction<
-    RouterOutputs['fees']['generateOneTimeFeeRecord'],
-    RouterInputs['fees']['generateOneTimeFeeRecord']
-  >({
+  const oneTime = useKeyedAction({
     scope: `${studentId}|${billingPeriod}`,
-    procedure: 'fees.generateOneTimeFeeRecord',
-    run: (input, key) => client.fees.generateOneTimeFeeRecord.mutate(input, key),
+    ...keyedCall(client, 'fees.generateOneTimeFeeRecord'),
     ready: opened,
     onRecorded: () => finished.current.onClose(),
     onRefused: (error) => setFailure(failureText(t('feeDialogs.bill.failed'), error)),

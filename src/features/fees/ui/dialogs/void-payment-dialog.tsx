@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useEntryOnOpening, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall, useEntryOnOpening, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPCClient } from '../../../../web/trpc';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
 export interface VoidPaymentDialogProps {
@@ -32,13 +32,9 @@ export function VoidPaymentDialog({
 }: VoidPaymentDialogProps) {
   const { t } = useTranslation();
   const client = useTRPCClient();
-  const voiding = useKeyedAction<
-    RouterOutputs['feePayments']['voidPayment'],
-    RouterInputs['feePayments']['voidPayment']
-  >({
+  const voiding = useKeyedAction({
     scope: paymentId,
-    procedure: 'feePayments.voidPayment',
-    run: (input, key) => client.feePayments.voidPayment.mutate(input, key),
+    ...keyedCall(client, 'feePayments.voidPayment'),
     ready: opened,
     onRecorded: () => {
       notifications.show({ color: 'orange', message: t('feeDialogs.void.done'), autoClose: 4000 });

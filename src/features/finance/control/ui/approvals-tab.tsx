@@ -4,9 +4,9 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import { schoolDateOf } from '../../../../web/school-time';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 import type { FinanceCampusChoice } from '../../workspace/ui/finance-context';
 import { DuplicateVouchersDialog } from './duplicate-vouchers-dialog';
@@ -40,23 +40,15 @@ export function ApprovalsTab({ ctx }: { readonly ctx: FinanceCampusChoice }) {
     void queryClient.invalidateQueries({ queryKey: trpc.feeReceivables.listAdjustments.queryKey() });
   };
   const onRefused = (error: unknown) => setMessage(errorSentence(error, t('ledgerControl.actionFailed')));
-  const approve = useKeyedAction<
-    RouterOutputs['feeReceivables']['approveAdjustment'],
-    RouterInputs['feeReceivables']['approveAdjustment']
-  >({
+  const approve = useKeyedAction({
     scope: 'approvals',
-    procedure: 'feeReceivables.approveAdjustment',
-    run: (input, key) => client.feeReceivables.approveAdjustment.mutate(input, key),
+    ...keyedCall(client, 'feeReceivables.approveAdjustment'),
     onRecorded: done(t('ledgerControl.approvals.approved')),
     onRefused,
   });
-  const reject = useKeyedAction<
-    RouterOutputs['feeReceivables']['rejectAdjustment'],
-    RouterInputs['feeReceivables']['rejectAdjustment']
-  >({
+  const reject = useKeyedAction({
     scope: 'approvals',
-    procedure: 'feeReceivables.rejectAdjustment',
-    run: (input, key) => client.feeReceivables.rejectAdjustment.mutate(input, key),
+    ...keyedCall(client, 'feeReceivables.rejectAdjustment'),
     onRecorded: done(t('ledgerControl.approvals.rejected')),
     onRefused,
   });

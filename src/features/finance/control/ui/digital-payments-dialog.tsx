@@ -5,8 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 
 /**
@@ -32,13 +32,9 @@ export function DigitalPaymentsDialog({
   });
   const [message, setMessage] = useState<string | null>(null);
   const client = useTRPCClient();
-  const confirm = useKeyedAction<
-    RouterOutputs['bankMatching']['confirmDigitalPayment'],
-    RouterInputs['bankMatching']['confirmDigitalPayment']
-  >({
+  const confirm = useKeyedAction({
     scope: campusId ?? 'campus',
-    procedure: 'bankMatching.confirmDigitalPayment',
-    run: (input, key) => client.bankMatching.confirmDigitalPayment.mutate(input, key),
+    ...keyedCall(client, 'bankMatching.confirmDigitalPayment'),
     ready: opened,
     onRecorded: () => {
       setMessage(null);

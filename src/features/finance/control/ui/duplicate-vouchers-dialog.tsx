@@ -5,8 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 
 /**
@@ -40,13 +40,9 @@ export function DuplicateVouchersDialog({
     onError: (error: unknown) => setMessage(errorSentence(error, t('ledgerControl.actionFailed'))),
   };
   const client = useTRPCClient();
-  const voidOne = useKeyedAction<
-    RouterOutputs['duplicateVouchers']['voidDuplicateVoucher'],
-    RouterInputs['duplicateVouchers']['voidDuplicateVoucher']
-  >({
+  const voidOne = useKeyedAction({
     scope: 'duplicates',
-    procedure: 'duplicateVouchers.voidDuplicateVoucher',
-    run: (input, key) => client.duplicateVouchers.voidDuplicateVoucher.mutate(input, key),
+    ...keyedCall(client, 'duplicateVouchers.voidDuplicateVoucher'),
     ready: opened,
     onRecorded: options.onSuccess,
     onRefused: options.onError,

@@ -7,10 +7,10 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { schoolWallClockOf } from '../../../../web/school-time';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { ByCampusTable } from '../../workspace/ui/by-campus-table';
 import { FeeIntegritySection } from './fee-integrity-section';
 
@@ -68,13 +68,9 @@ export function LedgerHealthDialog({
   const client = useTRPCClient();
   // A resolution posts money out of suspense: sent under a key kept in the tab, so one whose
   // answer was lost is asked for before anything is posted again.
-  const resolve = useKeyedAction<
-    RouterOutputs['ledgerControl']['resolveSuspenseItem'],
-    RouterInputs['ledgerControl']['resolveSuspenseItem']
-  >({
+  const resolve = useKeyedAction({
     scope: campusId ?? 'campus',
-    procedure: 'ledgerControl.resolveSuspenseItem',
-    run: (input, key) => client.ledgerControl.resolveSuspenseItem.mutate(input, key),
+    ...keyedCall(client, 'ledgerControl.resolveSuspenseItem'),
     ready: opened,
     onRecorded: () => {
       notifications.show({ message: t('ledgerControl.health.resolved'), color: 'green', autoClose: 4000 });

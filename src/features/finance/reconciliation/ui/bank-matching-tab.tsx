@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { DigitalPaymentsDialog } from '../../control/ui/digital-payments-dialog';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 import type { FinanceCampusChoice } from '../../workspace/ui/finance-context';
@@ -57,13 +57,9 @@ export function BankMatchingTab({ ctx }: { readonly ctx: FinanceCampusChoice }) 
   const client = useTRPCClient();
   // Sent under a key kept in the tab: a finalise whose answer was lost is asked for, and a press
   // again is told it was finalised rather than refused as already final.
-  const finalize = useKeyedAction<
-    RouterOutputs['ledgerControl']['finalizeReconciliation'],
-    RouterInputs['ledgerControl']['finalizeReconciliation']
-  >({
+  const finalize = useKeyedAction({
     scope: 'finalize',
-    procedure: 'ledgerControl.finalizeReconciliation',
-    run: (input, key) => client.ledgerControl.finalizeReconciliation.mutate(input, key),
+    ...keyedCall(client, 'ledgerControl.finalizeReconciliation'),
     onRecorded: () => {
       setMessage(t('ledgerControl.bank.finalized'));
       reload();

@@ -6,8 +6,8 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { decodeImportText } from '../../../../core/utils/import-text';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { rupees } from '../../registers/ui/register-load-state';
 
 export interface StatementImportResult {
@@ -44,13 +44,9 @@ export function StatementCsvImportDialog({
   const trpc = useTRPC();
   const client = useTRPCClient();
   const [failure, setFailure] = useState<string | null>(null);
-  const commit = useKeyedAction<
-    RouterOutputs['bankMatching']['importStatementCsv'],
-    RouterInputs['bankMatching']['importStatementCsv']
-  >({
+  const commit = useKeyedAction({
     scope: statementId,
-    procedure: 'bankMatching.importStatementCsv',
-    run: (input, key) => client.bankMatching.importStatementCsv.mutate(input, key),
+    ...keyedCall(client, 'bankMatching.importStatementCsv'),
     ready: opened,
     onRecorded: (result) => {
       setText('');

@@ -5,7 +5,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import { type RouterInputs, type RouterOutputs, useTRPCClient } from '../../../../web/trpc';
 import { rupees } from '../../registers/ui/register-load-state';
 import { isStatementDate } from './statement-form.rules';
@@ -50,13 +50,9 @@ function BookLineForm({ line, onClose }: { line: BookableLine; onClose: (booked:
   const { t } = useTranslation();
   const client = useTRPCClient();
   const [failure, setFailure] = useState<string | null>(null);
-  const book = useKeyedAction<
-    RouterOutputs['ledgerControl']['postUnrecordedLine'],
-    RouterInputs['ledgerControl']['postUnrecordedLine']
-  >({
+  const book = useKeyedAction({
     scope: line.id,
-    procedure: 'ledgerControl.postUnrecordedLine',
-    run: (input, key) => client.ledgerControl.postUnrecordedLine.mutate(input, key),
+    ...keyedCall(client, 'ledgerControl.postUnrecordedLine'),
     onRecorded: () => onClose(true),
     onRefused: (error) =>
       setFailure(

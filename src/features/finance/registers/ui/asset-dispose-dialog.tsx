@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { type RouterInputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
@@ -42,9 +43,7 @@ export function AssetDisposeDialog({
   });
   const dispose = useRegisterAction(handlers, {
     scope: 'dispose',
-    procedure: 'capitalRegisters.disposeFixedAsset',
-    run: (input: RouterInputs['capitalRegisters']['disposeFixedAsset'], key) =>
-      client.capitalRegisters.disposeFixedAsset.mutate(input, key),
+    ...keyedCall(client, 'capitalRegisters.disposeFixedAsset'),
   });
   const submit = () => {
     const proceedsPaisa = tryParseRupeesToPaisa(proceeds.trim() || '0');

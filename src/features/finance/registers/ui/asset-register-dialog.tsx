@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { type RouterInputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
@@ -52,9 +53,7 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
   });
   const save = useRegisterAction(handlers, {
     scope: 'new-asset',
-    procedure: 'capitalRegisters.registerFixedAsset',
-    run: (input: RouterInputs['capitalRegisters']['registerFixedAsset'], key) =>
-      client.capitalRegisters.registerFixedAsset.mutate(input, key),
+    ...keyedCall(client, 'capitalRegisters.registerFixedAsset'),
   });
 
   const submit = () => {

@@ -3,7 +3,8 @@ import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { type RouterInputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { useCloseOnReadFailure, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 import { rupees } from './register-load-state';
@@ -37,9 +38,7 @@ export function AssetScheduleDialog({
   });
   const post = useRegisterAction(handlers, {
     scope: 'schedule',
-    procedure: 'capitalRegisters.postDepreciationLine',
-    run: (input: RouterInputs['capitalRegisters']['postDepreciationLine'], key) =>
-      client.capitalRegisters.postDepreciationLine.mutate(input, key),
+    ...keyedCall(client, 'capitalRegisters.postDepreciationLine'),
   });
   useCloseOnReadFailure(schedule.isError, onClose);
   if (!schedule.data) return null;

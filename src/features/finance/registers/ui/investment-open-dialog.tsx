@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { type RouterInputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
@@ -44,9 +45,7 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
   });
   const open = useRegisterAction(handlers, {
     scope: 'new-investment',
-    procedure: 'capitalRegisters.openInvestment',
-    run: (input: RouterInputs['capitalRegisters']['openInvestment'], key) =>
-      client.capitalRegisters.openInvestment.mutate(input, key),
+    ...keyedCall(client, 'capitalRegisters.openInvestment'),
   });
 
   const submit = () => {

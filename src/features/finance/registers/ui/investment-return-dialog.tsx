@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { type RouterInputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
@@ -46,9 +47,7 @@ export function InvestmentReturnDialog({
   });
   const record = useRegisterAction(handlers, {
     scope: 'return',
-    procedure: 'capitalRegisters.recordInvestmentReturn',
-    run: (input: RouterInputs['capitalRegisters']['recordInvestmentReturn'], key) =>
-      client.capitalRegisters.recordInvestmentReturn.mutate(input, key),
+    ...keyedCall(client, 'capitalRegisters.recordInvestmentReturn'),
   });
   const submit = () => {
     const amountPaisa = tryParseRupeesToPaisa(amount.trim());

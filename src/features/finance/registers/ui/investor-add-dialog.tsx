@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { INVESTOR_TYPES, type InvestorType } from '../../../../core/db/schema/ledger/capital-register.rules';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { type RouterInputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 
@@ -38,9 +39,7 @@ export function InvestorAddDialog({ onClose }: { readonly onClose: () => void })
   });
   const add = useRegisterAction(handlers, {
     scope: 'new-investor',
-    procedure: 'capitalRegisters.createInvestor',
-    run: (input: RouterInputs['capitalRegisters']['createInvestor'], key) =>
-      client.capitalRegisters.createInvestor.mutate(input, key),
+    ...keyedCall(client, 'capitalRegisters.createInvestor'),
   });
   const optional = (text: string) => text.trim() || null;
 

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { type RouterInputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
@@ -46,15 +47,11 @@ export function InvestorMovementDialog({
   });
   const deposit = useRegisterAction(handlers, {
     scope: target?.investorId ?? 'none',
-    procedure: 'capitalRegisters.recordInvestorDeposit',
-    run: (input: RouterInputs['capitalRegisters']['recordInvestorDeposit'], key) =>
-      client.capitalRegisters.recordInvestorDeposit.mutate(input, key),
+    ...keyedCall(client, 'capitalRegisters.recordInvestorDeposit'),
   });
   const payout = useRegisterAction(handlers, {
     scope: target?.investorId ?? 'none',
-    procedure: 'capitalRegisters.recordInvestorPayout',
-    run: (input: RouterInputs['capitalRegisters']['recordInvestorPayout'], key) =>
-      client.capitalRegisters.recordInvestorPayout.mutate(input, key),
+    ...keyedCall(client, 'capitalRegisters.recordInvestorPayout'),
   });
   if (!target) return null;
   const chosenPayout = payoutType ?? target.payoutOptions[0]?.value ?? null;

@@ -28,10 +28,10 @@ import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
 import { type FinanceTabContext, LEDGER_SEARCH_ID } from '../../workspace/ui/finance-context';
 import { rs } from '../../workspace/ui/finance-labels';
@@ -320,13 +320,9 @@ function ArchiveDialog({
   const client = useTRPCClient();
   // Sent under a key kept in the tab: an archive whose answer was lost is asked for, and a press
   // again is told it was archived rather than refused as gone.
-  const archive = useKeyedAction<
-    RouterOutputs['ledgerControl']['deleteTransaction'],
-    RouterInputs['ledgerControl']['deleteTransaction']
-  >({
+  const archive = useKeyedAction({
     scope: row?.id ?? 'none',
-    procedure: 'ledgerControl.deleteTransaction',
-    run: (input, key) => client.ledgerControl.deleteTransaction.mutate(input, key),
+    ...keyedCall(client, 'ledgerControl.deleteTransaction'),
     ready: row !== null,
     onRecorded: () => {
       snack('Transaction archived and reversed.');

@@ -19,8 +19,8 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { offerFileDownload } from '../../../../core/widgets/file-download';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import {
   type CertificateRegistryEntry,
@@ -271,13 +271,9 @@ function ReasonDialog(props: {
   const k = useText();
   const client = useTRPCClient();
   const { entry } = props;
-  const reprint = useKeyedAction<
-    RouterOutputs['certificates']['reprintCertificate'],
-    RouterInputs['certificates']['reprintCertificate']
-  >({
+  const reprint = useKeyedAction({
     scope: entry.id,
-    procedure: 'certificates.reprintCertificate',
-    run: (input, key) => client.certificates.reprintCertificate.mutate(input, key),
+    ...keyedCall(client, 'certificates.reprintCertificate'),
     ready: props.action === 'reprint',
     onRecorded: () => {
       props.onDone();
@@ -291,13 +287,9 @@ function ReasonDialog(props: {
         autoClose: 4000,
       }),
   });
-  const cancel = useKeyedAction<
-    RouterOutputs['certificates']['cancelCertificate'],
-    RouterInputs['certificates']['cancelCertificate']
-  >({
+  const cancel = useKeyedAction({
     scope: entry.id,
-    procedure: 'certificates.cancelCertificate',
-    run: (input, key) => client.certificates.cancelCertificate.mutate(input, key),
+    ...keyedCall(client, 'certificates.cancelCertificate'),
     ready: props.action === 'cancel',
     onRecorded: () => {
       props.onDone();

@@ -19,7 +19,7 @@ import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedAction, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { keyedCall, useKeyedAction, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
 import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import { type CertificateKind, KIND_CHOICES, parsePercent } from './certificate-issue-form';
@@ -125,13 +125,9 @@ export function IssueCertificateDialog(props: {
   const issueNow = useRef(issue);
   issueNow.current = issue;
   // A duplicate is counted on the certificate: sent under a key kept in the tab, as the issue is.
-  const reprint = useKeyedAction<
-    RouterOutputs['certificates']['reprintCertificate'],
-    RouterInputs['certificates']['reprintCertificate']
-  >({
+  const reprint = useKeyedAction({
     scope: `${student.id}|${kind}`,
-    procedure: 'certificates.reprintCertificate',
-    run: (input, key) => client.certificates.reprintCertificate.mutate(input, key),
+    ...keyedCall(client, 'certificates.reprintCertificate'),
     onRecorded: (_answer, _earlier, sent) => {
       if (sent) doneNow.current(sent.certificateId);
     },
