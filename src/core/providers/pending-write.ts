@@ -52,7 +52,7 @@ export type PendingOutcome<R> =
 
 export type KeptStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-export interface PendingWriteOptions<R> {
+export interface PendingWriteOptions<R, I = unknown> {
   readonly scope: string;
   /** The tab's session storage; null keeps the entry in memory only. */
   readonly storage: KeptStorage | null;
@@ -62,7 +62,7 @@ export interface PendingWriteOptions<R> {
   /** The first result recorded under the key, or null when nothing was. */
   readonly ask: (key: string) => Promise<R | null>;
   /** The server, asked, said the write was recorded: the screen shows its result once. */
-  readonly onLearned?: (result: R) => void;
+  readonly onLearned?: (result: R, input: I | null) => void;
 }
 
 interface KeptEntry<R, I> {
@@ -98,7 +98,7 @@ export class PendingWrite<R, I> {
   private checking: Promise<void> | null = null;
   private waitingForServer = false;
 
-  constructor(private readonly options: PendingWriteOptions<R>) {
+  constructor(private readonly options: PendingWriteOptions<R, I>) {
     this.entry = this.load();
     this.current = this.snapshotOf();
   }
@@ -185,7 +185,7 @@ export class PendingWrite<R, I> {
         return { kind: 'notRecorded' };
       }
       this.keep({ ...entry, status: 'recorded', result, asked: true });
-      this.options.onLearned?.(result);
+      this.options.onLearned?.(result, entry.input);
       return { kind: 'recorded', result, earlier: true };
     } catch (error) {
       // Still not known: asked again once the server is back, or at the next press.

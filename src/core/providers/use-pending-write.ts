@@ -3,14 +3,14 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { AppRouterContext } from '../router/router-context';
 import { type KeptStorage, PendingWrite, type PendingWriteSnapshot } from './pending-write';
 
-export interface PendingWriteHookOptions<R> {
+export interface PendingWriteHookOptions<R, I = unknown> {
   /** What the write is for (the screen, the record, the month): one key per scope. */
   readonly scope: string;
   /** Asks are made only once the screen can answer for the scope (its record has loaded). */
   readonly ready: boolean;
   readonly newKey: () => string;
   readonly ask: (key: string) => Promise<R | null>;
-  readonly onLearned?: (result: R) => void;
+  readonly onLearned?: (result: R, input: I | null) => void;
 }
 
 function tabStorage(): KeptStorage | null {
@@ -32,9 +32,11 @@ export function usePendingWrite<R, I>({
   newKey,
   ask,
   onLearned,
-}: PendingWriteHookOptions<R>): { write: PendingWrite<R, I>; snapshot: PendingWriteSnapshot<R, I> } {
-  const router = useRouter();
-  const context = router.options.context as Partial<AppRouterContext> | undefined;
+}: PendingWriteHookOptions<R, I>): { write: PendingWrite<R, I>; snapshot: PendingWriteSnapshot<R, I> } {
+  // A screen drawn without the app's router (a dialog mounted alone) has no connection to follow:
+  // its write is asked for at the next press instead of when the server is back.
+  const router = useRouter({ warn: false }) as ReturnType<typeof useRouter> | null;
+  const context = router?.options.context as Partial<AppRouterContext> | undefined;
   const connection = context?.connection;
   const tabSession = context?.tabSession;
   // An ask while the session has ended is refused; it is made again once the person is back.
@@ -56,8 +58,8 @@ export function usePendingWrite<R, I>({
       ...(connection ? { connection } : {}),
       newKey,
       ask,
-      onLearned: (result) => {
-        if (shown.current === made) learned.current?.(result);
+      onLearned: (result, input) => {
+        if (shown.current === made) learned.current?.(result, input);
       },
     });
     return made;

@@ -28,7 +28,7 @@ export interface KeyedWriteOptions<R, I> {
    * The server, asked without a press (the connection back, the screen opened again), said the
    * write was recorded: the screen shows what it became, as it would its own answer.
    */
-  readonly onLearned?: (result: KeyedResult<R>) => void;
+  readonly onLearned?: (result: KeyedResult<R>, input: I | null) => void;
 }
 
 export interface KeyedWrite<R, I> {
@@ -102,7 +102,7 @@ export function useKeyedWrite<R, I>({
  */
 export function useEntryOnOpening<I>(
   opened: boolean,
-  write: KeyedWrite<unknown, I>,
+  write: Pick<KeyedWrite<unknown, I>, 'holds' | 'snapshot'>,
   start: (kept: I | null) => void,
 ): void {
   const latest = useRef({ write, start });
@@ -112,4 +112,123 @@ export function useEntryOnOpening<I>(
     const { write: current, start: begin } = latest.current;
     begin(current.holds ? current.snapshot.input : null);
   }, [opened]);
+}
+
+export interface KeyedActionOptions<R, I> extends Omit<KeyedWriteOptions<R, I>, 'onLearned'> {
+  /**
+   * The write is known to be recorded: its own answer, or, after a lost answer, the first answer
+   * learned from the server (`earlier`; `answer` is null where it could not be given again). The
+   * screen says what became of it here; the entry's next press is a new entry.
+   */
+  readonly onRecorded: (answer: R | null, earlier: boolean, input: I | null) => void;
+  /** The server refused the write: nothing was recorded, and the same entry may be sent again. */
+  readonly onRefused: (error: unknown) => void;
+}
+
+export interface KeyedAction<R, I> {
+  readonly snapshot: KeyedWriteSnapshot<R, I>;
+  /** The entry is on its way or its answer is not known: its screen keeps what was typed. */
+  readonly holds: boolean;
+  /** What that entry was sent with, or null. */
+  readonly keptInput: I | null;
+  readonly busy: boolean;
+  /** Sends the entry; answers what the screen now knows of it. */
+  readonly send: (input: I) => Promise<KeyedWriteOutcome<R>['kind'] | 'busy'>;
+}
+
+/**
+ * A keyed write whose screen shows its result at once and moves on (a row's button, a dialog
+ * that closes): a write answered or learned recorded is shown through `onRecorded` and seen
+ * there, a refusal through `onRefused`, and a lost answer leaves the entry open, its screen
+ * telling that it is not known yet (see KeyedWriteNotice) until the server is asked.
+ *
+ * @example
+ *   const voiding = useKeyedAction({ scope: paymentId, procedure: 'feePayments.voidPayment',
+ *     run: (input, key) => client.feePayments.voidPayment.mutate(input, key),
+ *     onRecorded: () => close(), onRefused: (error) => setFailure(error) });
+ */
+export function useKeyedAction<R, I>({
+  onRecorded,
+  onRefused,
+  ...options
+}: KeyedActionOptions<R, I>): KeyedAction<R, I> {
+  const told = useRef({ onRecorded, onRefused });
+  told.current = { onRecorded, onRefused };
+  const seeing = useRef<(() => void) | null>(null);
+  // An ask made by a press tells through `onLearned` too: the press then says nothing twice.
+  const learned = useRef(false);
+  const write = useKeyedWrite<R, I>({
+    ...options,
+    onLearned: ({ answer }, input) => {
+      learned.current = true;
+      seeing.current?.();
+      told.current.onRecorded(answer, true, input);
+    },
+  });
+  seeing.current = write.seen;
+  // A write recorded before a reload and not yet seen is answered from what the tab kept.
+  const keptNow = useRef<I | null>(null);
+  keptNow.current = write.snapshot.input;
+  const { send: sendWrite, seen, busy } = write;
+  const send = useCallback(
+    async (input: I): Promise<KeyedWriteOutcome<R>['kind']> => {
+      learned.current = false;
+      const outcome = await sendWrite(input);
+      if (outcome.kind === 'refused') told.current.onRefused(outcome.error);
+      if (outcome.kind !== 'recorded' || learned.current) return outcome.kind;
+      seen();
+      told.current.onRecorded(
+        outcome.result.answer,
+        outcome.earlier,
+        outcome.earlier ? keptNow.current : input,
+      );
+      return outcome.kind;
+    },
+    [sendWrite, seen],
+  );
+  return {
+    snapshot: write.snapshot,
+    holds: write.holds,
+    keptInput: write.holds ? write.snapshot.input : null,
+    busy,
+    send: useCallback((input: I) => (busy ? Promise.resolve('busy' as const) : send(input)), [busy, send]),
+  };
+}
+
+type PageClient = ReturnType<typeof useTRPCClient>;
+/** The client's node at a dotted procedure path ("feePayments.voidPayment"), or never. */
+type NodeAt<T, P extends string> = P extends `${infer Head}.${infer Rest}`
+  ? Head extends keyof T
+    ? NodeAt<T[Head], Rest>
+    : never
+  : P extends keyof T
+    ? T[P]
+    : never;
+type MutationAt<P extends string> =
+  NodeAt<PageClient, P> extends { mutate: (input: infer I, ...options: infer _O) => Promise<infer R> }
+    ? { readonly input: I; readonly answer: R }
+    : never;
+
+/**
+ * The procedure a keyed write names and its call, from one path: the path that is asked for by
+ * its key is the one the call is sent to, and its input and answer types follow from it.
+ *
+ * @example useKeyedAction({ scope, ...keyedCall(client, 'feePayments.voidPayment'), onRecorded, onRefused })
+ */
+export function keyedCall<P extends string>(
+  client: PageClient,
+  procedure: P & ([MutationAt<P>] extends [never] ? { readonly notAWriteOfThisApp: P } : unknown),
+): {
+  readonly procedure: P;
+  readonly run: (
+    input: MutationAt<P>['input'],
+    key: ReturnType<typeof keyedBy>,
+  ) => Promise<MutationAt<P>['answer']>;
+} {
+  const node = procedure
+    .split('.')
+    .reduce<unknown>((at, part) => (at as Record<string, unknown>)[part], client) as {
+    mutate: (input: unknown, key: ReturnType<typeof keyedBy>) => Promise<MutationAt<P>['answer']>;
+  };
+  return { procedure, run: (input, key) => node.mutate(input, key) };
 }

@@ -9,10 +9,12 @@ import {
 } from '../../../test/support/role-callers';
 import { MONEY_TABLES, tableContents, tableRowCounts } from '../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
+import { tables } from '../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../core/providers/state-clock';
 import {
   addStudent,
   currentYearOf,
+  put,
   seedBillingFrame,
 } from '../../features/fees/billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../../features/fees/domain/fee-record-changes.fixture';
@@ -31,9 +33,28 @@ let month: string;
 let today: string;
 
 /** Every table these writes touch: a press that repeats one changes none of them. */
-const WRITTEN_TABLES = [...MONEY_TABLES, 'payroll', 'students', 'certificates'] as const;
-const contents = () => tableContents(t.app.db, WRITTEN_TABLES);
-const counts = () => tableRowCounts(t.app.db, WRITTEN_TABLES);
+const WRITTEN_TABLES = [
+  ...MONEY_TABLES,
+  'payroll',
+  'students',
+  'certificates',
+  'transport_routes',
+  'clearing_settlements',
+  'investors',
+  'investor_transactions',
+] as const;
+/**
+ * What the tables hold once the fee upkeep a write set off has ended (a rider's months are billed
+ * after the answer), so a count never takes in another row's upkeep.
+ */
+const contents = async () => {
+  await t.app.feeMaintenance.whenIdle();
+  return tableContents(t.app.db, WRITTEN_TABLES);
+};
+const counts = async () => {
+  await t.app.feeMaintenance.whenIdle();
+  return tableRowCounts(t.app.db, WRITTEN_TABLES);
+};
 /** The rows each table gained between two counts, naming only the tables that gained. */
 const added = (before: Record<string, number>, after: Record<string, number>) =>
   Object.fromEntries(
@@ -56,6 +77,106 @@ async function pupilOwing(): Promise<string> {
   });
   return id;
 }
+
+/** A class of its own with one pupil owing this month, for a write that acts on a whole class. */
+async function classOfOne(): Promise<{ classId: string; studentId: string }> {
+  studentSeq += 1;
+  const classId = `kw-class-${studentSeq}`;
+  await put(t.app.db, tables.classes, { id: classId, campusId: 'campus-1', name: `Class ${classId}` });
+  const studentId = `kw-${studentSeq}`;
+  await addStudent(t.app.db, { id: studentId, classId });
+  return { classId, studentId };
+}
+
+/** A payment of Rs 1,000 by a pupil owing this month's tuition. */
+async function paymentOf(c: AppCaller): Promise<string> {
+  const paid = await c.feePayments.collectPayment({
+    studentId: await pupilOwing(),
+    amountPaisa: 1_000_00,
+    paymentMethod: 'cash',
+    clientTxId: randomUUID(),
+  });
+  return paid.paymentId!;
+}
+
+/** A waiver of Rs 100 requested by the accountant, for the principal to decide. */
+async function adjustmentRequested(): Promise<string> {
+  const studentId = await pupilOwing();
+  const maker = await callers.as('accountant-kw');
+  const made = await maker.feeReceivables.requestAdjustment({
+    kind: 'WAIVER',
+    amountPaisa: 100_00,
+    reason: 'Hardship',
+    targetType: 'student',
+    targetId: studentId,
+    studentId,
+  });
+  return made.id;
+}
+
+const scholarshipTerms = (percent: number) => ({
+  description: 'Merit',
+  discountPercent: percent,
+  discountAmountPaisa: 0,
+  feeCategoryId: 'fee-tuition',
+  startDate: today,
+  endDate: null,
+});
+
+/** A bonafide certificate issued to a pupil, for a write on it. */
+async function certificateIssued(c: AppCaller): Promise<string> {
+  const issued = await c.certificates.issueCertificate({
+    studentId: await pupilOwing(),
+    request: { kind: 'bonafide', purpose: 'Visa' },
+  });
+  return issued.certificateId;
+}
+
+/** A DRAFT bank statement of today with the given lines. */
+async function draftStatement(
+  c: AppCaller,
+  lines: readonly {
+    readonly description: string;
+    readonly amountPaisa: number;
+    readonly transactionType: string;
+  }[] = [],
+): Promise<string> {
+  const statement = await c.ledgerControl.importBankStatement({
+    statementDate: today,
+    openingBalancePaisa: 0,
+    closingBalancePaisa: 0,
+    lines: lines.map((line) => ({ ...line, transactionDate: today, referenceNumber: `REF-${randomUUID()}` })),
+  });
+  return statement.id;
+}
+
+/** A rider on a route of their own, for a write on the route or the rider. */
+async function riderOnOwnRoute(
+  c: AppCaller,
+): Promise<{ routeId: string; riderId: string; studentId: string }> {
+  const studentId = await pupilOwing();
+  const { id: routeId } = await c.feeTransport.addRoute({
+    routeName: `Route ${studentId}`,
+    vehicleNumber: 'LEA-1',
+    driverName: 'Driver',
+    driverPhone: '03001234567',
+  });
+  const { id: riderId } = await c.feeTransport.assignRider({
+    studentId,
+    routeId,
+    pickupPoint: 'Gate',
+    monthlyFeePaisa: 2_000_00,
+    startMonth: month,
+  });
+  return { routeId, riderId, studentId };
+}
+
+let payrollMonths = 0;
+/** A month of its own, back from this one, whose payroll no case has made yet. */
+const unusedPayrollMonth = () => {
+  payrollMonths += 1;
+  return shiftMonth(month, -payrollMonths);
+};
 
 interface KeyedWriteCase {
   readonly name: string;
@@ -286,18 +407,398 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
         );
     },
   },
+  {
+    name: 'a void of a payment, which reverses its allocations and journal',
+    entry: async (c) => {
+      const paymentId = await paymentOf(c);
+      return (key, other) =>
+        c.feePayments.voidPayment(
+          keyed({ paymentId, reason: other ? 'Duplicate' : 'Entered in error' }, key),
+        );
+    },
+  },
+  {
+    name: 'an approval of a waiver another user requested',
+    entry: async (c) => {
+      const adjustmentId = await adjustmentRequested();
+      return (key, other) =>
+        c.feeReceivables.approveAdjustment(
+          keyed({ adjustmentId, comments: other ? 'Checked' : 'Fine' }, key),
+        );
+    },
+  },
+  {
+    name: 'a rejection of a waiver another user requested',
+    entry: async (c) => {
+      const adjustmentId = await adjustmentRequested();
+      return (key, other) =>
+        c.feeReceivables.rejectAdjustment(
+          keyed({ adjustmentId, reason: other ? 'No proof' : 'Not due' }, key),
+        );
+    },
+  },
+  {
+    name: 'a concession of Rs 100 on last month’s unpaid record',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      const feeRecordId = `rec-${studentId}-past`;
+      await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db)), {
+        id: feeRecordId,
+        studentId,
+        period: shiftMonth(month, -1),
+        gross: 1_000_00,
+      });
+      return (key, other) =>
+        c.feeRecords.adjustPastRecord(keyed({ feeRecordId, concessionPaisa: other ? 200_00 : 100_00 }, key));
+    },
+  },
+  {
+    name: 'a batch charge of Rs 250 on a class',
+    entry: async (c) => {
+      const { classId } = await classOfOne();
+      const academicYearId = await currentYearOf(t.app.db);
+      return (key, other) =>
+        c.feeSetup.assessBatchCharge(
+          keyed(
+            {
+              academicYearId,
+              feeCategoryId: 'fee-exam',
+              amountPaisa: other ? 300_00 : 250_00,
+              billingPeriod: month,
+              classIds: [classId],
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a pupil’s opening arrears set to Rs 500',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      return (key, other) =>
+        c.feeRecords.setStudentArrears(
+          keyed(
+            { studentId, billingPeriod: month, targetPaisa: other ? 600_00 : 500_00, reason: 'Last session' },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'the arrears grid of a class saved',
+    entry: async (c) => {
+      const { classId, studentId } = await classOfOne();
+      return (key, other) =>
+        c.feeArrears.saveArrearsGrid(
+          keyed(
+            {
+              classId,
+              changes: [{ studentId, targetPaisa: other ? 800_00 : 700_00, memo: 'Opening balance' }],
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'arrears imported from a CSV',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      const csv = (rupees: number) =>
+        `admission_no,arrears_pkr,reason\nGR-${studentId},${rupees},Last session\n`;
+      return (key, other) =>
+        c.feeRecords.importArrearsCsv(keyed({ billingPeriod: month, csvText: csv(other ? 450 : 400) }, key));
+    },
+  },
+  {
+    name: 'a scholarship granted',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      return (key, other) =>
+        c.scholarships.grantScholarship(keyed({ ...scholarshipTerms(other ? 20 : 10), studentId }, key));
+    },
+  },
+  {
+    name: 'a scholarship’s terms changed',
+    entry: async (c) => {
+      const { id: scholarshipId } = await c.scholarships.grantScholarship({
+        ...scholarshipTerms(10),
+        studentId: await pupilOwing(),
+      });
+      return (key, other) =>
+        c.scholarships.updateScholarship(keyed({ ...scholarshipTerms(other ? 30 : 25), scholarshipId }, key));
+    },
+  },
+  {
+    name: 'a scholarship revoked',
+    entry: async (c) => {
+      const grant = async () =>
+        (await c.scholarships.grantScholarship({ ...scholarshipTerms(10), studentId: await pupilOwing() }))
+          .id;
+      const [one, two] = [await grant(), await grant()];
+      return (key, other) =>
+        c.scholarships.revokeScholarship(keyed({ scholarshipId: other ? two : one }, key));
+    },
+  },
+  {
+    name: 'a scholarship granted to a whole class',
+    entry: async (c) => {
+      const { classId } = await classOfOne();
+      return (key, other) =>
+        c.scholarships.bulkGrantScholarships(
+          keyed({ ...scholarshipTerms(other ? 15 : 5), target: { classId, sectionId: null } }, key),
+        );
+    },
+  },
+  {
+    name: 'an archive of an expense, which posts its reversal',
+    entry: async (c) => {
+      const record = async () =>
+        (
+          await c.ledgerControl.recordTransaction({
+            type: 'expense',
+            category: 'Utilities',
+            amountPaisa: 400_00,
+            paymentMethod: 'cash',
+            description: 'Gas',
+            transactionDate: today,
+          })
+        ).incomeExpenseId;
+      const [one, two] = [await record(), await record()];
+      return (key, other) => c.ledgerControl.deleteTransaction(keyed({ id: other ? two : one }, key));
+    },
+  },
+  {
+    name: 'a settlement of Easypaisa money into the bank',
+    entry: async (c) => {
+      await c.ledgerControl.recordTransaction({
+        type: 'income',
+        category: 'Donations',
+        amountPaisa: 500_00,
+        paymentMethod: 'Easypaisa',
+        description: 'Donation',
+        transactionDate: today,
+      });
+      const requestId = randomUUID();
+      return (key, other) =>
+        c.ledgerControl.settleClearingBatch(
+          keyed(
+            {
+              requestId,
+              clearingAccountCode: '1021' as const,
+              grossAmountPaisa: other ? 400_00 : 300_00,
+              feeAmountPaisa: 0,
+              gatewayBatchReference: null,
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a bank charge booked to the ledger from the statement',
+    entry: async (c) => {
+      const statementId = await draftStatement(c, [
+        { description: 'Bank charges', amountPaisa: 50_00, transactionType: 'DEBIT' },
+      ]);
+      const { lines } = await c.ledgerControl.getBankStatement({ statementId });
+      const lineId = lines[0]!.id;
+      return (key, other) =>
+        c.ledgerControl.postUnrecordedLine(
+          keyed({ lineId, counterAccountCode: other ? '6050' : '6040' }, key),
+        );
+    },
+  },
+  {
+    name: 'a line typed into a bank statement',
+    entry: async (c) => {
+      const statementId = await draftStatement(c);
+      const referenceNumber = `DEP-${randomUUID()}`;
+      return (key, other) =>
+        c.ledgerControl.addStatementLine(
+          keyed(
+            {
+              statementId,
+              transactionDate: today,
+              description: 'Fee deposit',
+              referenceNumber,
+              amountPaisa: other ? 2_500_00 : 2_000_00,
+              transactionType: 'CREDIT',
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a bank export imported into a statement',
+    entry: async (c) => {
+      const statementId = await draftStatement(c);
+      const reference = randomUUID();
+      const text = (amount: string) =>
+        `Date,Description,Reference,Withdrawal,Deposit\n${today},Fee deposit,${reference},0,${amount}\n`;
+      return (key, other) =>
+        c.bankMatching.importStatementCsv(keyed({ statementId, text: text(other ? '900' : '800') }, key));
+    },
+  },
+  {
+    name: 'a month’s payroll generated',
+    entry: async (c) => {
+      // One member for every month: each month's run then makes as many rows as the last.
+      if (payrollMonths === 0)
+        await addStaffMember(t.app.db, { id: 'kw-staff-payroll', campusId: 'campus-1', salary: 20_000_00 });
+      const period = unusedPayrollMonth();
+      // Another month under a key already used is refused before anything runs.
+      return (key, other) =>
+        c.payroll.generatePayroll(keyed({ period: other ? shiftMonth(period, -12) : period }, key));
+    },
+  },
+  {
+    name: 'a salary’s deductions and bonus set',
+    entry: async (c) => {
+      studentSeq += 1;
+      const staffId = `kw-staff-${studentSeq}`;
+      await addStaffMember(t.app.db, { id: staffId, campusId: 'campus-1', salary: 30_000_00 });
+      await c.payroll.generatePayroll({ period: month });
+      const row = (await c.payroll.listPayroll({ period: month })).find((r) => r.staffId === staffId);
+      return (key, other) =>
+        c.payroll.adjustPayroll(
+          keyed({ payrollId: row!.id, deductions: other ? 200_00 : 100_00, bonus: 50_00 }, key),
+        );
+    },
+  },
+  {
+    name: 'a pupil assigned to transport',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      return (key, other) =>
+        c.feeTransport.assignRider(
+          keyed(
+            {
+              studentId,
+              routeId: 'route-1',
+              pickupPoint: 'Gate',
+              monthlyFeePaisa: other ? 2_500_00 : 2_000_00,
+              startMonth: month,
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a rider’s monthly fee changed',
+    entry: async (c) => {
+      const { routeId, riderId } = await riderOnOwnRoute(c);
+      return (key, other) =>
+        c.feeTransport.updateRider(
+          keyed(
+            {
+              riderId,
+              routeId,
+              pickupPoint: 'Gate',
+              monthlyFeePaisa: other ? 3_000_00 : 2_800_00,
+              startMonth: month,
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a route’s fee changed for its riders',
+    entry: async (c) => {
+      const { routeId } = await riderOnOwnRoute(c);
+      return (key, other) =>
+        c.feeTransport.setRouteFee(keyed({ routeId, monthlyFeePaisa: other ? 2_600_00 : 2_400_00 }, key));
+    },
+  },
+  {
+    name: 'a pupil marked left, which settles the months after the leaving date',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      return (key, other) =>
+        c.studentRoster.markStudentLeft(
+          keyed(
+            {
+              studentId,
+              departure: 'left' as const,
+              leavingDate: today,
+              reason: other ? 'Moved' : 'Relocated',
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a rider stopped, which cancels their months ahead',
+    entry: async (c) => {
+      const [one, two] = [await riderOnOwnRoute(c), await riderOnOwnRoute(c)];
+      return (key, other) => c.feeTransport.removeRider(keyed({ riderId: (other ? two : one).riderId }, key));
+    },
+  },
+  {
+    name: 'an owner’s money received into the school',
+    entry: async (c) => {
+      studentSeq += 1;
+      const investor = await c.capitalRegisters.createInvestor({
+        requestId: randomUUID(),
+        fullName: `Owner ${studentSeq}`,
+        investorType: 'OWNER',
+        ownershipPct: 0,
+      });
+      const requestId = randomUUID();
+      return (key, other) =>
+        c.capitalRegisters.recordInvestorDeposit(
+          keyed(
+            {
+              requestId,
+              investorId: investor.id,
+              amountPaisa: other ? 60_000_00 : 50_000_00,
+              transactionDate: today,
+              paymentMethod: 'cash',
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a certificate revoked',
+    entry: async (c) => {
+      const certificateId = await certificateIssued(c);
+      return (key, other) =>
+        c.certificates.cancelCertificate(
+          keyed({ certificateId, reason: other ? 'Wrong name' : 'Wrong date' }, key),
+        );
+    },
+  },
+  {
+    name: 'a duplicate of a certificate, which counts its copies',
+    entry: async (c) => {
+      const certificateId = await certificateIssued(c);
+      return (key, other) =>
+        c.certificates.reprintCertificate(keyed({ certificateId, reason: other ? 'Torn' : 'Lost' }, key));
+    },
+  },
 ];
 
 beforeAll(async () => {
   t = await startTestServerApp();
   await t.app.feeMaintenance.whenIdle();
   await seedBillingFrame(t.app.db);
-  const now = new Date();
+  // The day is the server's own, read on its injected clock: the services judge "today" by it.
+  const now = t.app.clock.now();
   month = monthOf(now);
   today = localCalendarDate(now);
-  await yearAroundThisMonth(t.app);
+  await yearAroundThisMonth(t.app, { now });
   await openBooksFrom(t.app, shiftMonth(month, -6));
-  callers = await addRoleCallers(t.app, [{ id: 'principal-kw', role: 'principal', campusId: 'campus-1' }]);
+  callers = await addRoleCallers(t.app, [
+    { id: 'principal-kw', role: 'principal', campusId: 'campus-1' },
+    { id: 'accountant-kw', role: 'accountant', campusId: 'campus-1' },
+  ]);
 });
 afterAll(() => t.cleanup());
 
@@ -321,6 +822,9 @@ describe('a write that moves money or takes a number, pressed again', () => {
     '$name: sent twice at once under its key, adds what one press adds',
     async ({ entry }) => {
       const caller = await callers.as('principal-kw');
+      // A first press settles what earlier rows left to the next write of their kind (an invoice
+      // gives an arrears record its charge row), so the press measured alone adds its own rows.
+      await (await entry(caller))(`kw-${randomUUID()}`);
       const alone = await entry(caller);
       const beforeAlone = await counts();
       await alone(`kw-${randomUUID()}`);
@@ -364,5 +868,23 @@ describe('a salary row, sent the state it asks for', () => {
     expect((await rowOf()).paid).toBe(true);
     await caller.payroll.markPayrollUnpaid(keyed({ payrollId }, `kw-${randomUUID()}`));
     expect((await rowOf()).paid).toBe(false);
+  });
+});
+
+describe('a print of many vouchers, started again under its key', () => {
+  it('is answered with the first print, so the screen follows that one', async () => {
+    const caller = await callers.as('principal-kw');
+    await pupilOwing();
+    const key = `kw-${randomUUID()}`;
+    const first = await caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: month }, key));
+    const [again, atOnce] = await Promise.all([
+      caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: month }, key)),
+      caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: month }, key)),
+    ]);
+    expect([again, atOnce]).toEqual([first, first]);
+    const other = await refusal(
+      caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: shiftMonth(month, -1) }, key)),
+    );
+    expect([other.code, other.message]).toEqual(['CONFLICT', REQUEST_KEY_REUSED_MESSAGE]);
   });
 });

@@ -21,6 +21,7 @@ const PUPILS = [
   ['kw-invoice', 'Sana Iqbal'],
   ['kw-waiver', 'Adeel Khan'],
   ['kw-head', 'Rabia Anwar'],
+  ['kw-void', 'Faisal Mir'],
 ] as const;
 
 let app: SeededApp;
@@ -260,4 +261,35 @@ describe('a write whose answer was lost after the server recorded it', () => {
     },
     120_000,
   );
+});
+
+describe('a void whose answer was lost after the server recorded it, pressed again', () => {
+  it('asks before sending, voids the payment once, and says the first void went through', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await mutate(context, 'feePayments.collectPayment', {
+      studentId: 'kw-void',
+      amountPaisa: 100_000,
+      paymentMethod: 'cash',
+      clientTxId: `kw-void-${Date.now()}`,
+    });
+    const terminal = await terminalOf(page, 'kw-void', 'Faisal Mir');
+    await terminal.ledgerAction(terminal.ledgerRows.first(), 'Void Payment').click();
+    const voiding = terminal.voidDialog();
+    await voiding.reason.fill('Wrong student selected');
+    const cut = await cutFirstAnswer(page, 'feePayments.voidPayment');
+    await voiding.confirm.click();
+    await voiding.dialog.getByText(NOT_KNOWN_YET).first().waitFor();
+    expect(await voiding.reason.inputValue()).toBe('Wrong student selected');
+    // Pressed again as the screen allows: the press asks what became of the first, sends nothing.
+    await voiding.confirm.click();
+    cut.answerAsks();
+    await page.getByText(en.feeDialogs.void.done).waitFor();
+    await voiding.dialog.waitFor({ state: 'detached' });
+    await page.locator('[data-testid="ledger-row"][data-state="voided"]').waitFor();
+    expect(await page.getByText(en.feeDialogs.void.failed).count()).toBe(0);
+    // One payment, voided once: its reversal stands alone in the ledger.
+    expect(await terminal.ledgerRows.count()).toBe(1);
+    await context.close();
+  }, 120_000);
 });

@@ -1,9 +1,10 @@
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { clientSentence } from '../../../core/providers/server-sentence';
+import { keyedCall, useKeyedAction } from '../../../core/widgets/use-keyed-write';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
-import { useTRPC } from '../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../web/trpc';
 
 /** What a bulk voucher print is doing, for the screen's progress bar. */
 export type BulkVoucherPrintStatus =
@@ -47,7 +48,8 @@ const failedMessage = (): string =>
 /**
  * Prints many vouchers as one PDF: starts the server's bulk print, shows its progress while the
  * vouchers are gathered and laid out, then opens the finished PDF in the print preview. An empty
- * or failed print shows its sentence.
+ * or failed print shows its sentence. The start is sent under a key kept in the tab, so a start
+ * whose answer was lost is asked for and the print it started followed, never a second started.
  *
  * @example
  *   const preview = usePrintPreview();
@@ -65,7 +67,22 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
   // every render, and following it would run the progress step again each time.
   const openPreview = useRef(preview.open);
   openPreview.current = preview.open;
-  const starter = useMutation(trpc.feeDocuments.startBulkVoucherPrint.mutationOptions());
+  const client = useTRPCClient();
+  const starter = useKeyedAction({
+    scope: 'bulk-voucher-print',
+    ...keyedCall(client, 'feeDocuments.startBulkVoucherPrint'),
+    onRecorded: (first) =>
+      first
+        ? setJobId(first.jobId)
+        : setStatus({
+            state: 'failed',
+            message: clientSentence(
+              'keyedWrite.recordedWithoutAnswer',
+              'This entry was already recorded. Its answer could not be shown again: look for it in the list before entering it again.',
+            ),
+          }),
+    onRefused: (error) => setStatus({ state: 'failed', message: errorSentence(error, failedMessage()) }),
+  });
   const progress = useQuery({
     ...trpc.feeDocuments.bulkVoucherPrintProgress.queryOptions({ jobId: jobId ?? '' }),
     enabled: jobId !== null,
@@ -109,8 +126,7 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
     }
   }, [jobId, progress.data, progress.error]);
 
-  // `mutate` keeps its identity across renders; the mutation's result object does not.
-  const { mutate } = starter;
+  const { send } = starter;
   const start = useCallback(
     (request: BulkVoucherPrintStart) => {
       const { expected, ...print } = request;
@@ -120,12 +136,19 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
         total: expected ?? request.studentIds?.length ?? 0,
         layingOut: false,
       });
-      mutate(print, {
-        onSuccess: (first) => setJobId(first.jobId),
-        onError: (error) => setStatus({ state: 'failed', message: errorSentence(error, failedMessage()) }),
+      void send(print).then((known) => {
+        // Not known yet: the server is asked once it can be reached, and the print followed then.
+        if (known === 'unknown')
+          setStatus({
+            state: 'failed',
+            message: clientSentence(
+              'keyedWrite.unknown',
+              "The server's answer did not arrive, so it is not known yet whether this was recorded. It is checked as soon as the server can be reached; pressing again asks first and never records it twice.",
+            ),
+          });
       });
     },
-    [mutate],
+    [send],
   );
 
   const reset = useCallback(() => {

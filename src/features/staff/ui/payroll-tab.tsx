@@ -12,7 +12,7 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence, notifyError } from '../../../core/providers/app-query-client';
@@ -21,7 +21,13 @@ import { sumPaisa } from '../../../core/utils/paisa';
 import { ActionableEmptyState } from '../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
-import { type KeyedWrite, useKeyedWrite } from '../../../core/widgets/use-keyed-write';
+import { KeyedWriteNotice } from '../../../core/widgets/keyed-write-notice';
+import {
+  type KeyedWrite,
+  keyedCall,
+  useKeyedAction,
+  useKeyedWrite,
+} from '../../../core/widgets/use-keyed-write';
 import { schoolNow } from '../../../web/school-time';
 import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../web/trpc';
 import { PAYROLL_PERIOD_PATTERN, type PayrollMethod, type PayrollRowView } from '../domain/payroll.rules';
@@ -32,16 +38,46 @@ function currentMonth(now = schoolNow()): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 }
 
-/** The month's salary rows: generation, adjustment, and payment with its postings. */
+/**
+ * The month's salary rows: generation, adjustment, and payment with its postings. Generation and
+ * an adjustment are each sent under a key kept in the tab: after a lost answer the tab says it
+ * is not known yet and asks the server, and a press again is told what the first press did.
+ */
 export function PayrollTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const [period, setPeriod] = useState(currentMonth);
   const [typed, setTyped] = useState(period);
   const [adjusting, setAdjusting] = useState<PayrollRowView | null>(null);
   const rows = useQuery(trpc.payroll.listPayroll.queryOptions({ period }));
-  const generate = useMutation(trpc.payroll.generatePayroll.mutationOptions());
-  const adjust = useMutation(trpc.payroll.adjustPayroll.mutationOptions());
+  const generate = useKeyedAction({
+    scope: 'generate',
+    ...keyedCall(client, 'payroll.generatePayroll'),
+    onRecorded: (answer) => {
+      const created = answer?.created ?? 0;
+      notifications.show({
+        color: created > 0 ? 'teal' : 'blue',
+        message:
+          answer === null
+            ? t('keyedWrite.recordedWithoutAnswer')
+            : created > 0
+              ? t('payroll.generated', { n: created })
+              : t('payroll.nothingGenerated'),
+      });
+    },
+    onRefused: (error) =>
+      notifications.show({
+        color: 'red',
+        message: `${t('payroll.generationFailed')}${errorSentence(error, t('payroll.failedUnknown'))}`,
+      }),
+  });
+  const adjust = useKeyedAction({
+    scope: 'adjust',
+    ...keyedCall(client, 'payroll.adjustPayroll'),
+    onRecorded: () => undefined,
+    onRefused: (error) => notifyError(error, t('payroll.adjustFailed')),
+  });
 
   const typedValid = PAYROLL_PERIOD_PATTERN.test(typed.trim());
   const onType = (value: string) => {
@@ -50,31 +86,18 @@ export function PayrollTab() {
   };
 
   const runGenerate = async () => {
+    // A run whose answer was lost is asked for first, as it was sent, whatever month is shown.
+    if (generate.keptInput) return void generate.send(generate.keptInput);
     if (!PAYROLL_PERIOD_PATTERN.test(period)) {
       notifications.show({ color: 'red', message: t('payroll.invalidPeriod'), autoClose: 4000 });
       return;
     }
-    try {
-      const { created } = await generate.mutateAsync({ period });
-      notifications.show({
-        color: created > 0 ? 'teal' : 'blue',
-        message: created > 0 ? t('payroll.generated', { n: created }) : t('payroll.nothingGenerated'),
-      });
-    } catch (error) {
-      notifications.show({
-        color: 'red',
-        message: `${t('payroll.generationFailed')}${errorSentence(error, t('payroll.failedUnknown'))}`,
-      });
-    }
+    await generate.send({ period });
   };
 
   const saveAdjustment = async (row: PayrollRowView, amounts: { deductions: number; bonus: number }) => {
     setAdjusting(null);
-    try {
-      await adjust.mutateAsync({ payrollId: row.id, ...amounts });
-    } catch (error) {
-      notifyError(error, t('payroll.adjustFailed'));
-    }
+    await adjust.send({ payrollId: row.id, ...amounts });
   };
 
   let list: React.ReactNode;
@@ -129,10 +152,12 @@ export function PayrollTab() {
           onChange={(event) => onType(event.currentTarget.value)}
           w={220}
         />
-        <Button mt={25} loading={generate.isPending} onClick={() => void runGenerate()}>
+        <Button mt={25} loading={generate.busy} onClick={() => void runGenerate()}>
           {t('payroll.generate')}
         </Button>
       </Group>
+      <KeyedWriteNotice snapshot={generate.snapshot} recorded={t('payroll.generatedRecorded')} />
+      <KeyedWriteNotice snapshot={adjust.snapshot} recorded={t('payroll.adjustRecorded')} />
       {list}
       <AdjustPayrollDialog row={adjusting} onCancel={() => setAdjusting(null)} onSave={saveAdjustment} />
     </Stack>

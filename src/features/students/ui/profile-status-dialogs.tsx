@@ -4,8 +4,10 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../core/widgets/keyed-write-notice';
 import { ACTION_NOTICE_MS } from '../../../core/widgets/notice-durations';
-import { useTRPC } from '../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
 
 /* The profile's status changes (marking as left, re-enrolment) and the history of the student's classes and certificates. */
@@ -43,18 +45,18 @@ export function MarkLeftDialog({
   onPrintTc?: () => void;
 }) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
   const invalidate = useInvalidateStudent();
-  const [departure, setDeparture] = useState<'left' | 'transferred'>('left');
-  const { date, reason } = draft;
-  const save = useMutation(trpc.studentRoster.markStudentLeft.mutationOptions());
   const k = (key: string) => t(`studentsRoster.status.${key}` as never) as string;
-  const confirm = async () => {
-    try {
-      await save.mutateAsync({ studentId, departure, leavingDate: date, reason });
-      await invalidate();
+  const client = useTRPCClient();
+  // Leaving settles the months after the leaving date through the ledger: it is sent under a key
+  // kept in the tab, so a press after a lost answer is told the pupil left, never refused.
+  const save = useKeyedAction({
+    scope: studentId,
+    ...keyedCall(client, 'studentRoster.markStudentLeft'),
+    onRecorded: (_answer, _earlier, sent) => {
+      void invalidate();
       const id = `left-${studentId}`;
-      const text = `${name} marked as ${departure === 'transferred' ? 'Transferred' : 'Left/Alumni'}.`;
+      const text = `${name} marked as ${sent?.departure === 'transferred' ? 'Transferred' : 'Left/Alumni'}.`;
       notifications.show({
         id,
         message: onPrintTc ? (
@@ -77,10 +79,13 @@ export function MarkLeftDialog({
         autoClose: ACTION_NOTICE_MS,
       });
       onClose();
-    } catch (error) {
-      notifications.show({ color: 'red', message: errorSentence(error, k('failed')) });
-    }
-  };
+    },
+    onRefused: (error) => notifications.show({ color: 'red', message: errorSentence(error, k('failed')) }),
+  });
+  const kept = save.keptInput;
+  const [departure, setDeparture] = useState<'left' | 'transferred'>(kept?.departure ?? 'left');
+  const { date, reason } = draft;
+  const confirm = () => save.send(kept ?? { studentId, departure, leavingDate: date, reason });
   return (
     <Modal opened onClose={onClose} title={k('leftTitle')} size={420}>
       <Stack>
@@ -106,11 +111,12 @@ export function MarkLeftDialog({
           value={reason}
           onChange={(e) => onDraftChange({ date, reason: e.currentTarget.value })}
         />
+        <KeyedWriteNotice snapshot={save.snapshot} recorded={k('leftRecorded')} />
         <Group justify="flex-end">
           <Button variant="subtle" onClick={onClose}>
             {k('cancel')}
           </Button>
-          <Button onClick={() => void confirm()} disabled={reason.trim() === ''} loading={save.isPending}>
+          <Button onClick={() => void confirm()} disabled={reason.trim() === '' && !kept} loading={save.busy}>
             {k('confirm')}
           </Button>
         </Group>

@@ -12,15 +12,17 @@ import {
   TextInput,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import type { AppRouter } from '../../../../server/trpc/app-router';
-import { useTRPC } from '../../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { changedTarget, changeTotals, openingText } from './arrears-amounts';
 
@@ -39,7 +41,9 @@ interface Edit {
 /**
  * "Opening Arrears": each active student's arrears of the current year, class by class, with a new
  * figure and a memo per row; the changed rows are applied together in one transaction, or by a
- * pasted CSV. Without the right to change arrears the grid is read-only.
+ * pasted CSV. Without the right to change arrears the grid is read-only. A save and an import
+ * are each sent under a key kept in the tab: after a lost answer the tab says it is not known yet
+ * and asks the server, and a press again sends what was sent, never a second adjustment.
  */
 export function ArrearsTab() {
   const { t } = useTranslation();
@@ -60,8 +64,35 @@ export function ArrearsTab() {
     ...trpc.feeArrears.listArrearsGrid.queryOptions({ classId: classId ?? '', sectionId }),
     enabled: classId !== null,
   });
-  const save = useMutation(trpc.feeArrears.saveArrearsGrid.mutationOptions());
-  const importCsv = useMutation(trpc.feeRecords.importArrearsCsv.mutationOptions());
+  const client = useTRPCClient();
+  const failed = (key: 'arrearsSaveFailed' | 'arrearsImportFailed') => (error: unknown) =>
+    notifications.show({
+      color: 'red',
+      message: t(`clientErrors.fees.${key}`, { reason: errorSentence(error, requestFailedSentence()) }),
+    });
+  const save = useKeyedAction({
+    scope: 'arrears-grid',
+    ...keyedCall(client, 'feeArrears.saveArrearsGrid'),
+    onRecorded: (answer) => {
+      notifications.show({
+        color: 'green',
+        message: answer
+          ? `Successfully updated ${answer.saved} student arrears.`
+          : t('keyedWrite.recordedWithoutAnswer'),
+      });
+      void reload();
+    },
+    onRefused: failed('arrearsSaveFailed'),
+  });
+  const importCsv = useKeyedAction({
+    scope: 'arrears-import',
+    ...keyedCall(client, 'feeRecords.importArrearsCsv'),
+    onRecorded: (answer) =>
+      answer
+        ? setSummary(answer)
+        : notifications.show({ color: 'green', message: t('keyedWrite.recordedWithoutAnswer') }),
+    onRefused: failed('arrearsImportFailed'),
+  });
 
   useEffect(() => {
     const first = classes.data?.find((c) => c.id)?.id;
@@ -81,41 +112,21 @@ export function ArrearsTab() {
     await queryClient.invalidateQueries({ queryKey: trpc.feeArrears.pathKey() });
   };
 
-  const apply = async () => {
+  const apply = () => {
     setConfirming(false);
     if (!classId) return;
-    try {
-      const { saved } = await save.mutateAsync({
-        classId,
-        changes: changes.map((c) => ({ studentId: c.row.studentId, targetPaisa: c.target, memo: c.memo })),
-      });
-      notifications.show({ color: 'green', message: `Successfully updated ${saved} student arrears.` });
-      await reload();
-    } catch (error) {
-      notifications.show({
-        color: 'red',
-        message: t('clientErrors.fees.arrearsSaveFailed', {
-          reason: errorSentence(error, requestFailedSentence()),
-        }),
-      });
-    }
+    void save.send({
+      classId,
+      changes: changes.map((c) => ({ studentId: c.row.studentId, targetPaisa: c.target, memo: c.memo })),
+    });
   };
 
-  const runImport = async (text: string) => {
+  const runImport = (text: string) => {
     setImporting(false);
     const csvText = text.trim();
     const startMonth = grid.data?.startMonth;
     if (csvText === '' || !startMonth) return;
-    try {
-      setSummary(await importCsv.mutateAsync({ billingPeriod: startMonth, csvText }));
-    } catch (error) {
-      notifications.show({
-        color: 'red',
-        message: t('clientErrors.fees.arrearsImportFailed', {
-          reason: errorSentence(error, requestFailedSentence()),
-        }),
-      });
-    }
+    void importCsv.send({ billingPeriod: startMonth, csvText });
   };
 
   const edit = (studentId: string, currentPaisa: number, change: Partial<Edit>) =>
@@ -159,16 +170,24 @@ export function ArrearsTab() {
           />
           {canChange && (
             <>
-              <Button variant="outline" onClick={() => setImporting(true)}>
+              <Button
+                variant="outline"
+                loading={importCsv.busy}
+                onClick={() =>
+                  importCsv.keptInput ? void importCsv.send(importCsv.keptInput) : setImporting(true)
+                }
+              >
                 Bulk CSV Import
               </Button>
               <Button
-                loading={save.isPending}
-                disabled={grid.isFetching}
+                loading={save.busy}
+                disabled={grid.isFetching && !save.keptInput}
                 onClick={() =>
-                  changes.length === 0
-                    ? notifications.show({ message: 'No changes detected to save.' })
-                    : setConfirming(true)
+                  save.keptInput
+                    ? void save.send(save.keptInput)
+                    : changes.length === 0
+                      ? notifications.show({ message: 'No changes detected to save.' })
+                      : setConfirming(true)
                 }
               >
                 Save All Changes
@@ -176,6 +195,8 @@ export function ArrearsTab() {
             </>
           )}
         </Group>
+        <KeyedWriteNotice snapshot={save.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
+        <KeyedWriteNotice snapshot={importCsv.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
       </Card>
 
       {classId !== null && grid.isPending ? (

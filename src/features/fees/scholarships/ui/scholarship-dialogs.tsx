@@ -11,17 +11,19 @@ import {
   TextInput,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
 import { PAGED_QUERY } from '../../../../core/widgets/paged-list/paged-window';
 import { SearchedSelect } from '../../../../core/widgets/paged-list/searched-select';
+import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { schoolNow } from '../../../../web/school-time';
-import { useTRPC } from '../../../../web/trpc';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
 import { type AwardFields, applyPreset, checkAward, percentText } from './scholarship-form';
 import { type AwardStudent, classInfo, StudentPickerDialog } from './student-picker-dialog';
@@ -171,8 +173,19 @@ function fieldsOf(item: ScholarshipItem): AwardFields {
 /**
  * Grants one scholarship, or edits one. Nothing is written until "Grant Concession" passes the
  * field rules; a refusal of the server (its re-pricing included) keeps the dialog open with every
- * input and the sentence, so pressing again makes exactly one grant.
+ * input and the sentence, so pressing again makes exactly one grant. The save is sent under a
+ * key kept in the tab: after a lost answer the dialog opens again on what was typed, says it is
+ * not known yet, and a press asks the server before anything is granted.
  */
+
+/** What the award dialog sends and keeps: the fields as typed, drawn again after a reload. */
+interface AwardEntry<I> {
+  readonly fields: AwardFields;
+  readonly preset: ScholarshipPresetType;
+  readonly input: I;
+}
+type GrantInput = RouterInputs['scholarships']['grantScholarship'];
+type UpdateInput = RouterInputs['scholarships']['updateScholarship'];
 export function ScholarshipFormDialog(props: {
   readonly existing: ScholarshipItem | null;
   /** A new award's student, chosen already (the admission desk's student just saved). */
@@ -181,16 +194,48 @@ export function ScholarshipFormDialog(props: {
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const formData = useQuery(trpc.scholarships.scholarshipFormData.queryOptions());
   const editing = props.existing;
-  const [fields, setFields] = useState<AwardFields>(() => (editing ? fieldsOf(editing) : newFields()));
-  const [preset, setPreset] = useState<ScholarshipPresetType>(editing ? editing.presetType : 'merit');
-  const [studentId, setStudentId] = useState<string | null>(
-    editing?.studentId ?? props.preselectedStudentId ?? null,
-  );
-  const [defaulted, setDefaulted] = useState(editing !== null);
-  const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const refused = (error: unknown) => {
+    const sentence = t('clientErrors.fees.scholarshipSaveFailed', {
+      reason: errorSentence(error, requestFailedSentence()),
+    });
+    setFailure(sentence);
+    notifications.show({ color: 'red', message: sentence });
+  };
+  const saved = (message: string) => () => {
+    props.onClose();
+    notifications.show({ color: 'green', message });
+  };
+  const grant = useKeyedAction<RouterOutputs['scholarships']['grantScholarship'], AwardEntry<GrantInput>>({
+    scope: `new|${props.preselectedStudentId ?? ''}`,
+    procedure: 'scholarships.grantScholarship',
+    run: (entry, key) => client.scholarships.grantScholarship.mutate(entry.input, key),
+    onRecorded: saved('Scholarship granted successfully'),
+    onRefused: refused,
+  });
+  const update = useKeyedAction<RouterOutputs['scholarships']['updateScholarship'], AwardEntry<UpdateInput>>({
+    scope: editing?.id ?? 'none',
+    procedure: 'scholarships.updateScholarship',
+    run: (entry, key) => client.scholarships.updateScholarship.mutate(entry.input, key),
+    onRecorded: saved('Scholarship updated successfully'),
+    onRefused: refused,
+  });
+  const write = editing ? update : grant;
+  const kept = write.keptInput;
+  const [fields, setFields] = useState<AwardFields>(
+    () => kept?.fields ?? (editing ? fieldsOf(editing) : newFields()),
+  );
+  const [preset, setPreset] = useState<ScholarshipPresetType>(
+    kept?.preset ?? (editing ? editing.presetType : 'merit'),
+  );
+  const [studentId, setStudentId] = useState<string | null>(
+    editing?.studentId ?? grant.keptInput?.input.studentId ?? props.preselectedStudentId ?? null,
+  );
+  const [defaulted, setDefaulted] = useState(editing !== null || kept !== null);
+  const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
   const [picking, setPicking] = useState(false);
   const [student, setStudent] = useState<AwardStudent | null>(null);
   // A student handed in (the admission desk's) is read by its id, to show who it is.
@@ -201,9 +246,7 @@ export function ScholarshipFormDialog(props: {
     }),
     enabled: !editing && Boolean(props.preselectedStudentId),
   });
-  const grant = useMutation(trpc.scholarships.grantScholarship.mutationOptions());
-  const update = useMutation(trpc.scholarships.updateScholarship.mutationOptions());
-  const saving = grant.isPending || update.isPending;
+  const saving = write.busy;
   const data = formData.data;
 
   // A new award starts on the first kind's head once the heads have arrived.
@@ -213,7 +256,10 @@ export function ScholarshipFormDialog(props: {
   }
 
   const save = async () => {
+    if (saving) return;
     setFailure(null);
+    if (editing && update.keptInput) return void update.send(update.keptInput);
+    if (!editing && grant.keptInput) return void grant.send(grant.keptInput);
     if (!studentId) {
       notifications.show({
         message: t('clientErrors.fees.selectStudent'),
@@ -227,21 +273,9 @@ export function ScholarshipFormDialog(props: {
       return;
     }
     setFieldError(null);
-    try {
-      if (editing) await update.mutateAsync({ ...checked.terms, scholarshipId: editing.id });
-      else await grant.mutateAsync({ ...checked.terms, studentId });
-      props.onClose();
-      notifications.show({
-        color: 'green',
-        message: editing ? 'Scholarship updated successfully' : 'Scholarship granted successfully',
-      });
-    } catch (error) {
-      const sentence = t('clientErrors.fees.scholarshipSaveFailed', {
-        reason: errorSentence(error, requestFailedSentence()),
-      });
-      setFailure(sentence);
-      notifications.show({ color: 'red', message: sentence });
-    }
+    if (editing)
+      await update.send({ fields, preset, input: { ...checked.terms, scholarshipId: editing.id } });
+    else await grant.send({ fields, preset, input: { ...checked.terms, studentId } });
   };
 
   // The student chosen here, in the picker or handed in, whichever named the current value.
@@ -330,6 +364,7 @@ export function ScholarshipFormDialog(props: {
               setFields((f) => applyPreset(f, next, data.categories));
             }}
           />
+          <KeyedWriteNotice snapshot={write.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
           {failure && (
             <Alert color="red" role="alert">
               {failure}
@@ -353,18 +388,53 @@ export function ScholarshipFormDialog(props: {
 export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const formData = useQuery(trpc.scholarships.scholarshipFormData.queryOptions());
-  const [classId, setClassId] = useState<string | null>(null);
-  const [sectionId, setSectionId] = useState<string | null>(null);
-  const [preset, setPreset] = useState<ScholarshipPresetType>('special');
-  const [fields, setFields] = useState<AwardFields>({
-    ...newFields(),
-    description: 'Special Class-Wide Concession',
-    percentText: '20',
-  });
-  const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const bulk = useMutation(trpc.scholarships.bulkGrantScholarships.mutationOptions());
+  const bulk = useKeyedAction<
+    RouterOutputs['scholarships']['bulkGrantScholarships'],
+    AwardEntry<RouterInputs['scholarships']['bulkGrantScholarships']> & {
+      readonly classId: string | null;
+      readonly sectionId: string | null;
+    }
+  >({
+    scope: 'bulk',
+    procedure: 'scholarships.bulkGrantScholarships',
+    run: (entry, key) => client.scholarships.bulkGrantScholarships.mutate(entry.input, key),
+    onRecorded: (answer) => {
+      props.onClose();
+      notifications.show(
+        answer === null
+          ? { color: 'green', message: t('keyedWrite.recordedWithoutAnswer') }
+          : answer.granted === 0
+            ? { message: 'Every selected student already holds this concession; nothing was added.' }
+            : {
+                color: 'green',
+                message: `Bulk concession granted to ${answer.granted} students successfully!`,
+              },
+      );
+    },
+    onRefused: (error) => {
+      const sentence = t('clientErrors.fees.bulkAssignFailed', {
+        reason: errorSentence(error, requestFailedSentence()),
+      });
+      setFailure(sentence);
+      notifications.show({ color: 'red', message: sentence });
+    },
+  });
+  const kept = bulk.keptInput;
+  const [classId, setClassId] = useState<string | null>(kept?.classId ?? null);
+  const [sectionId, setSectionId] = useState<string | null>(kept?.sectionId ?? null);
+  const [preset, setPreset] = useState<ScholarshipPresetType>(kept?.preset ?? 'special');
+  const [fields, setFields] = useState<AwardFields>(
+    () =>
+      kept?.fields ?? {
+        ...newFields(),
+        description: 'Special Class-Wide Concession',
+        percentText: '20',
+      },
+  );
+  const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
   const data = formData.data;
   // The server counts the students a class and section hold, and reads them itself on applying.
   const targeted = (data?.studentCounts ?? [])
@@ -372,7 +442,9 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
     .reduce((sum, c) => sum + c.students, 0);
 
   const apply = async () => {
+    if (bulk.busy) return;
     setFailure(null);
+    if (bulk.keptInput) return void bulk.send(bulk.keptInput);
     const checked = checkAward(fields, false);
     if (!checked.ok) {
       setFieldError({ field: checked.field, message: checked.message });
@@ -386,24 +458,13 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
       });
       return;
     }
-    try {
-      const { granted } = await bulk.mutateAsync({
-        ...checked.terms,
-        target: { classId, sectionId },
-      });
-      props.onClose();
-      notifications.show(
-        granted === 0
-          ? { message: 'Every selected student already holds this concession; nothing was added.' }
-          : { color: 'green', message: `Bulk concession granted to ${granted} students successfully!` },
-      );
-    } catch (error) {
-      const sentence = t('clientErrors.fees.bulkAssignFailed', {
-        reason: errorSentence(error, requestFailedSentence()),
-      });
-      setFailure(sentence);
-      notifications.show({ color: 'red', message: sentence });
-    }
+    await bulk.send({
+      fields,
+      preset,
+      classId,
+      sectionId,
+      input: { ...checked.terms, target: { classId, sectionId } },
+    });
   };
 
   return (
@@ -469,16 +530,17 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
               setFields((f) => ({ ...f, description: PRESET_LABEL[next] }));
             }}
           />
+          <KeyedWriteNotice snapshot={bulk.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
           {failure && (
             <Alert color="red" role="alert">
               {failure}
             </Alert>
           )}
           <Group justify="flex-end">
-            <Button variant="default" disabled={bulk.isPending} onClick={props.onClose}>
+            <Button variant="default" disabled={bulk.busy} onClick={props.onClose}>
               Cancel
             </Button>
-            <Button loading={bulk.isPending} disabled={targeted === 0} onClick={apply}>
+            <Button loading={bulk.busy} disabled={targeted === 0 && !kept} onClick={apply}>
               {`Apply to ${targeted} Students`}
             </Button>
           </Group>

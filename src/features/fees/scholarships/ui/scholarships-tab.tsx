@@ -16,17 +16,19 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { type CSSProperties, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
-import { useTRPC } from '../../../../web/trpc';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
 import { BulkScholarshipDialog, ScholarshipFormDialog, type ScholarshipItem } from './scholarship-dialogs';
@@ -92,21 +94,26 @@ export function ScholarshipsTab() {
     SCHOLARSHIPS_PAGE,
   );
   const head = list.head;
-  const revoke = useMutation(trpc.scholarships.revokeScholarship.mutationOptions());
+  const client = useTRPCClient();
+  // Sent under a key kept in the tab: a revoke whose answer was lost is asked for, never sent
+  // again as a second change to a row it already changed.
+  const revoke = useKeyedAction({
+    scope: 'revoke',
+    ...keyedCall(client, 'scholarships.revokeScholarship'),
+    onRecorded: () =>
+      notifications.show({ color: '#2E7D4F', message: t('scholarshipsTab.revoked'), autoClose: 4000 }),
+    onRefused: (error) =>
+      notifications.show({
+        color: 'red',
+        message: errorSentence(error, t('clientErrors.fees.scholarshipRevokeFailed')),
+      }),
+  });
 
   const confirmRevoke = async () => {
     const item = revoking;
     setRevoking(null);
     if (!item) return;
-    try {
-      await revoke.mutateAsync({ scholarshipId: item.id });
-      notifications.show({ color: '#2E7D4F', message: t('scholarshipsTab.revoked'), autoClose: 4000 });
-    } catch (error) {
-      notifications.show({
-        color: 'red',
-        message: errorSentence(error, t('clientErrors.fees.scholarshipRevokeFailed')),
-      });
-    }
+    await revoke.send({ scholarshipId: item.id });
   };
 
   const s = stats.data;
@@ -139,6 +146,7 @@ export function ScholarshipsTab() {
           </Group>
         )}
       </Group>
+      <KeyedWriteNotice snapshot={revoke.snapshot} recorded={t('scholarshipsTab.revoked')} />
 
       {stats.isPending && <Progress value={100} animated size="xs" aria-label={t('feeDialogs.loading')} />}
       {s && (

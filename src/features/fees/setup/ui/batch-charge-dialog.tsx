@@ -1,10 +1,11 @@
 import { Button, Group, Stack, Text, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPCClient } from '../../../../web/trpc';
 import { rs } from '../../ui/dialogs/dialog-amounts';
 import { type BulkFeeDialogProps, CategorySelect, ClassChoice } from './bulk-fee-assignment-dialog';
 import { readRequiredAmount } from './setup-amounts';
@@ -13,18 +14,45 @@ import { currentMonthText, MONTH_TEXT, notice } from './setup-notices';
 /**
  * "Batch Ad-Hoc Fee Assessment": one extra charge of one head for one month, billed to every
  * active student of the chosen classes in one step: everyone or, on any failure, nobody. The
- * dialog stays open and editable after a failure.
+ * dialog stays open and editable after a failure. The charge is sent under a key kept in the
+ * tab: after a lost answer the dialog opens again on what was typed, says it is not known yet,
+ * and a press asks the server before anything is charged.
  */
 export function BatchChargeDialog({ year, classes, categories, onClose }: BulkFeeDialogProps) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const assess = useMutation(trpc.feeSetup.assessBatchCharge.mutationOptions());
-  const [categoryId, setCategoryId] = useState<string>(categories[0]?.id ?? '');
-  const [amount, setAmount] = useState('');
-  const [period, setPeriod] = useState(currentMonthText());
-  const [chosen, setChosen] = useState<string[]>(() => classes.map((c) => c.id));
+  const client = useTRPCClient();
+  const assess = useKeyedAction<
+    RouterOutputs['feeSetup']['assessBatchCharge'],
+    { readonly amount: string; readonly input: RouterInputs['feeSetup']['assessBatchCharge'] }
+  >({
+    scope: 'batch-charge',
+    procedure: 'feeSetup.assessBatchCharge',
+    run: (entry, key) => client.feeSetup.assessBatchCharge.mutate(entry.input, key),
+    onRecorded: (result, _earlier, sent) => {
+      onClose();
+      notice.done(
+        result
+          ? t('feeSetup.batch.done', {
+              category: result.categoryName,
+              amount: rs(sent?.input.amountPaisa ?? 0),
+              count: result.studentsCharged,
+            })
+          : t('keyedWrite.recordedWithoutAnswer'),
+      );
+    },
+    onRefused: (error) => notice.failed(t('feeSetup.batch.failed'), error),
+  });
+  const kept = assess.keptInput;
+  const [categoryId, setCategoryId] = useState<string>(
+    () => kept?.input.feeCategoryId ?? categories[0]?.id ?? '',
+  );
+  const [amount, setAmount] = useState(() => kept?.amount ?? '');
+  const [period, setPeriod] = useState(() => kept?.input.billingPeriod ?? currentMonthText());
+  const [chosen, setChosen] = useState<string[]>(
+    () => (kept?.input.classIds as string[] | undefined) ?? classes.map((c) => c.id),
+  );
   const category = categories.find((c) => c.id === categoryId) ?? categories[0];
-  const busy = assess.isPending;
+  const busy = assess.busy;
 
   const run = () => {
     if (busy || !category) return;
@@ -34,28 +62,16 @@ export function BatchChargeDialog({ year, classes, categories, onClose }: BulkFe
     if (!MONTH_TEXT.test(month)) return notice.refused(t('feeSetup.batch.periodInvalid'));
     if (chosen.length === 0) return notice.refused(t('feeSetup.selectClass'));
     if (!year?.id) return notice.refused(t('feeSetup.structure.chooseSession'));
-    assess.mutate(
-      {
+    void assess.send({
+      amount,
+      input: {
         academicYearId: year.id,
         feeCategoryId: category.id,
         amountPaisa: paisa,
         billingPeriod: month,
         classIds: chosen,
       },
-      {
-        onSuccess: (result) => {
-          onClose();
-          notice.done(
-            t('feeSetup.batch.done', {
-              category: result.categoryName,
-              amount: rs(paisa),
-              count: result.studentsCharged,
-            }),
-          );
-        },
-        onError: (error) => notice.failed(t('feeSetup.batch.failed'), error),
-      },
-    );
+    });
   };
 
   return (
@@ -115,6 +131,7 @@ export function BatchChargeDialog({ year, classes, categories, onClose }: BulkFe
           </Button>
         </Group>
         <ClassChoice classes={classes} chosen={chosen} onChange={setChosen} disabled={busy} maxHeight={160} />
+        <KeyedWriteNotice snapshot={assess.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
         <Group justify="flex-end">
           <Button variant="default" onClick={onClose} disabled={busy}>
             {t('feeDialogs.cancel')}

@@ -26,12 +26,14 @@ import { paisa, tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { SearchedSelect } from '../../../../core/widgets/paged-list/searched-select';
 import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
+import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import type { AppRouter } from '../../../../server/trpc/app-router';
-import { useTRPC } from '../../../../web/trpc';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { currentMonthText, MONTH_TEXT } from '../../setup/ui/setup-notices';
 
@@ -85,7 +87,23 @@ export function TransportTab() {
   const [routeDialog, setRouteDialog] = useState<Route | 'new' | null>(null);
   const [feeDialog, setFeeDialog] = useState<Route | null>(null);
   const [riderDialog, setRiderDialog] = useState<Rider | 'new' | null>(null);
-  const removeRider = useMutation(trpc.feeTransport.removeRider.mutationOptions());
+  const client = useTRPCClient();
+  // Stopping a rider cancels their months ahead: sent under a key kept in the tab, so a press
+  // after a lost answer is told what was stopped rather than refused as already stopped.
+  const removeRider = useKeyedAction<
+    RouterOutputs['feeTransport']['removeRider'],
+    { readonly name: string; readonly input: RouterInputs['feeTransport']['removeRider'] }
+  >({
+    scope: 'remove-rider',
+    procedure: 'feeTransport.removeRider',
+    run: (entry, key) => client.feeTransport.removeRider.mutate(entry.input, key),
+    onRecorded: (settled, _earlier, sent) =>
+      notifications.show({
+        message: `Removed transport service for ${sent?.name ?? ''}.${settled ? settledMonthsText(settled) : ''}`,
+      }),
+    onRefused: (error) =>
+      notifications.show({ color: 'red', message: errorSentence(error, requestFailedSentence()) }),
+  });
   const deleteRoute = useMutation(trpc.feeTransport.deleteRoute.mutationOptions());
 
   const routes = data.data?.routes ?? [];
@@ -105,6 +123,7 @@ export function TransportTab() {
 
   return (
     <Stack gap="sm" p="md">
+      <KeyedWriteNotice snapshot={removeRider.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
       <SimpleGrid cols={{ base: 1, sm: 3 }} spacing={16}>
         <Kpi label="Active Fleet & Routes" value={`${routes.length} Routes`} />
         <Kpi label="Enrolled Transport Students" value={`${totals.riders} Students`} />
@@ -239,16 +258,7 @@ export function TransportTab() {
                                       `Are you sure you want to remove transport service for "${r.fullName}"? Future fee vouchers will not include transport fees for this student.`,
                                     )
                                   )
-                                    removeRider.mutate(
-                                      { riderId: r.id },
-                                      {
-                                        onSuccess: (settled) =>
-                                          notifications.show({
-                                            message: `Removed transport service for ${r.fullName}.${settledMonthsText(settled)}`,
-                                          }),
-                                        onError: failed,
-                                      },
-                                    );
+                                    void removeRider.send({ name: r.fullName, input: { riderId: r.id } });
                                 }}
                               >
                                 <AppIcon name="close" size={16} />
@@ -441,27 +451,39 @@ function RouteDialog(props: { readonly route: Route | null; readonly onClose: ()
   );
 }
 
+/**
+ * A route's new monthly fee for every rider on it, sent under a key kept in the tab: after a lost
+ * answer the dialog opens again on what was typed and a press asks the server first.
+ */
 function RouteFeeDialog(props: { readonly route: Route; readonly onClose: () => void }) {
-  const trpc = useTRPC();
-  const [text, setText] = useState('');
+  const { t } = useTranslation();
+  const client = useTRPCClient();
   const [failure, setFailure] = useState<string | null>(null);
-  const setFee = useMutation(trpc.feeTransport.setRouteFee.mutationOptions());
-  const save = async () => {
-    const amount = tryParseRupeesToPaisa(text);
-    if (amount === null || amount < 0) {
-      setFailure('Enter a monthly fee of 0 or more.');
-      return;
-    }
-    try {
-      await setFee.mutateAsync({ routeId: props.route.id!, monthlyFeePaisa: amount });
+  const setFee = useKeyedAction<
+    RouterOutputs['feeTransport']['setRouteFee'],
+    { readonly text: string; readonly input: RouterInputs['feeTransport']['setRouteFee'] }
+  >({
+    scope: props.route.id ?? 'route',
+    procedure: 'feeTransport.setRouteFee',
+    run: (entry, key) => client.feeTransport.setRouteFee.mutate(entry.input, key),
+    onRecorded: () => {
       props.onClose();
       notifications.show({
         color: 'green',
         message: `Monthly fees updated for all students on ${props.route.routeName}.`,
       });
-    } catch (error) {
-      setFailure(errorSentence(error, requestFailedSentence()));
+    },
+    onRefused: (error) => setFailure(errorSentence(error, requestFailedSentence())),
+  });
+  const [text, setText] = useState(() => setFee.keptInput?.text ?? '');
+  const save = async () => {
+    if (setFee.keptInput) return void setFee.send(setFee.keptInput);
+    const amount = tryParseRupeesToPaisa(text);
+    if (amount === null || amount < 0) {
+      setFailure('Enter a monthly fee of 0 or more.');
+      return;
     }
+    await setFee.send({ text, input: { routeId: props.route.id!, monthlyFeePaisa: amount } });
   };
   return (
     <Modal opened onClose={props.onClose} title={`Bulk Update Fee: ${props.route.routeName}`}>
@@ -476,12 +498,13 @@ function RouteFeeDialog(props: { readonly route: Route; readonly onClose: () => 
           value={text}
           onChange={(e) => setText(e.currentTarget.value)}
         />
+        <KeyedWriteNotice snapshot={setFee.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
         {failure && <Alert color="red">{failure}</Alert>}
         <Group justify="flex-end">
           <Button variant="default" onClick={props.onClose}>
             Cancel
           </Button>
-          <Button loading={setFee.isPending} onClick={save}>
+          <Button loading={setFee.busy} onClick={save}>
             Update All Students
           </Button>
         </Group>
@@ -490,50 +513,84 @@ function RouteFeeDialog(props: { readonly route: Route; readonly onClose: () => 
   );
 }
 
+/** What the rider dialog sends and keeps: the fee as typed and the pupil's name, drawn again after a reload. */
+interface RiderEntry<I> {
+  readonly feeText: string;
+  readonly name: string;
+  readonly input: I;
+}
+
 function RiderDialog(props: {
   readonly rider: Rider | null;
   readonly routes: readonly Route[];
   readonly onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const rider = props.rider;
   const live = props.routes.filter((r) => r.id);
-  const [studentId, setStudentId] = useState<string | null>(rider?.studentId ?? null);
-  const [routeId, setRouteId] = useState<string | null>(
-    rider && live.some((r) => r.id === rider.routeId) ? rider.routeId : (live[0]?.id ?? null),
-  );
-  const [pickup, setPickup] = useState(rider ? (rider.pickupPoint ?? '') : 'Main Stop');
-  const [feeText, setFeeText] = useState(rider ? amountText(rider.monthlyFee) : '2000');
-  const [startMonth, setStartMonth] = useState(rider ? (rider.startDate ?? '') : currentMonthText());
   const [failure, setFailure] = useState<string | null>(null);
-  const assign = useMutation(trpc.feeTransport.assignRider.mutationOptions());
-  const update = useMutation(trpc.feeTransport.updateRider.mutationOptions());
-  const [pickedName, setPickedName] = useState('');
+  const refused = (error: unknown) => setFailure(errorSentence(error, requestFailedSentence()));
+  const done = (message: string) => {
+    props.onClose();
+    notifications.show({ color: 'green', message });
+  };
+  // Both are sent under a key kept in the tab, so a rider whose answer was lost is asked for
+  // before anything is sent again: one assignment, one month's transport fee.
+  const assign = useKeyedAction<
+    RouterOutputs['feeTransport']['assignRider'],
+    RiderEntry<RouterInputs['feeTransport']['assignRider']>
+  >({
+    scope: 'new',
+    procedure: 'feeTransport.assignRider',
+    run: (entry, key) => client.feeTransport.assignRider.mutate(entry.input, key),
+    onRecorded: (_answer, _earlier, sent) => done(`Assigned ${sent?.name ?? ''} to transport successfully!`),
+    onRefused: refused,
+  });
+  const update = useKeyedAction<
+    RouterOutputs['feeTransport']['updateRider'],
+    RiderEntry<RouterInputs['feeTransport']['updateRider']>
+  >({
+    scope: rider?.id ?? 'none',
+    procedure: 'feeTransport.updateRider',
+    run: (entry, key) => client.feeTransport.updateRider.mutate(entry.input, key),
+    onRecorded: (answer, _earlier, sent) =>
+      done(`Updated transport for ${sent?.name ?? ''}.${answer ? settledMonthsText(answer) : ''}`),
+    onRefused: refused,
+  });
+  const write = rider?.id ? update : assign;
+  const kept = write.keptInput;
+  const [studentId, setStudentId] = useState<string | null>(
+    rider?.studentId ?? assign.keptInput?.input.studentId ?? null,
+  );
+  const [routeId, setRouteId] = useState<string | null>(
+    kept?.input.routeId ??
+      (rider && live.some((r) => r.id === rider.routeId) ? rider.routeId : (live[0]?.id ?? null)),
+  );
+  const [pickup, setPickup] = useState(
+    kept?.input.pickupPoint ?? (rider ? (rider.pickupPoint ?? '') : 'Main Stop'),
+  );
+  const [feeText, setFeeText] = useState(kept?.feeText ?? (rider ? amountText(rider.monthlyFee) : '2000'));
+  const [startMonth, setStartMonth] = useState(
+    kept?.input.startMonth ?? (rider ? (rider.startDate ?? '') : currentMonthText()),
+  );
+  const [pickedName, setPickedName] = useState(assign.keptInput?.name ?? '');
 
   const save = async () => {
+    if (write.busy) return;
     setFailure(null);
+    if (rider?.id && update.keptInput) return void update.send(update.keptInput);
+    if (!rider?.id && assign.keptInput) return void assign.send(assign.keptInput);
     const fee = tryParseRupeesToPaisa(feeText);
     if (fee === null || fee < 0) return setFailure('Enter the monthly fee as a number of 0 or more.');
     if (!MONTH_TEXT.test(startMonth.trim()))
       return setFailure('Enter the start month as YYYY-MM, for example 2026-08.');
     if (!routeId) return setFailure('Please create at least one transport route first.');
     const fields = { routeId, pickupPoint: pickup, monthlyFeePaisa: fee, startMonth: startMonth.trim() };
-    try {
-      let settled = '';
-      if (rider?.id) settled = settledMonthsText(await update.mutateAsync({ ...fields, riderId: rider.id }));
-      else if (studentId) await assign.mutateAsync({ ...fields, studentId });
-      else return;
-      props.onClose();
-      const name = rider?.fullName ?? pickedName;
-      notifications.show({
-        color: 'green',
-        message: rider
-          ? `Updated transport for ${name}.${settled}`
-          : `Assigned ${name} to transport successfully!`,
-      });
-    } catch (error) {
-      setFailure(errorSentence(error, requestFailedSentence()));
-    }
+    if (rider?.id)
+      await update.send({ feeText, name: rider.fullName, input: { ...fields, riderId: rider.id } });
+    else if (studentId) await assign.send({ feeText, name: pickedName, input: { ...fields, studentId } });
   };
 
   return (
@@ -588,6 +645,7 @@ function RiderDialog(props: {
           value={startMonth}
           onChange={(e) => setStartMonth(e.currentTarget.value)}
         />
+        <KeyedWriteNotice snapshot={write.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
         {failure && (
           <Alert color="red" role="alert">
             {failure}
@@ -597,11 +655,7 @@ function RiderDialog(props: {
           <Button variant="default" onClick={props.onClose}>
             Cancel
           </Button>
-          <Button
-            loading={assign.isPending || update.isPending}
-            disabled={!rider && !studentId}
-            onClick={save}
-          >
+          <Button loading={write.busy} disabled={!rider && !studentId} onClick={save}>
             {rider ? 'Save Changes' : 'Assign Transport'}
           </Button>
         </Group>

@@ -1,10 +1,12 @@
 import { Loader, Stack, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { amountFieldText, changedAmount, rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
@@ -25,7 +27,16 @@ const DEFAULT_REASON = 'Opening arrears adjustment via fee collection terminal';
  * Sets the student's opening arrears (the one arrears record of the year) to a new total. It opens
  * on that record's own effective due, 0 when there is none, not on every open month of the past:
  * saving unchanged therefore bills nothing, and no other record's dues are copied into arrears.
+ * The save is sent under a key kept in the tab; while its answer is not known the fields keep
+ * what was typed, not the refreshed total, and a press again asks before anything is sent.
  */
+
+/** What the dialog sends and keeps: the fields as typed, drawn again after a reload. */
+interface ArrearsEntry {
+  readonly amount: string;
+  readonly reason: string;
+  readonly input: RouterInputs['feeRecords']['setStudentArrears'];
+}
 export function ArrearsDialog({
   opened,
   onClose,
@@ -43,55 +54,67 @@ export function ArrearsDialog({
     }),
     enabled: opened,
   });
-  const saving = useMutation(trpc.feeRecords.setStudentArrears.mutationOptions());
+  const client = useTRPCClient();
+  const [failure, setFailure] = useState<string | null>(null);
+  const saving = useKeyedAction<RouterOutputs['feeRecords']['setStudentArrears'], ArrearsEntry>({
+    scope: `${studentId}|${academicYearId ?? ''}`,
+    procedure: 'feeRecords.setStudentArrears',
+    run: (entry, key) => client.feeRecords.setStudentArrears.mutate(entry.input, key),
+    ready: opened,
+    onRecorded: (_answer, _earlier, sent) => {
+      notifications.show({
+        color: 'green',
+        autoClose: 4000,
+        message: t('feeDialogs.arrears.done', { amount: rs(sent?.input.targetPaisa ?? 0) }),
+      });
+      onClose();
+      onSaved?.();
+    },
+    onRefused: (error) => setFailure(failureText(t('feeDialogs.arrears.failed'), error)),
+  });
   const duePaisa = current.data?.effectiveDuePaisa ?? 0;
   const startText = amountFieldText(duePaisa);
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
+  const kept = saving.keptInput;
 
   useEffect(() => {
-    if (opened && current.isSuccess) {
+    if (!opened) return;
+    if (kept) {
+      setAmount(kept.amount);
+      setReason(kept.reason);
+    } else if (current.isSuccess) {
       setAmount(startText);
       setReason('');
       setFailure(null);
     }
-  }, [opened, current.isSuccess, startText]);
+  }, [opened, current.isSuccess, startText, kept]);
 
   const save = () => {
-    if (saving.isPending || !current.isSuccess) return;
+    if (saving.busy || !current.isSuccess) return;
+    if (kept) return void saving.send(kept);
     const targetPaisa = changedAmount(amount, startText);
     if (targetPaisa === null) return setFailure(t('feeDialogs.amountInvalid'));
     if (targetPaisa === undefined) return onClose();
     if (targetPaisa < 0) return setFailure(t('feeDialogs.arrears.negative'));
     setFailure(null);
-    saving.mutate(
-      {
+    void saving.send({
+      amount,
+      reason,
+      input: {
         studentId,
         billingPeriod,
         targetPaisa,
         reason: reason.trim() || DEFAULT_REASON,
         ...(academicYearId ? { academicYearId } : {}),
       },
-      {
-        onSuccess: () => {
-          notifications.show({
-            color: 'green',
-            autoClose: 4000,
-            message: t('feeDialogs.arrears.done', { amount: rs(targetPaisa) }),
-          });
-          onClose();
-          onSaved?.();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.arrears.failed'), error)),
-      },
-    );
+    });
   };
 
   return (
     <Modal
       opened={opened}
-      onClose={() => !saving.isPending && onClose()}
+      onClose={() => !saving.busy && onClose()}
       closeOnClickOutside={false}
       title={t('feeDialogs.arrears.title')}
     >
@@ -120,12 +143,13 @@ export function ArrearsDialog({
             />
           </>
         )}
+        <KeyedWriteNotice snapshot={saving.snapshot} recorded={t('feeDialogs.arrears.recorded')} />
         <FailureAlert message={failure} />
         <DialogActions
           onCancel={onClose}
           onConfirm={save}
           confirmLabel={t('feeDialogs.arrears.confirm')}
-          busy={saving.isPending}
+          busy={saving.busy}
           disabled={!current.isSuccess}
         />
       </Stack>

@@ -3,7 +3,9 @@ import { useMutation } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { FailureAlert, failureText } from './dialog-parts';
 
 export interface BillMonthDialogProps {
@@ -20,7 +22,9 @@ export interface BillMonthDialogProps {
 /**
  * "Bill now": creates the month's fee records and the student's one-time fee while showing that
  * it works, then closes by itself. Opening it starts the billing once; a second press while it
- * runs does nothing. A failure stays in the dialog with the server's sentence.
+ * runs does nothing. A failure stays in the dialog with the server's sentence. The one-time fee
+ * is sent under a key kept in the tab: after a lost answer the dialog says it is not known yet,
+ * and closes once the server says it was billed.
  */
 export function BillMonthDialog({
   opened,
@@ -33,11 +37,18 @@ export function BillMonthDialog({
   const { t } = useTranslation();
   const trpc = useTRPC();
   const monthly = useMutation(trpc.fees.ensureStudentMonthlyFees.mutationOptions());
-  const oneTime = useMutation(trpc.fees.generateOneTimeFeeRecord.mutationOptions());
+  const client = useTRPCClient();
   const [failure, setFailure] = useState<string | null>(null);
   const running = useRef(false);
   const finished = useRef({ onClose, onBilled });
   finished.current = { onClose, onBilled };
+  const oneTime = useKeyedAction({
+    scope: `${studentId}|${billingPeriod}`,
+    ...keyedCall(client, 'fees.generateOneTimeFeeRecord'),
+    ready: opened,
+    onRecorded: () => finished.current.onClose(),
+    onRefused: (error) => setFailure(failureText(t('feeDialogs.bill.failed'), error)),
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: billing starts once per opening, not on every new prop
   useEffect(() => {
@@ -48,8 +59,7 @@ export function BillMonthDialog({
     void (async () => {
       try {
         await monthly.mutateAsync(input);
-        await oneTime.mutateAsync(input);
-        finished.current.onClose();
+        await oneTime.send(input);
       } catch (error) {
         setFailure(failureText(t('feeDialogs.bill.failed'), error));
       } finally {
@@ -59,7 +69,7 @@ export function BillMonthDialog({
     })();
   }, [opened]);
 
-  const busy = monthly.isPending || oneTime.isPending;
+  const busy = monthly.isPending || oneTime.busy;
   return (
     <Modal
       opened={opened}
@@ -75,6 +85,7 @@ export function BillMonthDialog({
             <Text size="sm">{t('feeDialogs.bill.running', { period: billingPeriod })}</Text>
           </Group>
         )}
+        <KeyedWriteNotice snapshot={oneTime.snapshot} recorded={t('feeDialogs.bill.recorded')} />
         <FailureAlert message={failure} />
         {!busy && (
           <Group justify="flex-end">

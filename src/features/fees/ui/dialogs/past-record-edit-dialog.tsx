@@ -1,10 +1,12 @@
 import { Loader, Stack, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { amountFieldText, changedAmount, rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
@@ -20,7 +22,17 @@ export interface PastRecordEditDialogProps {
  * Sets an earlier month's concession and lowers its fines in one save. Both fields start from the
  * stored figures to the paisa; a field left as it started is not sent, so an untouched save
  * changes nothing. The server turns the change into waivers and an approved concession note.
+ * The save is sent under a key kept in the tab; while its answer is not known the fields keep
+ * what was typed, not the refreshed figures, and a press again asks before anything is sent.
  */
+
+/** What the dialog sends and keeps: the fields as typed, drawn again after a reload. */
+interface PastRecordEntry {
+  readonly concession: string;
+  readonly fine: string;
+  readonly input: RouterInputs['feeRecords']['adjustPastRecord'];
+}
+
 export function PastRecordEditDialog({ opened, onClose, feeRecordId, onSaved }: PastRecordEditDialogProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -28,24 +40,44 @@ export function PastRecordEditDialog({ opened, onClose, feeRecordId, onSaved }: 
     ...trpc.feeRecords.getPastRecordEdit.queryOptions({ feeRecordId }),
     enabled: opened,
   });
-  const saving = useMutation(trpc.feeRecords.adjustPastRecord.mutationOptions());
+  const client = useTRPCClient();
+  const [failure, setFailure] = useState<string | null>(null);
+  const saving = useKeyedAction<RouterOutputs['feeRecords']['adjustPastRecord'], PastRecordEntry>({
+    scope: feeRecordId,
+    procedure: 'feeRecords.adjustPastRecord',
+    run: (entry, key) => client.feeRecords.adjustPastRecord.mutate(entry.input, key),
+    ready: opened,
+    onRecorded: () => {
+      notifications.show({ color: 'green', autoClose: 4000, message: t('feeDialogs.pastRecord.done') });
+      onClose();
+      onSaved?.();
+    },
+    onRefused: (error) => setFailure(failureText(t('feeDialogs.pastRecord.failed'), error)),
+  });
   const start = {
     concession: amountFieldText(record.data?.concessionPaisa ?? 0),
     fine: amountFieldText(record.data?.activeFinesPaisa ?? 0),
   };
   const [concession, setConcession] = useState('');
   const [fine, setFine] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
+  const kept = saving.keptInput;
 
   useEffect(() => {
-    if (!opened || !record.data) return;
+    if (!opened) return;
+    if (kept) {
+      setConcession(kept.concession);
+      setFine(kept.fine);
+      return;
+    }
+    if (!record.data) return;
     setConcession(amountFieldText(record.data.concessionPaisa));
     setFine(amountFieldText(record.data.activeFinesPaisa));
     setFailure(null);
-  }, [opened, record.data]);
+  }, [opened, record.data, kept]);
 
   const save = () => {
-    if (saving.isPending || !record.data) return;
+    if (saving.busy || !record.data) return;
+    if (kept) return void saving.send(kept);
     const concessionPaisa = changedAmount(concession, start.concession);
     const finePaisa = changedAmount(fine, start.fine);
     if (concessionPaisa === null || finePaisa === null) {
@@ -61,28 +93,22 @@ export function PastRecordEditDialog({ opened, onClose, feeRecordId, onSaved }: 
       return;
     }
     setFailure(null);
-    saving.mutate(
-      {
+    void saving.send({
+      concession,
+      fine,
+      input: {
         feeRecordId,
         ...(concessionPaisa === undefined ? {} : { concessionPaisa }),
         ...(finePaisa === undefined ? {} : { finePaisa }),
       },
-      {
-        onSuccess: () => {
-          notifications.show({ color: 'green', autoClose: 4000, message: t('feeDialogs.pastRecord.done') });
-          onClose();
-          onSaved?.();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.pastRecord.failed'), error)),
-      },
-    );
+    });
   };
 
   const data = record.data;
   return (
     <Modal
       opened={opened}
-      onClose={() => !saving.isPending && onClose()}
+      onClose={() => !saving.busy && onClose()}
       closeOnClickOutside={false}
       title={
         data
@@ -119,12 +145,13 @@ export function PastRecordEditDialog({ opened, onClose, feeRecordId, onSaved }: 
             />
           </>
         )}
+        <KeyedWriteNotice snapshot={saving.snapshot} recorded={t('feeDialogs.pastRecord.done')} />
         <FailureAlert message={failure} />
         <DialogActions
           onCancel={onClose}
           onConfirm={save}
           confirmLabel={t('feeDialogs.pastRecord.confirm')}
-          busy={saving.isPending}
+          busy={saving.busy}
           disabled={!data}
         />
       </Stack>

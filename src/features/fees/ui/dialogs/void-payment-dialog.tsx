@@ -1,10 +1,11 @@
 import { Stack, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useEntryOnOpening, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPCClient } from '../../../../web/trpc';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
 export interface VoidPaymentDialogProps {
@@ -19,7 +20,8 @@ export interface VoidPaymentDialogProps {
 /**
  * Voids a payment entered in error: asks first, needs a reason, and the server reverses its
  * allocations and journal entries in one transaction (or refuses with its sentence, which stays
- * in the dialog).
+ * in the dialog). The void is sent under a key kept in the tab, so a press after a lost answer
+ * is told the payment was voided rather than refused as already void.
  */
 export function VoidPaymentDialog({
   opened,
@@ -29,43 +31,41 @@ export function VoidPaymentDialog({
   onVoided,
 }: VoidPaymentDialogProps) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const voiding = useMutation(trpc.feePayments.voidPayment.mutationOptions());
+  const client = useTRPCClient();
+  const voiding = useKeyedAction({
+    scope: paymentId,
+    ...keyedCall(client, 'feePayments.voidPayment'),
+    ready: opened,
+    onRecorded: () => {
+      notifications.show({ color: 'orange', message: t('feeDialogs.void.done'), autoClose: 4000 });
+      onClose();
+      onVoided?.();
+    },
+    onRefused: (error) => setFailure(failureText(t('feeDialogs.void.failed'), error)),
+  });
   const [reason, setReason] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (opened) {
-      setReason('');
-      setFailure(null);
-    }
-  }, [opened]);
+  useEntryOnOpening(opened, voiding, (kept) => {
+    setReason(kept?.reason ?? '');
+    setFailure(null);
+  });
 
   const confirm = () => {
-    if (voiding.isPending) return;
+    if (voiding.busy) return;
     const trimmed = reason.trim();
     if (trimmed === '') {
       setFailure(t('feeDialogs.void.reasonRequired'));
       return;
     }
     setFailure(null);
-    voiding.mutate(
-      { paymentId, reason: trimmed },
-      {
-        onSuccess: () => {
-          notifications.show({ color: 'orange', message: t('feeDialogs.void.done'), autoClose: 4000 });
-          onClose();
-          onVoided?.();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.void.failed'), error)),
-      },
-    );
+    void voiding.send({ paymentId, reason: trimmed });
   };
 
   return (
     <Modal
       opened={opened}
-      onClose={() => !voiding.isPending && onClose()}
+      onClose={() => !voiding.busy && onClose()}
       closeOnClickOutside={false}
       title={t('feeDialogs.void.title')}
     >
@@ -83,12 +83,13 @@ export function VoidPaymentDialog({
           onChange={(e) => setReason(e.currentTarget.value)}
           data-autofocus
         />
+        <KeyedWriteNotice snapshot={voiding.snapshot} recorded={t('feeDialogs.void.done')} />
         <FailureAlert message={failure} />
         <DialogActions
           onCancel={onClose}
           onConfirm={confirm}
           confirmLabel={t('feeDialogs.void.confirm')}
-          busy={voiding.isPending}
+          busy={voiding.busy}
           color="red.9"
         />
       </Stack>

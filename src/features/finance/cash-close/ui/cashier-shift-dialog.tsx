@@ -13,13 +13,15 @@ import {
   Textarea,
   TextInput,
 } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FORM_START } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
-import { useTRPC } from '../../../../web/trpc';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { friendlyError, snack } from '../../transactions/ui/transaction-editor';
 import { NO_CAMPUS_TEXT } from '../../workspace/ui/finance-context';
 import { rs, todayOf } from '../../workspace/ui/finance-labels';
@@ -79,7 +81,39 @@ function ShiftCloseout({
     ...trpc.finance.shifts.getShiftStart.queryOptions({ campusId }),
     ...FORM_START,
   });
-  const save = useMutation(trpc.finance.shifts.saveShift.mutationOptions());
+  const client = useTRPCClient();
+  // The approver's secret is sent but never kept with the entry in the tab: only this page holds it.
+  const approverSecret = useRef('');
+  const save = useKeyedAction<
+    RouterOutputs['finance']['shifts']['saveShift'],
+    {
+      readonly input: Omit<RouterInputs['finance']['shifts']['saveShift'], 'approver'>;
+      readonly approverUserId: string | null;
+    }
+  >({
+    scope: campusId,
+    procedure: 'finance.shifts.saveShift',
+    run: (entry, key) =>
+      client.finance.shifts.saveShift.mutate(
+        {
+          ...entry.input,
+          approver: entry.approverUserId
+            ? { userId: entry.approverUserId, secret: approverSecret.current }
+            : null,
+        },
+        key,
+      ),
+    onRecorded: (saved) => {
+      snack(
+        saved
+          ? `Cashier shift closeout saved successfully (${saved.status}).`
+          : t('keyedWrite.recordedWithoutAnswer'),
+      );
+      onClose();
+    },
+    onRefused: (error) =>
+      snack(t('clientErrors.finance.shiftSaveFailed', { reason: friendlyError(error) }), true),
+  });
   const preview = usePrintPreview();
   const [shiftDate, setShiftDate] = useState(todayOf());
   const [cashierId, setCashierId] = useState<string | null>(null);
@@ -163,6 +197,7 @@ function ShiftCloseout({
   };
 
   const saveShift = async () => {
+    if (save.keptInput) return void save.send(save.keptInput);
     if (cashierId === null) {
       snack(t('clientErrors.finance.chooseCashier'), true);
       return;
@@ -170,18 +205,11 @@ function ShiftCloseout({
     // The count on screen when Save is pressed is the count saved; the server computes the rest.
     const counted = countedPaisaOf(sheet);
     const needsApprover = (figures?.tier ?? 0) >= 2;
-    try {
-      const saved = await save.mutateAsync({
-        ...input(counted),
-        supervisorView: false,
-        approver:
-          needsApprover && approver.userId ? { userId: approver.userId, secret: approver.secret } : null,
-      });
-      snack(`Cashier shift closeout saved successfully (${saved.status}).`);
-      onClose();
-    } catch (error) {
-      snack(t('clientErrors.finance.shiftSaveFailed', { reason: friendlyError(error) }), true);
-    }
+    approverSecret.current = approver.secret;
+    await save.send({
+      input: { ...input(counted), supervisorView: false },
+      approverUserId: needsApprover && approver.userId ? approver.userId : null,
+    });
   };
 
   const printSlip = () => {
@@ -342,6 +370,7 @@ function ShiftCloseout({
         value={notes}
         onChange={(event) => setNotes(event.currentTarget.value)}
       />
+      <KeyedWriteNotice snapshot={save.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
       <Group justify="flex-end">
         {revealed ? (
           <>
@@ -360,7 +389,11 @@ function ShiftCloseout({
             <Button variant="subtle" onClick={onClose}>
               Cancel
             </Button>
-            <Button disabled={!figures} loading={save.isPending} onClick={() => void saveShift()}>
+            <Button
+              disabled={!figures && !save.keptInput}
+              loading={save.busy}
+              onClick={() => void saveShift()}
+            >
               Save & Close Shift
             </Button>
           </>

@@ -1,10 +1,12 @@
 import { Button, Card, Group, SegmentedControl, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import { schoolDateOf } from '../../../../web/school-time';
-import { useTRPC } from '../../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 import type { FinanceCampusChoice } from '../../workspace/ui/finance-context';
 import { DuplicateVouchersDialog } from './duplicate-vouchers-dialog';
@@ -16,7 +18,9 @@ const STATUSES: readonly Status[] = ['PENDING', 'POSTED', 'REJECTED'];
  * The maker-checker queue of fee adjustments of the campus chosen (every campus's for "All
  * Campuses", each naming its campus): a checker approves or rejects (with a reason) what someone
  * else requested; the list shows one status at a time, and its empty text names it. Each card
- * names what it changes: the pupil and admission number, the amount, the maker and the day.
+ * names what it changes: the pupil and admission number, the amount, the maker and the day. A
+ * decision is sent under a key kept in the tab: after a lost answer the tab says it is not known
+ * yet and asks the server, and a press again is answered with the first decision, never a second.
  */
 export function ApprovalsTab({ ctx }: { readonly ctx: FinanceCampusChoice }) {
   const { t } = useTranslation();
@@ -29,15 +33,25 @@ export function ApprovalsTab({ ctx }: { readonly ctx: FinanceCampusChoice }) {
   const list = useQuery(
     trpc.feeReceivables.listAdjustments.queryOptions({ status, campusId: ctx.campusFilter }),
   );
-  const done = () =>
+  const client = useTRPCClient();
+  // A decision learned after a lost answer is said, since the screen never showed it made.
+  const done = (said: string) => (_answer: unknown, earlier: boolean) => {
+    setMessage(earlier ? said : null);
     void queryClient.invalidateQueries({ queryKey: trpc.feeReceivables.listAdjustments.queryKey() });
-  const onError = (error: unknown) => setMessage(errorSentence(error, t('ledgerControl.actionFailed')));
-  const approve = useMutation(
-    trpc.feeReceivables.approveAdjustment.mutationOptions({ onSuccess: done, onError }),
-  );
-  const reject = useMutation(
-    trpc.feeReceivables.rejectAdjustment.mutationOptions({ onSuccess: done, onError }),
-  );
+  };
+  const onRefused = (error: unknown) => setMessage(errorSentence(error, t('ledgerControl.actionFailed')));
+  const approve = useKeyedAction({
+    scope: 'approvals',
+    ...keyedCall(client, 'feeReceivables.approveAdjustment'),
+    onRecorded: done(t('ledgerControl.approvals.approved')),
+    onRefused,
+  });
+  const reject = useKeyedAction({
+    scope: 'approvals',
+    ...keyedCall(client, 'feeReceivables.rejectAdjustment'),
+    onRecorded: done(t('ledgerControl.approvals.rejected')),
+    onRefused,
+  });
   const statusLabel = (s: Status) =>
     t(`ledgerControl.approvals.status.${s}` as 'ledgerControl.approvals.status.PENDING');
 
@@ -55,6 +69,8 @@ export function ApprovalsTab({ ctx }: { readonly ctx: FinanceCampusChoice }) {
         />
       </Group>
       {message && <Text role="alert">{message}</Text>}
+      <KeyedWriteNotice snapshot={approve.snapshot} recorded={t('ledgerControl.approvals.approved')} />
+      <KeyedWriteNotice snapshot={reject.snapshot} recorded={t('ledgerControl.approvals.rejected')} />
       <RegisterLoadState query={list} failedMessage={t('ledgerControl.approvals.loadFailed')}>
         {(rows) =>
           rows.length === 0 ? (
@@ -113,13 +129,17 @@ export function ApprovalsTab({ ctx }: { readonly ctx: FinanceCampusChoice }) {
                           color="red"
                           variant="light"
                           disabled={(reasons[a.id] ?? '').trim() === ''}
-                          onClick={() => reject.mutate({ adjustmentId: a.id, reason: reasons[a.id] ?? '' })}
+                          loading={reject.busy && reject.snapshot.input?.adjustmentId === a.id}
+                          onClick={() =>
+                            void reject.send({ adjustmentId: a.id, reason: reasons[a.id] ?? '' })
+                          }
                         >
                           {t('ledgerControl.approvals.reject')}
                         </Button>
                         <Button
                           disabled={a.requestedBy === ctx.userId}
-                          onClick={() => approve.mutate({ adjustmentId: a.id })}
+                          loading={approve.busy && approve.snapshot.input?.adjustmentId === a.id}
+                          onClick={() => void approve.send({ adjustmentId: a.id })}
                         >
                           {t('ledgerControl.approvals.approve')}
                         </Button>

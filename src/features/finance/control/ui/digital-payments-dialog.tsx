@@ -1,13 +1,19 @@
 import { Badge, Button, Group, Stack, Table, Text } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 
-/** The digital payment attempts of the campus; a pending one is verified or failed against the provider's statement. */
+/**
+ * The digital payment attempts of the campus; a pending one is verified or failed against the
+ * provider's statement. The decision is sent under a key kept in the tab, so one whose answer was
+ * lost is asked for before anything is sent again.
+ */
 export function DigitalPaymentsDialog({
   campusId,
   opened,
@@ -25,13 +31,17 @@ export function DigitalPaymentsDialog({
     enabled: opened,
   });
   const [message, setMessage] = useState<string | null>(null);
-  const confirm = useMutation(
-    trpc.bankMatching.confirmDigitalPayment.mutationOptions({
-      onSuccess: () =>
-        void queryClient.invalidateQueries({ queryKey: trpc.bankMatching.listDigitalPayments.queryKey() }),
-      onError: (error) => setMessage(errorSentence(error, t('ledgerControl.actionFailed'))),
-    }),
-  );
+  const client = useTRPCClient();
+  const confirm = useKeyedAction({
+    scope: campusId ?? 'campus',
+    ...keyedCall(client, 'bankMatching.confirmDigitalPayment'),
+    ready: opened,
+    onRecorded: () => {
+      setMessage(null);
+      void queryClient.invalidateQueries({ queryKey: trpc.bankMatching.listDigitalPayments.queryKey() });
+    },
+    onRefused: (error) => setMessage(errorSentence(error, t('ledgerControl.actionFailed'))),
+  });
   return (
     <Modal opened={opened} onClose={onClose} title={t('ledgerControl.digital.title')} size="xl">
       <Stack gap="xs">
@@ -40,6 +50,7 @@ export function DigitalPaymentsDialog({
             {message}
           </Text>
         )}
+        <KeyedWriteNotice snapshot={confirm.snapshot} recorded={t('ledgerControl.digital.recorded')} />
         <RegisterLoadState query={attempts} failedMessage={t('ledgerControl.digital.loadFailed')}>
           {(rows) =>
             rows.length === 0 ? (
@@ -60,8 +71,9 @@ export function DigitalPaymentsDialog({
                           <Group gap="xs">
                             <Button
                               size="xs"
+                              loading={confirm.busy}
                               onClick={() =>
-                                confirm.mutate({ clientReference: attempt.clientReference, success: true })
+                                void confirm.send({ clientReference: attempt.clientReference, success: true })
                               }
                             >
                               {t('ledgerControl.digital.verify')}
@@ -70,8 +82,12 @@ export function DigitalPaymentsDialog({
                               size="xs"
                               color="red"
                               variant="light"
+                              loading={confirm.busy}
                               onClick={() =>
-                                confirm.mutate({ clientReference: attempt.clientReference, success: false })
+                                void confirm.send({
+                                  clientReference: attempt.clientReference,
+                                  success: false,
+                                })
                               }
                             >
                               {t('ledgerControl.digital.fail')}

@@ -4,10 +4,16 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 
-/** The campus's duplicate vouchers waiting for review: void the duplicate (when it holds no money) or mark the pair reviewed. */
+/**
+ * The campus's duplicate vouchers waiting for review: void the duplicate (when it holds no money)
+ * or mark the pair reviewed. A void is sent under a key kept in the tab, so one whose answer was
+ * lost is asked for before anything is sent again.
+ */
 export function DuplicateVouchersDialog({
   opened,
   onClose,
@@ -33,9 +39,16 @@ export function DuplicateVouchersDialog({
     },
     onError: (error: unknown) => setMessage(errorSentence(error, t('ledgerControl.actionFailed'))),
   };
-  const voidOne = useMutation(trpc.duplicateVouchers.voidDuplicateVoucher.mutationOptions(options));
+  const client = useTRPCClient();
+  const voidOne = useKeyedAction({
+    scope: 'duplicates',
+    ...keyedCall(client, 'duplicateVouchers.voidDuplicateVoucher'),
+    ready: opened,
+    onRecorded: options.onSuccess,
+    onRefused: options.onError,
+  });
   const review = useMutation(trpc.duplicateVouchers.markDuplicateReviewed.mutationOptions(options));
-  const busy = voidOne.isPending || review.isPending;
+  const busy = voidOne.busy || review.isPending;
   return (
     <Modal opened={opened} onClose={onClose} title={t('ledgerControl.duplicates.title')} size="xl">
       <Stack gap="xs">
@@ -44,6 +57,7 @@ export function DuplicateVouchersDialog({
             {message}
           </Text>
         )}
+        <KeyedWriteNotice snapshot={voidOne.snapshot} recorded={t('ledgerControl.duplicates.voided')} />
         <RegisterLoadState query={list} failedMessage={t('ledgerControl.duplicates.loadFailed')}>
           {(rows) =>
             rows.length === 0 ? (
@@ -88,7 +102,7 @@ export function DuplicateVouchersDialog({
                       </Button>
                       <Button
                         disabled={busy || note === '' || r.holdsMoney}
-                        onClick={() => voidOne.mutate({ reconciliationId: r.reconciliationId, note })}
+                        onClick={() => void voidOne.send({ reconciliationId: r.reconciliationId, note })}
                       >
                         {t('ledgerControl.duplicates.void')}
                       </Button>

@@ -1,14 +1,16 @@
 import { Button, Center, Divider, Group, Loader, Paper, Stack, Text, TextInput, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { inferRouterOutputs } from '@trpc/server';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { schoolWallClockOf } from '../../../../web/school-time';
-import { useTRPC } from '../../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { ByCampusTable } from '../../workspace/ui/by-campus-table';
 import { FeeIntegritySection } from './fee-integrity-section';
 
@@ -63,22 +65,26 @@ export function LedgerHealthDialog({
   const report = health.data?.figures;
   const queryClient = useQueryClient();
   const [resolving, setResolving] = useState<SuspenseItem | null>(null);
-  const resolve = useMutation(
-    trpc.ledgerControl.resolveSuspenseItem.mutationOptions({
-      onSuccess: () => {
-        notifications.show({ message: t('ledgerControl.health.resolved'), color: 'green', autoClose: 4000 });
-        void queryClient.invalidateQueries({ queryKey: trpc.ledgerControl.runHealthCheck.queryKey() });
-      },
-      onError: (error) =>
-        notifications.show({
-          message: t('ledgerControl.health.resolveFailed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-          color: 'red',
-          autoClose: 6000,
+  const client = useTRPCClient();
+  // A resolution posts money out of suspense: sent under a key kept in the tab, so one whose
+  // answer was lost is asked for before anything is posted again.
+  const resolve = useKeyedAction({
+    scope: campusId ?? 'campus',
+    ...keyedCall(client, 'ledgerControl.resolveSuspenseItem'),
+    ready: opened,
+    onRecorded: () => {
+      notifications.show({ message: t('ledgerControl.health.resolved'), color: 'green', autoClose: 4000 });
+      void queryClient.invalidateQueries({ queryKey: trpc.ledgerControl.runHealthCheck.queryKey() });
+    },
+    onRefused: (error) =>
+      notifications.show({
+        message: t('ledgerControl.health.resolveFailed', {
+          error: errorSentence(error, t('ledgerControl.actionFailed')),
         }),
-    }),
-  );
+        color: 'red',
+        autoClose: 6000,
+      }),
+  });
   return (
     <Modal
       opened={opened}
@@ -152,6 +158,7 @@ export function LedgerHealthDialog({
         </Stack>
       ) : null}
       <Divider my="sm" />
+      <KeyedWriteNotice snapshot={resolve.snapshot} recorded={t('ledgerControl.health.resolved')} />
       <Group justify="space-between">
         <Button variant="outline" onClick={() => void health.refetch()}>
           {t('ledgerControl.health.rerun')}
@@ -163,7 +170,7 @@ export function LedgerHealthDialog({
           item={resolving}
           onClose={() => setResolving(null)}
           onConfirm={(targetAccountCode, notes) =>
-            resolve.mutate({ suspenseItemId: resolving.id ?? '', targetAccountCode, notes })
+            void resolve.send({ suspenseItemId: resolving.id ?? '', targetAccountCode, notes })
           }
         />
       )}

@@ -3,7 +3,9 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { DigitalPaymentsDialog } from '../../control/ui/digital-payments-dialog';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 import type { FinanceCampusChoice } from '../../workspace/ui/finance-context';
@@ -52,20 +54,23 @@ export function BankMatchingTab({ ctx }: { readonly ctx: FinanceCampusChoice }) 
       onError,
     }),
   );
-  const finalize = useMutation(
-    trpc.ledgerControl.finalizeReconciliation.mutationOptions({
-      onSuccess: () => {
-        setMessage(t('ledgerControl.bank.finalized'));
-        reload();
-      },
-      onError: (error) =>
-        setMessage(
-          t('ledgerControl.bank.finalizeFailed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-        ),
-    }),
-  );
+  const client = useTRPCClient();
+  // Sent under a key kept in the tab: a finalise whose answer was lost is asked for, and a press
+  // again is told it was finalised rather than refused as already final.
+  const finalize = useKeyedAction({
+    scope: 'finalize',
+    ...keyedCall(client, 'ledgerControl.finalizeReconciliation'),
+    onRecorded: () => {
+      setMessage(t('ledgerControl.bank.finalized'));
+      reload();
+    },
+    onRefused: (error) =>
+      setMessage(
+        t('ledgerControl.bank.finalizeFailed', {
+          error: errorSentence(error, t('ledgerControl.actionFailed')),
+        }),
+      ),
+  });
   const [booking, setBooking] = useState<BookableLine | null>(null);
   const [adding, setAdding] = useState<{ id: string; statementDate: string } | null>(null);
   const closedDialog = (changed: boolean) => {
@@ -117,6 +122,7 @@ export function BankMatchingTab({ ctx }: { readonly ctx: FinanceCampusChoice }) 
         }}
       />
       {message && <Text role="status">{message}</Text>}
+      <KeyedWriteNotice snapshot={finalize.snapshot} recorded={t('ledgerControl.bank.finalized')} />
       {statementId && (
         <RegisterLoadState query={detail} failedMessage={t('ledgerControl.bank.loadFailed')}>
           {({ statement, lines, summary }) => {
@@ -146,8 +152,8 @@ export function BankMatchingTab({ ctx }: { readonly ctx: FinanceCampusChoice }) 
                       <Button
                         color="green"
                         disabled={!summary.isBalanced}
-                        loading={finalize.isPending}
-                        onClick={() => finalize.mutate({ statementId: statement.id })}
+                        loading={finalize.busy}
+                        onClick={() => void finalize.send({ statementId: statement.id })}
                       >
                         {t('ledgerControl.bank.finalize')}
                       </Button>

@@ -11,13 +11,15 @@ import {
   Title,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 
 interface ClearingCard {
@@ -103,7 +105,9 @@ export function ClearingSettlementPanel({ campusId }: { readonly campusId?: stri
 /**
  * One batch transfer. The server posts it in one transaction (bank net, fee to bank charges, the
  * clearing account its gross) and refuses what its own balance check does not allow; the dialog
- * stays open with its input until the write succeeded.
+ * stays open with its input until the write succeeded. It is sent under a key kept in the tab,
+ * so after a lost answer (a reload too) the dialog opens on what was typed, says it is not known
+ * yet, and a press asks the server before anything is posted.
  */
 function SettlementDialog({
   card,
@@ -117,27 +121,38 @@ function SettlementDialog({
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const [gross, setGross] = useState(() => rupeeField(card.balancePaisa));
-  const [fee, setFee] = useState('0.00');
-  const [reference, setReference] = useState('');
+  const client = useTRPCClient();
   const [failure, setFailure] = useState<string | null>(null);
-  // One request id per dialog: a repeated confirm of the same transfer is recognised by the server.
-  const [requestId] = useState(() => crypto.randomUUID());
-  const settle = useMutation(
-    trpc.ledgerControl.settleClearingBatch.mutationOptions({
-      onSuccess: () => {
-        void queryClient.invalidateQueries({ queryKey: trpc.ledgerControl.getClearingOverview.queryKey() });
-        notifications.show({ message: t('ledgerControl.clearing.posted'), color: 'green', autoClose: 4000 });
-        onClose();
-      },
-      onError: (error) =>
-        setFailure(
-          t('ledgerControl.clearing.failed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-        ),
-    }),
-  );
+  const settle = useKeyedAction<
+    RouterOutputs['ledgerControl']['settleClearingBatch'],
+    {
+      readonly gross: string;
+      readonly fee: string;
+      readonly reference: string;
+      readonly input: RouterInputs['ledgerControl']['settleClearingBatch'];
+    }
+  >({
+    scope: `${card.code}|${campusId ?? ''}`,
+    procedure: 'ledgerControl.settleClearingBatch',
+    run: (entry, key) => client.ledgerControl.settleClearingBatch.mutate(entry.input, key),
+    onRecorded: () => {
+      void queryClient.invalidateQueries({ queryKey: trpc.ledgerControl.getClearingOverview.queryKey() });
+      notifications.show({ message: t('ledgerControl.clearing.posted'), color: 'green', autoClose: 4000 });
+      onClose();
+    },
+    onRefused: (error) =>
+      setFailure(
+        t('ledgerControl.clearing.failed', {
+          error: errorSentence(error, t('ledgerControl.actionFailed')),
+        }),
+      ),
+  });
+  const kept = settle.keptInput;
+  const [gross, setGross] = useState(() => kept?.gross ?? rupeeField(card.balancePaisa));
+  const [fee, setFee] = useState(() => kept?.fee ?? '0.00');
+  const [reference, setReference] = useState(() => kept?.reference ?? '');
+  // One request id per entry: a repeated confirm of the same transfer is recognised by the server.
+  const [requestId] = useState(() => kept?.input.requestId ?? crypto.randomUUID());
   const grossPaisa = paisaOf(gross);
   const feePaisa = paisaOf(fee);
   const netPaisa = grossPaisa - feePaisa;
@@ -176,6 +191,7 @@ function SettlementDialog({
             {t('ledgerControl.clearing.grossLine', { label: card.label, amount: rupees(grossPaisa) })}
           </Text>
         </Card>
+        <KeyedWriteNotice snapshot={settle.snapshot} recorded={t('ledgerControl.clearing.posted')} />
         {failure && (
           <Text c="red" role="alert">
             {failure}
@@ -186,17 +202,24 @@ function SettlementDialog({
             {t('ledgerControl.cancel')}
           </Button>
           <Button
-            disabled={!allowed}
-            loading={settle.isPending}
+            disabled={!allowed && !kept}
+            loading={settle.busy}
             onClick={() =>
-              settle.mutate({
-                requestId,
-                clearingAccountCode: card.code as '1021',
-                grossAmountPaisa: grossPaisa,
-                feeAmountPaisa: feePaisa,
-                gatewayBatchReference: reference.trim() || null,
-                campusId,
-              })
+              void settle.send(
+                kept ?? {
+                  gross,
+                  fee,
+                  reference,
+                  input: {
+                    requestId,
+                    clearingAccountCode: card.code as '1021',
+                    grossAmountPaisa: grossPaisa,
+                    feeAmountPaisa: feePaisa,
+                    gatewayBatchReference: reference.trim() || null,
+                    campusId,
+                  },
+                },
+              )
             }
           >
             {t('ledgerControl.clearing.confirm')}

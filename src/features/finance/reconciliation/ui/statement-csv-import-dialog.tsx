@@ -5,7 +5,9 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { decodeImportText } from '../../../../core/utils/import-text';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { rupees } from '../../registers/ui/register-load-state';
 
 export interface StatementImportResult {
@@ -25,7 +27,9 @@ const SHOWN_NOTES = 200;
  * preview, with each row it could not read and why, and the commit writes every readable line in
  * one transaction, leaving out the lines the statement already holds. The text travels in the
  * body of a request, once a pause in typing shows it is complete, never in an address; a picked
- * file is decoded strictly, and one that is not UTF-8 text is refused with its reason.
+ * file is decoded strictly, and one that is not UTF-8 text is refused with its reason. The commit
+ * is sent under a key kept in the tab: after a lost answer the dialog keeps the text, says it is
+ * not known yet, and a press asks the server before the lines are sent again.
  */
 export function StatementCsvImportDialog({
   statementId,
@@ -38,8 +42,20 @@ export function StatementCsvImportDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const [text, setText] = useState('');
+  const client = useTRPCClient();
   const [failure, setFailure] = useState<string | null>(null);
+  const commit = useKeyedAction({
+    scope: statementId,
+    ...keyedCall(client, 'bankMatching.importStatementCsv'),
+    ready: opened,
+    onRecorded: (result) => {
+      setText('');
+      onClose(result ?? { added: 0, alreadyOnStatement: 0, skipped: 0, notes: [] });
+    },
+    onRefused: (error) =>
+      setFailure(t('ledgerControl.bank.importFailed', { error: errorSentence(error, '') })),
+  });
+  const [text, setText] = useState(() => commit.keptInput?.text ?? '');
   const preview = useMutation(trpc.bankMatching.previewStatementCsv.mutationOptions());
   const { mutate: readPreview, reset: resetPreview } = preview;
   // Only the answer for the text now in the field is shown.
@@ -79,16 +95,6 @@ export function StatementCsvImportDialog({
     }, PREVIEW_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [opened, statementId, text, readPreview, resetPreview, t]);
-  const commit = useMutation(
-    trpc.bankMatching.importStatementCsv.mutationOptions({
-      onSuccess: (result) => {
-        setText('');
-        onClose(result);
-      },
-      onError: (error) =>
-        setFailure(t('ledgerControl.bank.importFailed', { error: errorSentence(error, '') })),
-    }),
-  );
   const lines = text.trim() === '' || pending ? [] : (shown?.lines ?? []);
   const skipped = pending ? 0 : (shown?.skipped.length ?? 0);
   const notes = pending ? [] : (shown?.notes ?? []);
@@ -187,16 +193,17 @@ export function StatementCsvImportDialog({
             </Table>
           </>
         )}
+        <KeyedWriteNotice snapshot={commit.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
         <Group justify="flex-end">
           <Button variant="default" onClick={() => onClose(null)}>
             {t('ledgerControl.cancel')}
           </Button>
           <Button
-            disabled={taking <= 0 || pending || commit.isPending}
-            loading={commit.isPending}
+            disabled={!commit.keptInput && (taking <= 0 || pending || commit.busy)}
+            loading={commit.busy}
             onClick={() => {
               setFailure(null);
-              commit.mutate({ statementId, text });
+              void commit.send(commit.keptInput ?? { statementId, text });
             }}
           >
             {t('ledgerControl.bank.commit', { count: taking })}

@@ -1,11 +1,12 @@
 import { Button, Group, Select, Stack, Text, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPCClient } from '../../../../web/trpc';
 import { rupees } from '../../registers/ui/register-load-state';
 import { isStatementDate } from './statement-form.rules';
 
@@ -26,7 +27,9 @@ export interface BookableLine {
 
 /**
  * "Book to ledger": posts a bank line the ledger does not hold (a charge, a profit) against the
- * account chosen, and matches the line to the posting.
+ * account chosen, and matches the line to the posting. Both line dialogs send their write under
+ * a key kept in the tab: after a lost answer the dialog keeps what was chosen or typed, says it is
+ * not known yet, and a press asks the server before anything is posted again.
  */
 export function BookLineDialog({
   line,
@@ -45,19 +48,23 @@ export function BookLineDialog({
 
 function BookLineForm({ line, onClose }: { line: BookableLine; onClose: (booked: boolean) => void }) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const [account, setAccount] = useState<BookAccount>(preselectedAccount(line.transactionType));
+  const client = useTRPCClient();
   const [failure, setFailure] = useState<string | null>(null);
-  const book = useMutation(
-    trpc.ledgerControl.postUnrecordedLine.mutationOptions({
-      onSuccess: () => onClose(true),
-      onError: (error) =>
-        setFailure(
-          t('ledgerControl.bank.bookFailed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-        ),
-    }),
+  const book = useKeyedAction({
+    scope: line.id,
+    ...keyedCall(client, 'ledgerControl.postUnrecordedLine'),
+    onRecorded: () => onClose(true),
+    onRefused: (error) =>
+      setFailure(
+        t('ledgerControl.bank.bookFailed', {
+          error: errorSentence(error, t('ledgerControl.actionFailed')),
+        }),
+      ),
+  });
+  const [account, setAccount] = useState<BookAccount>(
+    () =>
+      (book.keptInput?.counterAccountCode as BookAccount | undefined) ??
+      preselectedAccount(line.transactionType),
   );
   return (
     <Stack gap="sm">
@@ -74,10 +81,11 @@ function BookLineForm({ line, onClose }: { line: BookableLine; onClose: (booked:
       />
       <FormFoot
         failure={failure}
+        notice={<KeyedWriteNotice snapshot={book.snapshot} recorded={t('ledgerControl.bank.booked')} />}
         submitLabel={t('ledgerControl.bank.postAndMatch')}
-        busy={book.isPending}
+        busy={book.busy}
         onCancel={() => onClose(false)}
-        onSubmit={() => book.mutate({ lineId: line.id, counterAccountCode: account })}
+        onSubmit={() => void book.send({ lineId: line.id, counterAccountCode: account })}
       />
     </Stack>
   );
@@ -111,35 +119,46 @@ function AddLineForm({
   onClose: (added: boolean) => void;
 }) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const [date, setDate] = useState(statement.statementDate);
-  const [description, setDescription] = useState('');
-  const [reference, setReference] = useState('');
-  const [amount, setAmount] = useState('');
-  const [type, setType] = useState<'CREDIT' | 'DEBIT'>('CREDIT');
+  const client = useTRPCClient();
   const [failure, setFailure] = useState<string | null>(null);
-  const add = useMutation(
-    trpc.ledgerControl.addStatementLine.mutationOptions({
-      onSuccess: () => onClose(true),
-      onError: (error) =>
-        setFailure(
-          t('ledgerControl.bank.addFailed', { error: errorSentence(error, t('ledgerControl.actionFailed')) }),
-        ),
-    }),
+  const add = useKeyedAction<
+    RouterOutputs['ledgerControl']['addStatementLine'],
+    { readonly amount: string; readonly input: RouterInputs['ledgerControl']['addStatementLine'] }
+  >({
+    scope: statement.id,
+    procedure: 'ledgerControl.addStatementLine',
+    run: (entry, key) => client.ledgerControl.addStatementLine.mutate(entry.input, key),
+    onRecorded: () => onClose(true),
+    onRefused: (error) =>
+      setFailure(
+        t('ledgerControl.bank.addFailed', { error: errorSentence(error, t('ledgerControl.actionFailed')) }),
+      ),
+  });
+  const kept = add.keptInput;
+  const [date, setDate] = useState(() => kept?.input.transactionDate ?? statement.statementDate);
+  const [description, setDescription] = useState(() => kept?.input.description ?? '');
+  const [reference, setReference] = useState(() => kept?.input.referenceNumber ?? '');
+  const [amount, setAmount] = useState(() => kept?.amount ?? '');
+  const [type, setType] = useState<'CREDIT' | 'DEBIT'>(
+    () => (kept?.input.transactionType as 'CREDIT' | 'DEBIT' | undefined) ?? 'CREDIT',
   );
   const submit = () => {
+    if (kept) return void add.send(kept);
     const amountPaisa = tryParseRupeesToPaisa(amount.trim());
     if (description.trim() === '' || amountPaisa === null || amountPaisa <= 0)
       return setFailure(t('ledgerControl.bank.badLine'));
     if (!isStatementDate(date)) return setFailure(t('ledgerControl.bank.badDate'));
     setFailure(null);
-    add.mutate({
-      statementId: statement.id,
-      transactionDate: date.trim(),
-      description: description.trim(),
-      referenceNumber: reference.trim() || null,
-      amountPaisa,
-      transactionType: type,
+    void add.send({
+      amount,
+      input: {
+        statementId: statement.id,
+        transactionDate: date.trim(),
+        description: description.trim(),
+        referenceNumber: reference.trim() || null,
+        amountPaisa,
+        transactionType: type,
+      },
     });
   };
   return (
@@ -178,8 +197,9 @@ function AddLineForm({
       />
       <FormFoot
         failure={failure}
+        notice={<KeyedWriteNotice snapshot={add.snapshot} recorded={t('ledgerControl.bank.lineAdded')} />}
         submitLabel={t('ledgerControl.bank.addLineSubmit')}
-        busy={add.isPending}
+        busy={add.busy}
         onCancel={() => onClose(false)}
         onSubmit={submit}
       />
@@ -190,12 +210,15 @@ function AddLineForm({
 /** A line dialog's refusal, if any, above its Cancel and its action. */
 function FormFoot({
   failure,
+  notice,
   submitLabel,
   busy,
   onCancel,
   onSubmit,
 }: {
   readonly failure: string | null;
+  /** What is known of a write whose answer was lost. */
+  readonly notice: ReactNode;
   readonly submitLabel: string;
   readonly busy: boolean;
   readonly onCancel: () => void;
@@ -204,6 +227,7 @@ function FormFoot({
   const { t } = useTranslation();
   return (
     <>
+      {notice}
       {failure && (
         <Text c="red" role="alert">
           {failure}

@@ -1,13 +1,13 @@
 import { Select, Stack, Text, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { localDatePlus } from './register-dialog-dates';
-import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
+import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 import { rupees } from './register-load-state';
 
 export interface DisposalTarget {
@@ -29,6 +29,7 @@ export function AssetDisposeDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const campus = useRegisterCampus();
   const [openedOn] = useState(() => localDatePlus());
   const [proceeds, setProceeds] = useState('0');
@@ -40,12 +41,15 @@ export function AssetDisposeDialog({
     failed: (error) => t('ledgerControl.assets.disposeFailed', { error }),
     onClose,
   });
-  const dispose = useMutation(trpc.capitalRegisters.disposeFixedAsset.mutationOptions(handlers));
+  const dispose = useRegisterAction(handlers, {
+    scope: 'dispose',
+    ...keyedCall(client, 'capitalRegisters.disposeFixedAsset'),
+  });
   const submit = () => {
     const proceedsPaisa = tryParseRupeesToPaisa(proceeds.trim() || '0');
     if (proceedsPaisa === null || proceedsPaisa < 0) return setFailure(t('ledgerControl.assets.badProceeds'));
     setFailure(null);
-    dispose.mutate({
+    void dispose.send({
       ...campus,
       assetId: asset.id,
       disposalDate: openedOn,
@@ -86,7 +90,8 @@ export function AssetDisposeDialog({
           onCancel={onClose}
           submitLabel={t('ledgerControl.assets.confirmDisposal')}
           onSubmit={submit}
-          pending={dispose.isPending}
+          pending={dispose.busy}
+          write={dispose}
           submitColor="red"
         />
       </Stack>

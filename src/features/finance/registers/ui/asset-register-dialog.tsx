@@ -1,13 +1,13 @@
 import { Select, SimpleGrid, Stack, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
-import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
+import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 
 export const ASSET_CATEGORIES = [
   'LAND',
@@ -31,6 +31,7 @@ const optional = (text: string) => text.trim() || null;
 export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const campus = useRegisterCampus();
   const [name, setName] = useState('');
   const [category, setCategory] = useState<string>('IT_EQUIPMENT');
@@ -50,7 +51,10 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
     failed: (error) => t('ledgerControl.assets.registerFailed', { error }),
     onClose,
   });
-  const save = useMutation(trpc.capitalRegisters.registerFixedAsset.mutationOptions(handlers));
+  const save = useRegisterAction(handlers, {
+    scope: 'new-asset',
+    ...keyedCall(client, 'capitalRegisters.registerFixedAsset'),
+  });
 
   const submit = () => {
     const costPaisa = tryParseRupeesToPaisa(cost.trim());
@@ -62,7 +66,7 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
     if (!Number.isInteger(months) || months < 1) return setFailure(t('ledgerControl.assets.badLife'));
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
-    save.mutate({
+    void save.send({
       ...campus,
       requestId,
       assetName: name.trim(),
@@ -166,7 +170,8 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
           onCancel={onClose}
           submitLabel={t('ledgerControl.assets.save')}
           onSubmit={submit}
-          pending={save.isPending}
+          pending={save.busy}
+          write={save}
         />
       </Stack>
     </Modal>

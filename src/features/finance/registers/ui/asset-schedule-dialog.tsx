@@ -1,10 +1,12 @@
 import { Badge, Button, Group, ScrollArea, Stack, Text } from '@mantine/core';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
-import { useCloseOnReadFailure, useRegisterWrite } from './register-dialog-parts';
+import { useCloseOnReadFailure, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 import { rupees } from './register-load-state';
 
 /**
@@ -20,6 +22,7 @@ export function AssetScheduleDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const campus = useRegisterCampus();
   const schedule = useQuery({
     ...trpc.capitalRegisters.getDepreciationSchedule.queryOptions({ ...campus, assetId: asset.id }),
@@ -33,7 +36,10 @@ export function AssetScheduleDialog({
     failed: (error) => t('ledgerControl.assets.scheduleFailed', { error }),
     onClose,
   });
-  const post = useMutation(trpc.capitalRegisters.postDepreciationLine.mutationOptions(handlers));
+  const post = useRegisterAction(handlers, {
+    scope: 'schedule',
+    ...keyedCall(client, 'capitalRegisters.postDepreciationLine'),
+  });
   useCloseOnReadFailure(schedule.isError, onClose);
   if (!schedule.data) return null;
   return (
@@ -43,6 +49,7 @@ export function AssetScheduleDialog({
       title={t('ledgerControl.assets.scheduleTitle', { name: asset.assetName })}
     >
       <Stack gap="xs">
+        <KeyedWriteNotice snapshot={post.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
         {schedule.data.length === 0 ? (
           <Text>{t('ledgerControl.assets.noSchedule')}</Text>
         ) : (
@@ -68,8 +75,8 @@ export function AssetScheduleDialog({
                     <Button
                       size="compact-xs"
                       variant="outline"
-                      loading={post.isPending && post.variables?.scheduleLineId === line.id}
-                      onClick={() => post.mutate({ ...campus, scheduleLineId: line.id })}
+                      loading={post.busy && post.snapshot.input?.scheduleLineId === line.id}
+                      onClick={() => void post.send({ ...campus, scheduleLineId: line.id })}
                     >
                       {t('ledgerControl.assets.postNow')}
                     </Button>

@@ -1,13 +1,13 @@
 import { Select, SimpleGrid, Stack, Textarea, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
-import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
+import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 
 const INVESTMENT_TYPES = ['FIXED_DEPOSIT', 'SAVINGS_CERT', 'GOVT_BOND', 'PROPERTY', 'OTHER'] as const;
 const DISBURSED_FROM = ['bank_transfer', 'cash', 'easypaisa', 'jazzcash'] as const;
@@ -25,6 +25,7 @@ function rateOf(text: string): number {
 export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const campus = useRegisterCampus();
   const [type, setType] = useState<string>('FIXED_DEPOSIT');
   const [institution, setInstitution] = useState('');
@@ -42,7 +43,10 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
     failed: (error) => t('ledgerControl.investments.failed', { error }),
     onClose,
   });
-  const open = useMutation(trpc.capitalRegisters.openInvestment.mutationOptions(handlers));
+  const open = useRegisterAction(handlers, {
+    scope: 'new-investment',
+    ...keyedCall(client, 'capitalRegisters.openInvestment'),
+  });
 
   const submit = () => {
     if (!institution.trim()) return setFailure(t('ledgerControl.investments.institutionRequired'));
@@ -53,7 +57,7 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
     if (!DATE_TEXT.test(start) || (maturity !== '' && !DATE_TEXT.test(maturity)))
       return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
-    open.mutate({
+    void open.send({
       ...campus,
       requestId,
       investmentType: type,
@@ -145,7 +149,8 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
           onCancel={onClose}
           submitLabel={t('ledgerControl.investments.save')}
           onSubmit={submit}
-          pending={open.isPending}
+          pending={open.busy}
+          write={open}
         />
       </Stack>
     </Modal>

@@ -1,13 +1,13 @@
 import { Select, Stack, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
-import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
+import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 
 const RETURN_TYPES = ['PROFIT', 'MATURITY', 'PARTIAL_WITHDRAWAL'] as const;
 
@@ -29,6 +29,7 @@ export function InvestmentReturnDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const campus = useRegisterCampus();
   const [type, setType] = useState<string>('PROFIT');
   const [amount, setAmount] = useState('');
@@ -44,14 +45,17 @@ export function InvestmentReturnDialog({
     failed: (error) => t('ledgerControl.investments.failed', { error }),
     onClose,
   });
-  const record = useMutation(trpc.capitalRegisters.recordInvestmentReturn.mutationOptions(handlers));
+  const record = useRegisterAction(handlers, {
+    scope: 'return',
+    ...keyedCall(client, 'capitalRegisters.recordInvestmentReturn'),
+  });
   const submit = () => {
     const amountPaisa = tryParseRupeesToPaisa(amount.trim());
     if (amountPaisa === null || amountPaisa <= 0)
       return setFailure(t('ledgerControl.investments.amountRequired'));
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
-    record.mutate({
+    void record.send({
       ...campus,
       requestId,
       investmentId: investment.id,
@@ -113,7 +117,8 @@ export function InvestmentReturnDialog({
           onCancel={onClose}
           submitLabel={t('ledgerControl.investments.recordReturn')}
           onSubmit={submit}
-          pending={record.isPending}
+          pending={record.busy}
+          write={record}
         />
       </Stack>
     </Modal>

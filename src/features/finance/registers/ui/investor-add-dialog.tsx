@@ -1,12 +1,12 @@
 import { Select, SimpleGrid, Stack, Textarea, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { INVESTOR_TYPES, type InvestorType } from '../../../../core/db/schema/ledger/capital-register.rules';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
-import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
+import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 
 /** A share as typed; text that is no number counts as 0, as the form promises. */
 function shareOf(text: string): number {
@@ -21,6 +21,7 @@ function shareOf(text: string): number {
 export function InvestorAddDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const campus = useRegisterCampus();
   const [type, setType] = useState<InvestorType>('OWNER');
   const [fullName, setFullName] = useState('');
@@ -36,13 +37,16 @@ export function InvestorAddDialog({ onClose }: { readonly onClose: () => void })
     failed: (error) => error,
     onClose,
   });
-  const add = useMutation(trpc.capitalRegisters.createInvestor.mutationOptions(handlers));
+  const add = useRegisterAction(handlers, {
+    scope: 'new-investor',
+    ...keyedCall(client, 'capitalRegisters.createInvestor'),
+  });
   const optional = (text: string) => text.trim() || null;
 
   const submit = () => {
     if (!fullName.trim()) return setFailure(t('ledgerControl.investors.nameRequired'));
     setFailure(null);
-    add.mutate({
+    void add.send({
       ...campus,
       requestId,
       investorType: type,
@@ -119,7 +123,8 @@ export function InvestorAddDialog({ onClose }: { readonly onClose: () => void })
           onCancel={onClose}
           submitLabel={t('ledgerControl.investors.addProfile')}
           onSubmit={submit}
-          pending={add.isPending}
+          pending={add.busy}
+          write={add}
         />
       </Stack>
     </Modal>

@@ -1,13 +1,13 @@
 import { Select, Stack, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { keyedCall } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, localDatePlus } from './register-dialog-dates';
-import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
+import { RegisterDialogFooter, useRegisterAction, useRegisterWrite } from './register-dialog-parts';
 
 export interface MovementTarget {
   readonly investorId: string;
@@ -29,6 +29,7 @@ export function InvestorMovementDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const campus = useRegisterCampus();
   const [amount, setAmount] = useState('');
   const [interest, setInterest] = useState('0');
@@ -44,8 +45,14 @@ export function InvestorMovementDialog({
       onClose();
     },
   });
-  const deposit = useMutation(trpc.capitalRegisters.recordInvestorDeposit.mutationOptions(handlers));
-  const payout = useMutation(trpc.capitalRegisters.recordInvestorPayout.mutationOptions(handlers));
+  const deposit = useRegisterAction(handlers, {
+    scope: target?.investorId ?? 'none',
+    ...keyedCall(client, 'capitalRegisters.recordInvestorDeposit'),
+  });
+  const payout = useRegisterAction(handlers, {
+    scope: target?.investorId ?? 'none',
+    ...keyedCall(client, 'capitalRegisters.recordInvestorPayout'),
+  });
   if (!target) return null;
   const chosenPayout = payoutType ?? target.payoutOptions[0]?.value ?? null;
   const lenderRepayment =
@@ -70,8 +77,8 @@ export function InvestorMovementDialog({
       transactionDate: date,
       paymentMethod: method,
     };
-    if (kind === 'deposit') deposit.mutate(common);
-    else if (chosenPayout) payout.mutate({ ...common, interestPaisa, payoutType: chosenPayout });
+    if (kind === 'deposit') void deposit.send(common);
+    else if (chosenPayout) void payout.send({ ...common, interestPaisa, payoutType: chosenPayout });
   };
 
   return (
@@ -128,7 +135,8 @@ export function InvestorMovementDialog({
           onCancel={onClose}
           submitLabel={t('ledgerControl.investors.save')}
           onSubmit={submit}
-          pending={deposit.isPending || payout.isPending}
+          pending={deposit.busy || payout.busy}
+          write={kind === 'deposit' ? deposit : payout}
         />
       </Stack>
     </Modal>

@@ -4,6 +4,9 @@ import { type QueryKey, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import type { keyedBy } from '../../../../core/providers/request-key';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { type KeyedAction, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 
 /**
  * How every register dialog writes: on success the registers it changed are read again, a short
@@ -39,6 +42,26 @@ export function useRegisterWrite(options: {
   return { failure, setFailure, handlers, requestId };
 }
 
+/**
+ * A register write sent under a key kept in the tab, answered by `handlers`: after a lost answer
+ * the dialog says it is not known yet (see RegisterDialogFooter's `write`) and asks the server,
+ * and a press again is answered with the first write, never a second movement of money.
+ */
+export function useRegisterAction<I, R>(
+  handlers: { readonly onSuccess: () => void; readonly onError: (error: unknown) => void },
+  options: {
+    readonly scope: string;
+    readonly procedure: string;
+    readonly run: (input: I, key: ReturnType<typeof keyedBy>) => Promise<R>;
+  },
+): KeyedAction<R, I> {
+  return useKeyedAction<R, I>({
+    ...options,
+    onRecorded: () => handlers.onSuccess(),
+    onRefused: handlers.onError,
+  });
+}
+
 /** A dialog that shows a read closes when the read fails; the register behind it says why. */
 export function useCloseOnReadFailure(readFailed: boolean, onClose: () => void): void {
   useEffect(() => {
@@ -54,10 +77,15 @@ export function RegisterDialogFooter(props: {
   readonly onSubmit: () => void;
   readonly pending: boolean;
   readonly submitColor?: string;
+  /** The dialog's keyed write, whose lost answer the footer tells of. */
+  readonly write?: Pick<KeyedAction<unknown, unknown>, 'snapshot'>;
 }) {
   const { t } = useTranslation();
   return (
     <>
+      {props.write && (
+        <KeyedWriteNotice snapshot={props.write.snapshot} recorded={t('keyedWrite.recordedWithoutAnswer')} />
+      )}
       {props.failure && (
         <Text c="red" role="alert">
           {props.failure}

@@ -24,12 +24,14 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { fetchCsvExport } from '../../../../core/widgets/csv-export-fetch';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
-import { useTRPC } from '../../../../web/trpc';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
 import { type FinanceTabContext, LEDGER_SEARCH_ID } from '../../workspace/ui/finance-context';
 import { rs } from '../../workspace/ui/finance-labels';
@@ -315,29 +317,34 @@ function ArchiveDialog({
   onClose: () => void;
 }) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const archive = useMutation(trpc.ledgerControl.deleteTransaction.mutationOptions());
-  // Archive is offered only to a role holding `manageExpenses`; the server checks it again.
-  if (!row || !AppPermission.hasPermission(ctx.role, 'manageExpenses')) return null;
-  const confirm = async () => {
-    try {
-      await archive.mutateAsync({ id: row.id });
+  const client = useTRPCClient();
+  // Sent under a key kept in the tab: an archive whose answer was lost is asked for, and a press
+  // again is told it was archived rather than refused as gone.
+  const archive = useKeyedAction({
+    scope: row?.id ?? 'none',
+    ...keyedCall(client, 'ledgerControl.deleteTransaction'),
+    ready: row !== null,
+    onRecorded: () => {
       snack('Transaction archived and reversed.');
       onClose();
-    } catch (error) {
-      snack(t('clientErrors.finance.archiveFailed', { reason: friendlyError(error) }), true);
-    }
-  };
+    },
+    onRefused: (error) =>
+      snack(t('clientErrors.finance.archiveFailed', { reason: friendlyError(error) }), true),
+  });
+  // Archive is offered only to a role holding `manageExpenses`; the server checks it again.
+  if (!row || !AppPermission.hasPermission(ctx.role, 'manageExpenses')) return null;
+  const confirm = () => archive.send({ id: row.id });
   return (
     <Modal opened onClose={onClose} title="Archive this transaction?">
       <Text style={{ whiteSpace: 'pre-line' }}>
         {`${categoryOf(row)} · ${rs(row.amount)} · ${row.transactionDate}\n\nIt will be removed from the ledger list and a reversing entry will be posted to the accounts. This cannot be undone.`}
       </Text>
+      <KeyedWriteNotice snapshot={archive.snapshot} recorded="Transaction archived and reversed." />
       <Group justify="flex-end" mt="md">
         <Button variant="subtle" onClick={onClose}>
           Cancel
         </Button>
-        <Button color="red" loading={archive.isPending} onClick={() => void confirm()}>
+        <Button color="red" loading={archive.busy} onClick={() => void confirm()}>
           Archive
         </Button>
       </Group>

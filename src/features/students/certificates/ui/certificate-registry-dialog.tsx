@@ -18,7 +18,9 @@ import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { offerFileDownload } from '../../../../core/widgets/file-download';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { keyedCall, useKeyedAction } from '../../../../core/widgets/use-keyed-write';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import {
   type CertificateRegistryEntry,
@@ -254,7 +256,11 @@ export function CertificateRegistryDialog(props: {
   );
 }
 
-/** Asks the mandatory reason of a duplicate or a revocation, then runs it. */
+/**
+ * Asks the mandatory reason of a duplicate or a revocation, then runs it, under a key kept in the
+ * tab: after a lost answer the dialog keeps the reason, says it is not known yet, and a press
+ * asks the server before a second duplicate is counted or the revocation refused as done.
+ */
 function ReasonDialog(props: {
   entry: CertificateRegistryEntry;
   action: 'reprint' | 'cancel';
@@ -263,51 +269,55 @@ function ReasonDialog(props: {
   onDone: () => void;
 }) {
   const k = useText();
-  const trpc = useTRPC();
-  const [reason, setReason] = useState('');
-  const reprint = useMutation(trpc.certificates.reprintCertificate.mutationOptions());
-  const cancel = useMutation(trpc.certificates.cancelCertificate.mutationOptions());
+  const client = useTRPCClient();
   const { entry } = props;
+  const reprint = useKeyedAction({
+    scope: entry.id,
+    ...keyedCall(client, 'certificates.reprintCertificate'),
+    ready: props.action === 'reprint',
+    onRecorded: () => {
+      props.onDone();
+      props.onClose();
+      props.onPrint(entry.id, `Duplicate_${entry.certificateNumber}`);
+    },
+    onRefused: (error) =>
+      notifications.show({
+        color: 'red',
+        message: k('reprintFailed') + errorSentence(error, ''),
+        autoClose: 4000,
+      }),
+  });
+  const cancel = useKeyedAction({
+    scope: entry.id,
+    ...keyedCall(client, 'certificates.cancelCertificate'),
+    ready: props.action === 'cancel',
+    onRecorded: () => {
+      props.onDone();
+      props.onClose();
+      notifications.show({
+        color: 'red',
+        message: k('revoked', { number: entry.certificateNumber }),
+        autoClose: 4000,
+      });
+    },
+    onRefused: (error) =>
+      notifications.show({
+        color: 'red',
+        message: k('revokeFailed') + errorSentence(error, ''),
+        autoClose: 4000,
+      }),
+  });
   const isReprint = props.action === 'reprint';
+  const write = isReprint ? reprint : cancel;
+  const [reason, setReason] = useState(() => write.keptInput?.reason ?? '');
   const confirm = () => {
+    if (write.keptInput) return void write.send(write.keptInput);
     const text = reason.trim();
     if (!text) {
       if (isReprint) notifications.show({ message: k('reissueReasonRequired'), autoClose: 4000 });
       return;
     }
-    const input = { certificateId: entry.id, reason: text };
-    if (isReprint)
-      reprint.mutate(input, {
-        onSuccess: () => {
-          props.onDone();
-          props.onClose();
-          props.onPrint(entry.id, `Duplicate_${entry.certificateNumber}`);
-        },
-        onError: (error) =>
-          notifications.show({
-            color: 'red',
-            message: k('reprintFailed') + errorSentence(error, ''),
-            autoClose: 4000,
-          }),
-      });
-    else
-      cancel.mutate(input, {
-        onSuccess: () => {
-          props.onDone();
-          props.onClose();
-          notifications.show({
-            color: 'red',
-            message: k('revoked', { number: entry.certificateNumber }),
-            autoClose: 4000,
-          });
-        },
-        onError: (error) =>
-          notifications.show({
-            color: 'red',
-            message: k('revokeFailed') + errorSentence(error, ''),
-            autoClose: 4000,
-          }),
-      });
+    void write.send({ certificateId: entry.id, reason: text });
   };
   return (
     <Modal opened onClose={props.onClose} title={isReprint ? k('reprintTitle') : k('revokeTitle')}>
@@ -328,15 +338,12 @@ function ReasonDialog(props: {
           value={reason}
           onChange={(e) => setReason(e.currentTarget.value)}
         />
+        <KeyedWriteNotice snapshot={write.snapshot} recorded={k('recorded')} />
         <Group justify="flex-end">
           <Button variant="subtle" onClick={props.onClose}>
             {isReprint ? k('cancel') : k('back')}
           </Button>
-          <Button
-            color={isReprint ? 'orange' : 'red'}
-            loading={reprint.isPending || cancel.isPending}
-            onClick={confirm}
-          >
+          <Button color={isReprint ? 'orange' : 'red'} loading={write.busy} onClick={confirm}>
             {isReprint ? k('generateDuplicate') : k('confirmRevocation')}
           </Button>
         </Group>

@@ -13,13 +13,13 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
-import { useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { keyedCall, useKeyedAction, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
 import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import { type CertificateKind, KIND_CHOICES, parsePercent } from './certificate-issue-form';
@@ -124,7 +124,15 @@ export function IssueCertificateDialog(props: {
   });
   const issueNow = useRef(issue);
   issueNow.current = issue;
-  const reprint = useMutation(trpc.certificates.reprintCertificate.mutationOptions());
+  // A duplicate is counted on the certificate: sent under a key kept in the tab, as the issue is.
+  const reprint = useKeyedAction({
+    scope: `${student.id}|${kind}`,
+    ...keyedCall(client, 'certificates.reprintCertificate'),
+    onRecorded: (_answer, _earlier, sent) => {
+      if (sent) doneNow.current(sent.certificateId);
+    },
+    onRefused: (error) => failedNow.current(error),
+  });
   const [form, setForm] = useState({
     duplicateReason: '',
     birthPurpose: BIRTH_PURPOSES[0]!,
@@ -148,13 +156,15 @@ export function IssueCertificateDialog(props: {
     attendancePurpose: 'Board Examination Eligibility',
   });
   const set = (change: Partial<typeof form>) => setForm((f) => ({ ...f, ...change }));
-  const busy = issue.busy || reprint.isPending;
+  const busy = issue.busy || reprint.busy;
   const existing = active.data ?? null;
   // The server's own words: the certificate prints the ledger's figure at issue, not this text.
   const feeStatus = figures.data ? figures.data.feeStatus : null;
 
   const failed = (error: unknown) =>
     notifications.show({ color: 'red', message: k('failed') + errorSentence(error, ''), autoClose: 4000 });
+  const failedNow = useRef(failed);
+  failedNow.current = failed;
   const done = (certificateId: string, fileName: string) => {
     void queryClient.invalidateQueries({ queryKey: trpc.studentRoster.pathKey() });
     props.onClose();
@@ -214,16 +224,14 @@ export function IssueCertificateDialog(props: {
 
   const submit = async () => {
     if (busy) return;
+    if (reprint.keptInput) return void reprint.send(reprint.keptInput);
     if (existing && !issue.holds) {
       const reason = form.duplicateReason.trim();
       if (!reason) {
         notifications.show({ color: 'orange', message: k('reasonRequired'), autoClose: 4000 });
         return;
       }
-      reprint.mutate(
-        { certificateId: existing.id, reason },
-        { onSuccess: () => done(existing.id, `Cert_${student.admissionNumber}`), onError: failed },
-      );
+      void reprint.send({ certificateId: existing.id, reason });
       return;
     }
     const body = request();
@@ -474,6 +482,7 @@ export function IssueCertificateDialog(props: {
         )}
         {body}
         <KeyedWriteNotice snapshot={issue.snapshot} recorded={k('recorded')} />
+        <KeyedWriteNotice snapshot={reprint.snapshot} recorded={k('recorded')} />
         <Group justify="flex-end">
           <Button variant="subtle" onClick={() => issue.leave(props.onClose)}>
             {k('cancel')}
