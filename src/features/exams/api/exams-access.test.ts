@@ -49,7 +49,7 @@ const ROWS: Row[] = [
   },
   {
     path: 'exams.toggleSeal',
-    input: () => ({ examId: ids.exam }),
+    input: () => ({ examId: ids.exam, sealed: true }),
     refusedRoles: [ACCOUNTS.teacherA, ACCOUNTS.coordinator],
   },
   { path: 'exams.deleteTerm', input: () => ({ examId: ids.exam }), refusedRoles: [ACCOUNTS.teacherA] },

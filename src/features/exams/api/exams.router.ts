@@ -88,7 +88,8 @@ const day = z
  * - createTerm `{ name, academicYear, startDate, endDate, campusId? }` → the new term and whether its
  *   exam fees were billed: `createExams`, never a teacher; the campus is the session's (a super
  *   administrator may choose one).
- * - toggleSeal `{ examId }` → `{ sealed }`: a super or campus administrator.
+ * - toggleSeal `{ examId, sealed }` → `{ sealed }`: a super or campus administrator. It takes the
+ *   state wanted, not "the other one", so a press sent again after a lost answer changes nothing.
  * - deleteTerm `{ examId }` → the exam-fee records cancelled with it: `createExams`, never a teacher.
  * - getScheduleBoard `{ examId }` → each class of the term's campus with its subjects and papers,
  *   and the term's master date sheet.
@@ -163,8 +164,10 @@ export const examsRouter = router({
     .mutation(({ ctx, input }) => terms(ctx).create(ctx.session, input)),
 
   toggleSeal: examsDesk
-    .input(z.object({ examId: id }))
-    .mutation(async ({ ctx, input }) => ({ sealed: await terms(ctx).toggleSeal(ctx.session, input.examId) })),
+    .input(z.object({ examId: id, sealed: z.boolean() }))
+    .mutation(async ({ ctx, input }) => ({
+      sealed: await terms(ctx).toggleSeal(ctx.session, input.examId, input.sealed),
+    })),
 
   deleteTerm: termsDesk
     .input(z.object({ examId: id }))

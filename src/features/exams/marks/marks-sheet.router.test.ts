@@ -184,7 +184,7 @@ describe('saving a marks sheet', () => {
 
   it('lets only an administrator change the marks of a sealed exam', async () => {
     const admin = await as(ACCOUNTS.admin);
-    await admin.exams.toggleSeal({ examId });
+    await admin.exams.toggleSeal({ examId, sealed: true });
     const teacher = await as(ACCOUNTS.teacherB);
     const error = await refusal(
       save(teacher, {
@@ -203,7 +203,7 @@ describe('saving a marks sheet', () => {
       confirmRemovals: false,
     });
     expect(saved.written).toBe(1);
-    await admin.exams.toggleSeal({ examId });
+    await admin.exams.toggleSeal({ examId, sealed: false });
   });
 
   it('adds the missing paper when an administrator enters its marks', async () => {

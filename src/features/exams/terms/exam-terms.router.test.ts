@@ -109,7 +109,7 @@ describe('the marks seal', () => {
   it('records who sealed and when, and clears both on unsealing', async () => {
     const { examId } = await createTerm('Sealed Term', null);
     const admin = await as(ACCOUNTS.admin);
-    expect(await admin.exams.toggleSeal({ examId })).toEqual({ sealed: true });
+    expect(await admin.exams.toggleSeal({ examId, sealed: true })).toEqual({ sealed: true });
     const sealed = await db()
       .selectFrom('exams')
       .selectAll()
@@ -117,7 +117,15 @@ describe('the marks seal', () => {
       .executeTakeFirstOrThrow();
     expect(sealed).toMatchObject({ isSealed: 1, sealedBy: ACCOUNTS.admin });
     expect(sealed.sealedAt).toMatch(/Z$/);
-    expect(await admin.exams.toggleSeal({ examId })).toEqual({ sealed: false });
+    // The same press sent again (its answer lost) leaves the seal as it was, never undoes it.
+    expect(await admin.exams.toggleSeal({ examId, sealed: true })).toEqual({ sealed: true });
+    const again = await db()
+      .selectFrom('exams')
+      .selectAll()
+      .where('id', '=', examId)
+      .executeTakeFirstOrThrow();
+    expect(again).toMatchObject({ isSealed: 1, sealedBy: ACCOUNTS.admin, sealedAt: sealed.sealedAt });
+    expect(await admin.exams.toggleSeal({ examId, sealed: false })).toEqual({ sealed: false });
     const open = await db()
       .selectFrom('exams')
       .selectAll()
@@ -130,7 +138,7 @@ describe('the marks seal', () => {
     const { examId } = await createTerm('Null Seal', null);
     await db().updateTable('exams').set({ isSealed: null }).where('id', '=', examId).execute();
     const admin = await as(ACCOUNTS.admin);
-    expect(await admin.exams.toggleSeal({ examId })).toEqual({ sealed: true });
+    expect(await admin.exams.toggleSeal({ examId, sealed: true })).toEqual({ sealed: true });
   });
 });
 

@@ -115,13 +115,15 @@ export class ExamTermsService {
   }
 
   /** Seals an open term or opens a sealed one; returns whether it is now sealed. */
-  async toggleSeal(actor: SessionActor, examId: string): Promise<boolean> {
+  async toggleSeal(actor: SessionActor, examId: string, wanted: boolean): Promise<boolean> {
     if (actor.role !== 'superAdmin' && actor.role !== 'campusAdmin') {
       throw new StateError('OUT_OF_SCOPE', SEAL_ADMIN_ONLY_MESSAGE);
     }
     return this.db.transaction(async (trx) => {
       const exam = await liveTerm(trx, actor, examId);
-      const seal = !isExamSealed(exam);
+      const seal = wanted;
+      // Already as wanted: a press sent again keeps the first seal's time and sealer.
+      if (isExamSealed(exam) === seal) return seal;
       const now = this.clock.now().toISOString();
       await updateRowById(trx, exams, examId, {
         isSealed: seal ? 1 : 0,

@@ -370,7 +370,7 @@ export function SchedulingTab({ role }: { readonly role: AppRole }) {
                   const chosen = confirm;
                   setConfirm(null);
                   if (chosen.kind === 'delete') remove.mutate({ examId: chosen.examId });
-                  else seal.mutate({ examId: chosen.examId });
+                  else seal.mutate({ examId: chosen.examId, sealed: chosen.kind === 'seal' });
                 }}
               >
                 {t(`examsScreen.terms.${confirm.kind}Confirm`)}
