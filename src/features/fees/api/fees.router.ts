@@ -377,6 +377,7 @@ export const feesRouter = router({
   getFeeMaintenanceStatus: feesProcedure('viewFees').query(async ({ ctx }) => {
     const job = ctx.app.feeMaintenance;
     const last = job.lastStatus;
+    const progress = job.progress;
     // While the campus turns to its next session its fees wait for the change: the hub says so,
     // and the change's end starts the run itself.
     const turning = await ctx.app.state.sessions.changeUnderWay(ctx.session.campusId);
@@ -384,12 +385,14 @@ export const feesRouter = router({
       const others = (last?.errors ?? []).filter((error) => error !== turning);
       return {
         isRunning: job.isRunning,
+        progress,
         lastResult: { skipped: false, errors: [turning, ...others], canRetry: false },
       };
     }
-    if (!last) return { isRunning: job.isRunning, lastResult: null };
+    if (!last) return { isRunning: job.isRunning, progress, lastResult: null };
     return {
       isRunning: job.isRunning,
+      progress,
       lastResult: {
         skipped: last.skipped,
         errors: [...last.errors],

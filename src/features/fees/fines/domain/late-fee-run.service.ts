@@ -112,9 +112,13 @@ export class LateFeeRunService {
 
   /**
    * Applies late fines as of the instant `asOf` (the school's calendar date of it, never later
-   * than today: a day that has not come owes no fine).
+   * than today: a day that has not come owes no fine). `onProgress` hears the records checked so
+   * far out of all the open ones, once before the first batch and after each.
    */
-  async applyLateFees(asOf: Date = this.clock.now()): Promise<LateFeeRunOutcome> {
+  async applyLateFees(
+    asOf: Date = this.clock.now(),
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<LateFeeRunOutcome> {
     const policy = await this.policies.getPolicy();
     if (!policy.autoApplyFine || this.running) return { ran: false, recordsChecked: 0 };
     this.running = true;
@@ -161,6 +165,7 @@ export class LateFeeRunService {
       // Every pupil's open records of the school at once: without a turn between its batches the
       // run would hold every counter's requests from its first batch to its last.
       let next = 0;
+      onProgress?.(0, records.length);
       while (next < records.length) {
         await nextTurn();
         const started = this.timer();
@@ -205,6 +210,7 @@ export class LateFeeRunService {
             );
           }
         });
+        onProgress?.(next, records.length);
       }
       return { ran: true, recordsChecked: records.length };
     } finally {
