@@ -37,9 +37,10 @@ const STATUS_EVERY_MS = 500;
 
 const data = (body: string) => JSON.parse(body)?.result?.data;
 
+/** A document or export counted as it comes, never held: this process is the server. */
 async function fetchCounted(session: Session, port: number, url: string): Promise<number> {
   const answer = await countedGet(port, url, session.cookie, session.agent);
-  if (answer.status !== 200) throw new Error(`${url} answered ${answer.status} (${answer.head})`);
+  if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
   return answer.bytes;
 }
 
@@ -119,7 +120,12 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`,
           '/documents/fee-defaulters-report.pdf?month=ALL',
         ];
-        for (const url of documents) await fetchCounted(principal, port, url);
+        for (const url of documents)
+          await fetchCounted(principal, port, url).catch(async (error: unknown) => {
+            // Its sentence, read only once it refused: a refusal is short.
+            const refused = await call(principal, 'GET', url, undefined, [400, 403, 404, 409, 500]);
+            throw new Error(`${String(error)}: ${refused.body.slice(0, 200)}`);
+          });
         const query = transactionsExportQuery({
           campusId: SCHOOL.campus,
           search: '',
