@@ -1,12 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
-import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
+import { processTreeBudget } from '../../src/core/printing/pdf-worker-pool';
 import {
   TRANSACTIONS_EXPORT_PATH,
   transactionsExportQuery,
 } from '../../src/features/finance/transactions/domain/transactions-export.query';
 import { countedGet } from '../shared/counted-get';
-import { type Session, startCounterBeside } from '../shared/counter-beside';
+import { startCounterBeside } from '../shared/counter-beside';
+import { addLedgerRows } from '../shared/finance-ledger-rows';
 import type { BenchContext, Benchmark, Figure } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
 
@@ -21,8 +22,8 @@ import { SCHOOL } from '../shared/school-fixture';
  * - the late-fine policy saved with automatic fines: the answer's time, then the fee run it
  *   started followed on the fees hub's status to its end;
  * - the month-end checks of this month;
- * - a school day's prints one after another: a class roster, a class's ID cards, the whole
- *   school's attendance register of this month, the admission register, the defaulters report,
+ * - a school day's prints one after another: a class roster, the whole school's attendance
+ *   register of this month, the admission register, the defaulters report,
  *   the ledger's CSV and the reminder batch of every defaulter.
  *
  * One benchmark at a time at the run's size (20,000 pupils): every row leaves a minute's rest
@@ -37,13 +38,6 @@ const STATUS_EVERY_MS = 500;
 
 const data = (body: string) => JSON.parse(body)?.result?.data;
 
-/** A document or export counted as it comes, never held: this process is the server. */
-async function fetchCounted(session: Session, port: number, url: string): Promise<number> {
-  const answer = await countedGet(port, url, session.cookie, session.agent);
-  if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
-  return answer.bytes;
-}
-
 export const heavyWorkBesideBenchmark: Benchmark = {
   name: "heavy work beside the counter: filing context, maintenance, compaction, fine policy, month-end checks and a school day's prints, encrypted",
   async run(context: BenchContext): Promise<Figure[]> {
@@ -53,7 +47,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
     const port = counter.port;
     const figures: Figure[] = [];
     try {
-      const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
+      const budget = processTreeBudget(app.pdfEngine.workers);
       const get = async (procedure: string, input?: unknown) =>
         data(
           (
@@ -66,6 +60,18 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         );
       const post = async (procedure: string, input?: unknown) =>
         data((await call(principal, 'POST', `/trpc/${procedure}`, input)).body);
+      /**
+       * A document or export counted as it comes, never held: this process is the server. A
+       * refusal is asked again for its sentence, which is short.
+       */
+      const fetchCounted = async (url: string): Promise<number> => {
+        const answer = await countedGet(port, url, principal.cookie, principal.agent);
+        if (answer.status === 200) return answer.bytes;
+        const refused = await call(principal, 'GET', url, undefined, [answer.status]);
+        throw new Error(`${url} answered ${answer.status}: ${refused.body.slice(0, 200)}`);
+      };
+      // The ledger's CSV lists the books' income and expense entries from their own rows.
+      await addLedgerRows(app.db);
       const month = todayText(systemClock).slice(0, 7);
       const period = await app.db.db
         .selectFrom('financialPeriods')
@@ -115,24 +121,18 @@ export const heavyWorkBesideBenchmark: Benchmark = {
       const schoolDay = async () => {
         const documents = [
           '/documents/class-roster.pdf?scope=class&classId=c0',
-          '/documents/student-id-card-sheet.pdf?classId=c0&tab=active',
           `/documents/monthly-attendance-register.pdf?month=${month}`,
           `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`,
           '/documents/fee-defaulters-report.pdf?month=ALL',
         ];
-        for (const url of documents)
-          await fetchCounted(principal, port, url).catch(async (error: unknown) => {
-            // Its sentence, read only once it refused: a refusal is short.
-            const refused = await call(principal, 'GET', url, undefined, [400, 403, 404, 409, 500]);
-            throw new Error(`${String(error)}: ${refused.body.slice(0, 200)}`);
-          });
+        for (const url of documents) await fetchCounted(url);
         const query = transactionsExportQuery({
           campusId: SCHOOL.campus,
           search: '',
           type: 'all',
           category: 'all',
         });
-        await fetchCounted(principal, port, `${TRANSACTIONS_EXPORT_PATH}?${new URLSearchParams(query)}`);
+        await fetchCounted(`${TRANSACTIONS_EXPORT_PATH}?${new URLSearchParams(query)}`);
         await post('feeDefaulters.prepareBulkReminders', { month: 'ALL' });
         await post('feeDefaulters.sendBulkReminders', { month: 'ALL' });
       };

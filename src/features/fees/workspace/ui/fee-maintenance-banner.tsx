@@ -1,5 +1,6 @@
 import { Button, Group, Paper, Progress, Text } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { notifyError } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -33,16 +34,7 @@ export function FeeMaintenanceBanner({ canRerun }: { readonly canRerun: boolean 
   if (status.data?.isRunning && progress) return <FeeMaintenanceProgressStrip progress={progress} />;
   if (errors.length === 0) return null;
   return (
-    <Paper
-      radius={0}
-      px={16}
-      py={10}
-      role="alert"
-      style={{
-        background: 'var(--mantine-color-red-light)',
-        color: 'var(--mantine-color-red-light-color)',
-      }}
-    >
+    <Strip color="red" role="alert">
       <Group gap="sm" wrap="nowrap">
         <AppIcon name="warning" size={20} />
         <Text size="sm" style={{ flex: 1 }}>
@@ -63,6 +55,28 @@ export function FeeMaintenanceBanner({ canRerun }: { readonly canRerun: boolean 
           </Button>
         )}
       </Group>
+    </Strip>
+  );
+}
+
+/** The strip's frame under the tab bar, in the light shade of its colour. */
+function Strip(props: {
+  readonly color: 'red' | 'blue';
+  readonly role: 'alert' | 'status';
+  readonly children: ReactNode;
+}) {
+  return (
+    <Paper
+      radius={0}
+      px={16}
+      py={10}
+      role={props.role}
+      style={{
+        background: `var(--mantine-color-${props.color}-light)`,
+        color: `var(--mantine-color-${props.color}-light-color)`,
+      }}
+    >
+      {props.children}
     </Paper>
   );
 }
@@ -81,16 +95,7 @@ function FeeMaintenanceProgressStrip({
   const counted = progress.total > 0;
   const label = `${t('feeWorkspace.banner.running')}${t(`feeWorkspace.banner.steps.${progress.step}`)}`;
   return (
-    <Paper
-      radius={0}
-      px={16}
-      py={10}
-      role="status"
-      style={{
-        background: 'var(--mantine-color-blue-light)',
-        color: 'var(--mantine-color-blue-light-color)',
-      }}
-    >
+    <Strip color="blue" role="status">
       <Group gap="sm" wrap="nowrap">
         <AppIcon name="info" size={20} />
         <Text size="sm" style={{ flex: 1 }}>
@@ -114,6 +119,6 @@ function FeeMaintenanceProgressStrip({
         animated={!counted}
         striped={!counted}
       />
-    </Paper>
+    </Strip>
   );
 }
