@@ -43,6 +43,7 @@ import { counterBesidePrintsBenchmark } from './system/counter-beside-prints.ben
 import { counterBesideReadsBenchmark } from './system/counter-beside-reads.bench';
 import { dashboardBenchmark } from './system/dashboard.bench';
 import { firstLoadHttpBenchmark } from './system/first-load-http.bench';
+import { heavyWorkBesideBenchmark } from './system/heavy-work-beside.bench';
 import { httpBenchmark } from './system/http.bench';
 import { openBenchmark } from './system/open.bench';
 import { pdfBenchmark } from './system/pdf.bench';
@@ -72,6 +73,7 @@ const benchmarks: readonly Benchmark[] = [
   httpBenchmark,
   counterBesideReadsBenchmark,
   counterBesidePrintsBenchmark,
+  heavyWorkBesideBenchmark,
   sessionChangeBenchmark,
   feeDefaultersBenchmark,
   feeAgeingBenchmark,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SessionActor } from '../../src/core/auth/session.service';
 import { insertRows } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
-import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
+import { processTreeBudget } from '../../src/core/printing/pdf-worker-pool';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { PLANNING } from '../../src/features/academics/planning-school.fixture';
 import { MONTHLY_REGISTER_KIND } from '../../src/features/attendance/printing/monthly-register.pdf';
@@ -169,7 +169,7 @@ export const broadsheetBenchmark: Benchmark = {
         admits.push(await print(ADMIT_CARDS_KIND));
         registers.push(await print(MONTHLY_REGISTER_KIND, registerQuery));
       }
-      const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
+      const budget = processTreeBudget(app.pdfEngine.workers);
       const median = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) =>
         percentile(turns.map(of), 0.5);
       const most = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) => Math.max(...turns.map(of));

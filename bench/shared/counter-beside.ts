@@ -101,7 +101,15 @@ export interface CounterBeside {
   readonly beside: (
     work: string,
     run: () => Promise<unknown>,
-    options?: { readonly turns?: number; readonly memoryBudget?: number },
+    options?: {
+      readonly turns?: number;
+      readonly memoryBudget?: number;
+      /**
+       * How long after the work's last turn the server's memory is read again (a minute, say):
+       * what it keeps once the work is done, with its workers' rest still before them.
+       */
+      readonly sizeAfterMs?: number;
+    },
   ) => Promise<void>;
   readonly figures: Figure[];
   readonly close: () => Promise<void>;
@@ -364,6 +372,19 @@ export async function startCounterBeside(context: BenchContext, name: string): P
           unit: 'MB',
           target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),
         });
+      if (options.sizeAfterMs !== undefined) {
+        await sleep(options.sizeAfterMs);
+        const after = (serverAndChildrenMemory(cashierPids) ?? before) - before;
+        figures.push({
+          benchmark: name,
+          measure: `the server and its render workers ${Math.round(options.sizeAfterMs / 1000)} s after ${work} (${Math.round((turns.atStart ?? 0) / MB)} MB as it began)`,
+          value: after / MB,
+          unit: 'MB',
+          ...(options.memoryBudget !== undefined
+            ? { target: atMost(after / MB, options.memoryBudget / MB, 'MB') }
+            : {}),
+        });
+      }
     };
     figures.push({
       benchmark: name,

@@ -1,6 +1,6 @@
 import type { SessionActor } from '../../src/core/auth/session.service';
 import { DocumentImages } from '../../src/core/printing/document-images';
-import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
+import { processTreeBudget } from '../../src/core/printing/pdf-worker-pool';
 import { layOutTable, widestTexts } from '../../src/core/printing/table-pages';
 import { activeStatusSql } from '../../src/core/providers/student-standing';
 import {
@@ -80,7 +80,7 @@ export async function wholeSchoolRosterPrintFigures(
       floors.push(await timedPrintTurn(floor));
       prints.push(await timedPrintTurn(print));
     }
-    const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
+    const budget = processTreeBudget(app.pdfEngine.workers);
     const median = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) =>
       percentile(turns.map(of), 0.5);
     const most = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) => Math.max(...turns.map(of));

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { FixedStatement } from '../../src/core/db/queries/fixed-statement';
 import { writeInTurns } from '../../src/core/db/write-in-turns';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
-import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
+import { processTreeBudget } from '../../src/core/printing/pdf-worker-pool';
 import {
   TRANSACTIONS_EXPORT_PATH,
   transactionsExportQuery,
@@ -65,7 +65,7 @@ export const counterBesidePrintsBenchmark: Benchmark = {
     const { call, principal, app } = counter;
     try {
       const port = counter.port;
-      const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
+      const budget = processTreeBudget(app.pdfEngine.workers);
       const sizes: Record<string, number> = {};
       const print = (label: string, url: string) => async () => {
         sizes[label] = await fetchPdf(principal, port, url);

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startCommand } from '../../../test/support/start-command';
 import { PdfCompiler, PdfRenderError, type TypstTemplate } from './pdf-compiler';
 import { pdfText, rasterize } from './pdf-raster.fixture';
-import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
+import { defaultPoolSize, machineMemoryBudget, PdfWorkerPool, processTreeBudget } from './pdf-worker-pool';
 
 const TEXT: TypstTemplate = {
   name: 'pool-text',
@@ -145,6 +145,18 @@ describe('the PDF worker pool', () => {
     { name: 'a machine of 2 GB', cores: 8, gb: 2, workers: 1 },
   ])('sizes the pool for $name at $workers', ({ cores, gb, workers }) => {
     expect(defaultPoolSize(cores, gb * 1024 ** 3)).toBe(workers);
+  });
+
+  it.each([
+    { name: 'a 4 GB school PC', gb: 4, cores: 4 },
+    { name: 'a 5 GB machine', gb: 5, cores: 8 },
+    { name: 'a machine of 8 GB', gb: 8, cores: 16 },
+    { name: 'a machine of 16 GB', gb: 16, cores: 16 },
+  ])('keeps the server and its default pool within the share of $name', ({ gb, cores }) => {
+    const memory = gb * 1024 ** 3;
+    expect(processTreeBudget(defaultPoolSize(cores, memory))).toBeLessThanOrEqual(
+      machineMemoryBudget(memory),
+    );
   });
 
   it('refuses work once closed', async () => {

@@ -134,8 +134,22 @@ const MOST_WORKERS = 4;
  * one of 5 GB or more, always at least one.
  */
 export function defaultPoolSize(cores: number = availableParallelism(), memory: number = totalmem()): number {
-  const fit = Math.floor((memory * MACHINE_SHARE - SERVER_MEMORY_BUDGET) / WORKER_MEMORY_BUDGET);
+  const fit = Math.floor((machineMemoryBudget(memory) - SERVER_MEMORY_BUDGET) / WORKER_MEMORY_BUDGET);
   return Math.max(1, Math.min(MOST_WORKERS, cores - 1, fit));
+}
+
+/** What the server and its workers may take of a machine of `memory` bytes: its MACHINE_SHARE. */
+export function machineMemoryBudget(memory: number = totalmem()): number {
+  return Math.floor(memory * MACHINE_SHARE);
+}
+
+/**
+ * The budget the server's process tree keeps to with `workers` render workers: the server's own
+ * and each worker's. With the default pool it lies within the machine's share, but on a machine
+ * too small for even one worker beside the server (under 2.5 GB).
+ */
+export function processTreeBudget(workers: number): number {
+  return SERVER_MEMORY_BUDGET + Math.max(0, workers) * WORKER_MEMORY_BUDGET;
 }
 
 export class PdfWorkerPool {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
+import { type ExpressionBuilder, type SqlBool, sql, type Transaction } from 'kysely';
 import { internalSentence } from '../../server/trpc/error-sentences';
 import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
@@ -145,10 +145,19 @@ export interface MarkCurrentPreview {
   readonly studentsPlaced: number;
   /** The open fee records of those students from the year on; they stay as they are. */
   readonly placedOpenFees: number;
-  /** Students the history places who are no longer active (left, transferred): left as they are. */
+  /**
+   * Students the history places who are no longer active (left, transferred): left as they are.
+   * The first page of them (`LEAVERS_PAGE`); `previewLeavers` pages through the rest.
+   */
   readonly notMoved: readonly SessionChangeStudent[];
+  readonly studentsNotMoved: number;
+  /** How many names a page of either side holds. */
+  readonly leaversPageSize: number;
   readonly notMovedFees: LeaverFeeCounts;
-  /** Active students of the year's campus without a place in it, who would be marked "left". */
+  /**
+   * Active students of the year's campus without a place in it, who would be marked "left": the
+   * first page of them, counted in `studentsMarkedLeft`.
+   */
   readonly leaving: readonly SessionChangeStudent[];
   readonly studentsMarkedLeft: number;
   readonly leavingFees: LeaverFeeCounts;
@@ -158,6 +167,20 @@ export interface MarkCurrentPreview {
    * change would mark them as having left (they are also counted in `leaving` then).
    */
   readonly inArchivedPlaces: readonly (ArchivedPlacementStudent & { readonly markedLeft: boolean })[];
+}
+
+/**
+ * Students named in one answer of the session change's confirmation: a school's turn may leave
+ * out two thousand, whose names come a page at a time.
+ */
+export const LEAVERS_PAGE = 50;
+
+/** Which side of the change a page of `previewLeavers` lists. */
+export type LeaverSide = 'leaving' | 'notMoved';
+
+export interface LeaverPage {
+  readonly students: readonly SessionChangeStudent[];
+  readonly total: number;
 }
 
 export interface MarkCurrentOutcome {
@@ -430,7 +453,7 @@ export class AcademicSessionService {
     const sides = await this.sidesOf(executor, year);
     const fromMonth = this.firstMonthOf(year);
     const placedFees = await this.leaverFees.count(executor, sides.placedIds, fromMonth);
-    const listed = (ids: readonly string[]) => this.studentsListed(executor, ids);
+    const listed = (ids: readonly string[]) => this.studentsListed(executor, ids, 0);
     const leaving = new Set(sides.leavingIds);
     const stranded = await studentsInArchivedPlaces(executor, year.campusId);
     const today = localCalendarDate(this.clock.now());
@@ -445,12 +468,31 @@ export class AcademicSessionService {
       studentsPlaced: sides.placedIds.length,
       placedOpenFees: placedFees.cancellable + placedFees.keptOpen,
       notMoved: await listed(sides.notMovedIds),
+      studentsNotMoved: sides.notMovedIds.length,
+      leaversPageSize: LEAVERS_PAGE,
       notMovedFees,
       leaving: await listed(sides.leavingIds),
       studentsMarkedLeft: sides.leavingIds.length,
       leavingFees: await this.leaverFees.countLeavers(executor, leaversOn(sides.leavingIds, today)),
       inArchivedPlaces: stranded.map((student) => ({ ...student, markedLeft: leaving.has(student.id) })),
     };
+  }
+
+  /**
+   * A page (from 0) of one side of the change `previewMarkCurrent` shows, in its order, and how
+   * many that side holds; a page past the end lists nobody.
+   */
+  async previewLeavers(
+    actor: SessionActor,
+    yearId: string,
+    side: LeaverSide,
+    page: number,
+  ): Promise<LeaverPage> {
+    const executor = this.db.reader;
+    const year = await this.liveYearOf(executor, actor, yearId);
+    const sides = await this.sidesOf(executor, year);
+    const ids = side === 'leaving' ? sides.leavingIds : sides.notMovedIds;
+    return { students: await this.studentsListed(executor, ids, page), total: ids.length };
   }
 
   /**
@@ -947,32 +989,36 @@ export class AcademicSessionService {
     return { history, placedIds, notMoved, notMovedIds, leavingIds };
   }
 
-  /** The students by id as the confirmation lists them, by class and name. */
+  /**
+   * A page of the students by id as the confirmation lists them, by class and name: ordered and
+   * cut in SQL, so a page costs its own rows whatever the side's size.
+   */
   private async studentsListed(
     executor: DbExecutor,
     ids: readonly string[],
+    page: number,
   ): Promise<SessionChangeStudent[]> {
-    const listed: SessionChangeStudent[] = [];
-    for (let from = 0; from < ids.length; from += ID_CHUNK) {
-      const rows = await executor
-        .selectFrom('students')
-        .leftJoin('classes', (join) =>
-          join.onRef('classes.id', '=', 'students.classId').on('classes.isDeleted', '=', 0),
-        )
-        .select([
-          'students.id as id',
-          'students.fullName as fullName',
-          'students.admissionNumber as admissionNumber',
-          'students.status as status',
-          'classes.name as className',
-        ])
-        .where('students.id', 'in', ids.slice(from, from + ID_CHUNK))
-        .execute();
-      for (const row of rows) if (row.id) listed.push({ ...row, id: row.id, status: row.status ?? 'active' });
-    }
-    return listed.sort(
-      (a, b) => (a.className ?? '').localeCompare(b.className ?? '') || a.fullName.localeCompare(b.fullName),
-    );
+    if (ids.length === 0) return [];
+    const rows = await executor
+      .selectFrom('students')
+      .leftJoin('classes', (join) =>
+        join.onRef('classes.id', '=', 'students.classId').on('classes.isDeleted', '=', 0),
+      )
+      .select([
+        'students.id as id',
+        'students.fullName as fullName',
+        'students.admissionNumber as admissionNumber',
+        'students.status as status',
+        'classes.name as className',
+      ])
+      .where(sql<SqlBool>`students.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+      .orderBy(sql`coalesce(classes.name, '') COLLATE NOCASE`)
+      .orderBy(sql`students.full_name COLLATE NOCASE`)
+      .orderBy('students.id')
+      .limit(LEAVERS_PAGE)
+      .offset(page * LEAVERS_PAGE)
+      .execute();
+    return rows.flatMap((row) => (row.id ? [{ ...row, id: row.id, status: row.status ?? 'active' }] : []));
   }
 
   /** The year's first month, from which its fees count; this month when the year has none written. */

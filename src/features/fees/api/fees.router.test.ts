@@ -7,7 +7,7 @@ import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { beginSessionChange, endSessionChange } from '../../../core/db/session-changes';
 import { addStudent, addTariff, currentYearOf, put } from '../billing/domain/fee-billing.fixture';
-import { FEE_MAINTENANCE_LAST_RUN } from '../billing/domain/fee-maintenance.job';
+import { FEE_MAINTENANCE_LAST_RUN, type FeeMaintenanceProgress } from '../billing/domain/fee-maintenance.job';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -188,10 +188,25 @@ describe('fee billing over the API', () => {
     const bad = await refusal(admin.saveFinePolicy({ ...policy, dueDayOfMonth: 31 }));
     expect(bad.code).toBe('BAD_REQUEST');
     expect(bad.message).toContain('The due day must be between 1 and 28.');
+    // Where the run stood at each of its commits, as the hub's status would have said it.
+    const stood: (FeeMaintenanceProgress | null)[] = [];
+    const unsubscribe = t.app.db.changes.subscribe(() => stood.push(t.app.feeMaintenance.progress));
     const saved = await admin.saveFinePolicy(policy);
     // The answer comes at once; the run lays the fines after it.
     expect(saved.maintenance).toMatchObject({ running: true });
     await t.app.feeMaintenance.whenIdle();
+    unsubscribe();
+    const open = await t.app.db.db
+      .selectFrom('feeRecords')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', ['unpaid', 'partial', 'overdue'])
+      .where('isDeleted', '=', 0)
+      .executeTakeFirstOrThrow();
+    const fining = stood.filter((at) => at?.step === 'lateFines');
+    expect(fining.length).toBeGreaterThan(0);
+    expect(fining.every((at) => at!.total === Number(open.n) && at!.done <= at!.total)).toBe(true);
+    expect(fining.map((at) => at!.done)).toEqual(fining.map((at) => at!.done).sort((a, b) => a - b));
+    expect(stood.indexOf(fining[0]!)).toBeGreaterThan(stood.findLastIndex((at) => at?.step === 'billing'));
     expect(await admin.getFinePolicy()).toEqual(policy);
     const [tuition] = (await recordsOf('s1', '2025-01')).filter((r) => r.feeCategoryId === 'fee-tuition');
     const late = await t.app.db.db
@@ -202,6 +217,7 @@ describe('fee billing over the API', () => {
     expect(late).toEqual([{ amountPaisa: 20_000 }]);
     expect(await admin.getFeeMaintenanceStatus()).toEqual({
       isRunning: false,
+      progress: null,
       lastResult: { skipped: false, errors: [], canRetry: false },
     });
   });
@@ -242,6 +258,7 @@ describe('fee billing over the API', () => {
       expect(t.app.feeMaintenance.lastStatus?.errors).toEqual([underWay]);
       expect(await principal.getFeeMaintenanceStatus()).toEqual({
         isRunning: false,
+        progress: null,
         lastResult: { skipped: false, errors: [], canRetry: false },
       });
       const cashierAcademic = (await callers.as('cashier-1')).academic;

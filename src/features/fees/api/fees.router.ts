@@ -377,6 +377,7 @@ export const feesRouter = router({
   getFeeMaintenanceStatus: feesProcedure('viewFees').query(async ({ ctx }) => {
     const job = ctx.app.feeMaintenance;
     const last = job.lastStatus;
+    const progress = job.progress;
     // While the campus turns to its next session its fees wait for the change, and the change's
     // end starts the run itself: the session's notice (`academic.getSessionTurn`) says so beside
     // the hub, so the run's own word of it is not told again as a failure here.
@@ -385,12 +386,14 @@ export const feesRouter = router({
       const others = (last?.errors ?? []).filter((error) => error !== turning);
       return {
         isRunning: job.isRunning,
+        progress,
         lastResult: { skipped: false, errors: others, canRetry: false },
       };
     }
-    if (!last) return { isRunning: job.isRunning, lastResult: null };
+    if (!last) return { isRunning: job.isRunning, progress, lastResult: null };
     return {
       isRunning: job.isRunning,
+      progress,
       lastResult: {
         skipped: last.skipped,
         errors: [...last.errors],

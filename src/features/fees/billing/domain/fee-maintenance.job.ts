@@ -122,6 +122,18 @@ export interface FeeMaintenanceStart {
   readonly joined: boolean;
 }
 
+/**
+ * Where a run under way stands, as the fees hub shows it: its step, and how many of the step's
+ * items it has done out of how many (pupils of the campus being billed, open records checked for
+ * fines); `total` is 0 while the step has not counted its items, or counts none (the duplicate
+ * check).
+ */
+export interface FeeMaintenanceProgress {
+  readonly step: 'billing' | 'lateFines' | 'duplicates';
+  readonly done: number;
+  readonly total: number;
+}
+
 export class FeeMaintenanceJob {
   private readonly deps: FeeMaintenanceJobDeps;
   private readonly clock: Clock;
@@ -129,6 +141,7 @@ export class FeeMaintenanceJob {
   readonly lateFees: LateFeeRunService;
   private current: Promise<FeeMaintenanceResult> | null = null;
   private status: FeeMaintenanceResult | null = null;
+  private stepNow: FeeMaintenanceProgress | null = null;
   private stopped = false;
 
   constructor(deps: FeeMaintenanceJobDeps) {
@@ -154,11 +167,18 @@ export class FeeMaintenanceJob {
     return this.current !== null;
   }
 
+  /** Where the run under way stands; null while none runs. */
+  get progress(): FeeMaintenanceProgress | null {
+    return this.current ? this.stepNow : null;
+  }
+
   /** Runs the day's maintenance unless it is done (or `force`) and no run is under way. */
   runIfDue(options: { force?: boolean } = {}): Promise<FeeMaintenanceResult> {
     if (this.current || this.stopped) return Promise.resolve(SKIPPED);
+    this.stepNow = null;
     const run = this.run(options.force ?? false).finally(() => {
       this.current = null;
+      this.stepNow = null;
     });
     this.current = run;
     return run;
@@ -304,11 +324,15 @@ export class FeeMaintenanceJob {
         continue;
       }
       try {
+        this.stepNow = { step: 'billing', done: 0, total: 0 };
         const summary = await generation.generateMonthlyFees({
           campusId,
           billingPeriod: period,
           academicYearId,
           createTransportHead,
+          onProgress: (done, total) => {
+            this.stepNow = { step: 'billing', done, total };
+          },
         });
         const failures = summary.failures;
         // The books refusing the month refuse it for every pupil: one sentence says what to do.
@@ -324,12 +348,16 @@ export class FeeMaintenanceJob {
     }
 
     try {
-      await this.lateFees.applyLateFees(now);
+      this.stepNow = { step: 'lateFines', done: 0, total: 0 };
+      await this.lateFees.applyLateFees(now, (done, total) => {
+        this.stepNow = { step: 'lateFines', done, total };
+      });
     } catch (error) {
       errors.push(`Late fines: ${sentenceOf(error)}`);
     }
 
     try {
+      this.stepNow = { step: 'duplicates', done: 0, total: 0 };
       const healing = new DuplicateFeeHealingService({
         db,
         clock: this.clock,

@@ -35,7 +35,10 @@ describe('the late fee run', () => {
   afterEach(() => t.cleanup());
 
   /** A run over the test's database and clock, its ids counted from `prefix`. */
-  const runService = (prefix: string, options: Pick<LateFeeRunDeps, 'batchRecords' | 'timer'>) =>
+  const runService = (
+    prefix: string,
+    options: Pick<LateFeeRunDeps, 'batchRecords' | 'partRecords' | 'timer'>,
+  ) =>
     new LateFeeRunService({
       db: t.db,
       deviceId: 'dev-t',
@@ -226,6 +229,24 @@ describe('the late fee run', () => {
     expect(atCommits).toHaveLength(2);
     expect(atCommits[1]).toBeGreaterThan(atCommits[0]!);
     expect((await finesOf('rec-2')).map((x) => x.id)).toEqual(['FINE-LP-rec-2']);
+  });
+
+  it('reads the open records a part at a time, fines each once, and counts its way to all of them', async () => {
+    for (const [n, period] of ['2024-10', '2024-11', '2024-12', '2025-01', '2025-02'].entries())
+      await assessRecord(f, { id: `rec-p${n}`, studentId: 's1', period, gross: 100_000 });
+    await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
+    const counted: [number, number][] = [];
+    clock.set(noon('2025-03-20'));
+    const outcome = await runService('p', { partRecords: 2, timer: () => 0 }).applyLateFees(
+      undefined,
+      (done, total) => counted.push([done, total]),
+    );
+    expect(outcome).toEqual({ ran: true, recordsChecked: 6 });
+    expect(counted[0]).toEqual([0, 6]);
+    expect(counted.at(-1)).toEqual([6, 6]);
+    expect(counted.map(([done]) => done)).toEqual(counted.map(([done]) => done).sort((a, b) => a - b));
+    for (const id of ['rec-1', 'rec-p0', 'rec-p1', 'rec-p2', 'rec-p3', 'rec-p4'])
+      expect((await finesOf(id)).map((fine) => fine.id)).toEqual([`FINE-LP-${id}`]);
   });
 
   it('fines no record that the counter settled or cancelled after the run read it', async () => {

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { type SqlBool, sql, type Transaction } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effective-balance.queries';
@@ -40,6 +40,9 @@ import { addDays, calculateFinePaisa, type FeeFinePolicy, FeeFinePolicyService }
  */
 const BATCH = 200;
 
+/** Open records read at a time, a few batches' worth: all the run holds of them at once. */
+const READ_PART = 2_000;
+
 /** The statuses of a record that still owes money, and so may be fined. */
 const OPEN_STATUSES: readonly string[] = ['unpaid', 'partial', 'overdue'];
 
@@ -62,6 +65,8 @@ export interface LateFeeRunDeps {
   readonly debug?: (line: string) => void;
   /** Records per batch at most; BATCH unless a test asks for fewer. */
   readonly batchRecords?: number;
+  /** Open records read at a time; READ_PART unless a test asks for fewer. */
+  readonly partRecords?: number;
   /** Milliseconds of a monotonic clock, which ends a batch after BATCH_MS; `performance.now` by default. */
   readonly timer?: () => number;
 }
@@ -81,12 +86,14 @@ export class LateFeeRunService {
   private readonly statuses: FeeStatusUpdateService;
   private readonly debug: (line: string) => void;
   private readonly batchRecords: number;
+  private readonly partRecords: number;
   private readonly timer: () => number;
   private running = false;
 
   constructor(deps: LateFeeRunDeps) {
     this.db = deps.db;
     this.batchRecords = Math.max(1, deps.batchRecords ?? BATCH);
+    this.partRecords = Math.max(1, deps.partRecords ?? READ_PART);
     this.timer = deps.timer ?? (() => performance.now());
     this.clock = deps.clock ?? systemClock;
     this.timeZone = deps.timeZone;
@@ -112,9 +119,13 @@ export class LateFeeRunService {
 
   /**
    * Applies late fines as of the instant `asOf` (the school's calendar date of it, never later
-   * than today: a day that has not come owes no fine).
+   * than today: a day that has not come owes no fine). `onProgress` hears the records checked so
+   * far out of all the open ones, once before the first batch and after each.
    */
-  async applyLateFees(asOf: Date = this.clock.now()): Promise<LateFeeRunOutcome> {
+  async applyLateFees(
+    asOf: Date = this.clock.now(),
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<LateFeeRunOutcome> {
     const policy = await this.policies.getPolicy();
     if (!policy.autoApplyFine || this.running) return { ran: false, recordsChecked: 0 };
     this.running = true;
@@ -129,84 +140,102 @@ export class LateFeeRunService {
           await db.selectFrom('feeCategories').select(['id', 'feeType']).where('isDeleted', '=', 0).execute()
         ).map((c) => [c.id, c.feeType]),
       );
-      // Every pupil and every open record of the school: on the main connection these two reads
-      // held it about a second at 20,000 pupils. The batches below already run apart from them,
-      // with other requests between, and each reads the record's balance again in its own
-      // transaction; a read connection sees what was committed, as the main one did here.
+      // The open records are read on a read connection: on the main one, the reads held it about
+      // a second at 20,000 pupils. The batches below run apart from them, with other requests
+      // between, and each reads the record again in its own transaction; a read connection sees
+      // what was committed, as the main one did.
       const reader = this.db.reader;
-      const campuses = new Map(
-        (
-          await reader.selectFrom('students').select(['id', 'campusId']).where('isDeleted', '=', 0).execute()
-        ).map((s) => [s.id, s.campusId]),
-      );
       const from = policy.effectiveFrom;
-      const records = await reader
+      const open = reader
         .selectFrom('feeRecords')
-        .select([
-          'id',
-          'studentId',
-          'feeCategoryId',
-          'academicYearId',
-          'billingPeriod',
-          'dueDate',
-          'amountDue',
-        ])
-        .where('status', 'in', OPEN_STATUSES)
-        .where('isDeleted', '=', 0)
-        .where('billingPeriod', '<=', period)
-        .$if(from !== null, (qb) => qb.where('billingPeriod', '>=', from!))
-        .execute();
+        .where('feeRecords.status', 'in', OPEN_STATUSES)
+        .where('feeRecords.isDeleted', '=', 0)
+        .where('feeRecords.billingPeriod', '<=', period)
+        .$if(from !== null, (qb) => qb.where('feeRecords.billingPeriod', '>=', from!));
+      const total = Number(
+        (await open.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0,
+      );
+      // The open records a part at a time in the file's order, each with its pupil's campus (none
+      // when the pupil is no longer on the roll): the whole school's at once held 190,000 rows in
+      // the server's memory for the run's length.
+      const readPart = (after: number) =>
+        open
+          .leftJoin('students', (join) =>
+            join.onRef('students.id', '=', 'feeRecords.studentId').on('students.isDeleted', '=', 0),
+          )
+          .select([
+            sql<number>`fee_records.rowid`.as('position'),
+            'feeRecords.id as id',
+            'feeRecords.studentId as studentId',
+            'feeRecords.feeCategoryId as feeCategoryId',
+            'feeRecords.academicYearId as academicYearId',
+            'feeRecords.billingPeriod as billingPeriod',
+            'feeRecords.dueDate as dueDate',
+            'feeRecords.amountDue as amountDue',
+            'students.campusId as campusId',
+          ])
+          .where(sql<SqlBool>`fee_records.rowid > ${after}`)
+          .orderBy(sql`fee_records.rowid`)
+          .limit(this.partRecords)
+          .execute();
 
       const todayOpen = new Map<string, boolean>();
-      // Every pupil's open records of the school at once: without a turn between its batches the
-      // run would hold every counter's requests from its first batch to its last.
-      let next = 0;
-      while (next < records.length) {
-        await nextTurn();
-        const started = this.timer();
-        const first = next;
-        await this.db.transaction(async (trx) => {
-          next = first;
-          while (
-            next < records.length &&
-            next - first < this.batchRecords &&
-            (next === first || this.timer() - started < BATCH_MS)
-          ) {
-            const row = records[next++]!;
-            if (!row.id) continue;
-            // As it stands now: between the read above and this batch the counter may have taken
-            // the record's payment, or cancelled or changed it, and a record no longer open gets
-            // no fine.
-            const current = await trx
-              .selectFrom('feeRecords')
-              .select(['status', 'isDeleted', 'dueDate', 'amountDue'])
-              .where('id', '=', row.id)
-              .executeTakeFirst();
-            if (current?.isDeleted !== 0 || !OPEN_STATUSES.includes(current.status ?? '')) continue;
-            const campusId = campuses.get(row.studentId);
-            let finesAllowed = false;
-            if (campusId) {
-              if (!todayOpen.has(campusId)) {
-                todayOpen.set(campusId, await this.fines.periods.isDateOpen(campusId, today, trx));
+      let checked = 0;
+      onProgress?.(0, total);
+      for (let records = await readPart(-1); records.length > 0; ) {
+        // Without a turn between its batches the run would hold every counter's requests from its
+        // first batch to its last.
+        let next = 0;
+        while (next < records.length) {
+          await nextTurn();
+          const started = this.timer();
+          const first = next;
+          await this.db.transaction(async (trx) => {
+            next = first;
+            while (
+              next < records.length &&
+              next - first < this.batchRecords &&
+              (next === first || this.timer() - started < BATCH_MS)
+            ) {
+              const row = records[next++]!;
+              if (!row.id) continue;
+              // As it stands now: between the read above and this batch the counter may have taken
+              // the record's payment, or cancelled or changed it, and a record no longer open gets
+              // no fine.
+              const current = await trx
+                .selectFrom('feeRecords')
+                .select(['status', 'isDeleted', 'dueDate', 'amountDue'])
+                .where('id', '=', row.id)
+                .executeTakeFirst();
+              if (current?.isDeleted !== 0 || !OPEN_STATUSES.includes(current.status ?? '')) continue;
+              const campusId = row.campusId ?? undefined;
+              let finesAllowed = false;
+              if (campusId) {
+                if (!todayOpen.has(campusId)) {
+                  todayOpen.set(campusId, await this.fines.periods.isDateOpen(campusId, today, trx));
+                }
+                finesAllowed = todayOpen.get(campusId) === true;
               }
-              finesAllowed = todayOpen.get(campusId) === true;
+              await this.handleRecord(
+                trx,
+                { ...row, id: row.id, dueDate: current.dueDate, amountDue: current.amountDue },
+                {
+                  asOf,
+                  asOfDate,
+                  campusId,
+                  categories,
+                  finesAllowed,
+                  policy,
+                },
+              );
             }
-            await this.handleRecord(
-              trx,
-              { ...row, id: row.id, dueDate: current.dueDate, amountDue: current.amountDue },
-              {
-                asOf,
-                asOfDate,
-                campusId,
-                categories,
-                finesAllowed,
-                policy,
-              },
-            );
-          }
-        });
+          });
+          onProgress?.(Math.min(total, checked + next), total);
+        }
+        checked += records.length;
+        records = await readPart(records[records.length - 1]!.position);
       }
-      return { ran: true, recordsChecked: records.length };
+      return { ran: true, recordsChecked: checked };
     } finally {
       this.running = false;
     }

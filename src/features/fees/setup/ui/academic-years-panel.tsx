@@ -195,9 +195,9 @@ export function AcademicYearsPanel({ readOnly }: { readonly readOnly: boolean })
             <Text size="sm" fw={600} c={confirming.preview.studentsMarkedLeft > 0 ? 'orange' : undefined}>
               {t('feeSetup.years.confirmLeaving', { count: confirming.preview.studentsMarkedLeft })}
             </Text>
-            {confirming.preview.notMoved.length > 0 && (
+            {confirming.preview.studentsNotMoved > 0 && (
               <Text size="sm">
-                {t('feeSetup.years.confirmNotMoved', { count: confirming.preview.notMoved.length })}
+                {t('feeSetup.years.confirmNotMoved', { count: confirming.preview.studentsNotMoved })}
               </Text>
             )}
             <Text size="sm" c="dimmed">

@@ -17,6 +17,7 @@ import {
   DAMAGED_BACKUP_MESSAGE,
   UNRECOGNISED_BACKUP_MESSAGE,
 } from '../../../../core/db/backup/backup-bundle';
+import { PAGE_CACHE_MIB } from '../../../../core/db/connection/connection-settings';
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
@@ -158,6 +159,11 @@ describe('the compaction', () => {
       message: COMPACTED_MESSAGE,
     });
     expect(await freePages()).toBe(0);
+    // It compacted with a small page cache, so the copy it made was given back; the connection
+    // serves the school with its working cache again.
+    expect(await home.app.db.selectRaw<{ cache_size: number }>('PRAGMA cache_size')).toEqual([
+      { cache_size: -PAGE_CACHE_MIB * 1024 },
+    ]);
   });
 });
 

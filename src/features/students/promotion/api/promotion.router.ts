@@ -36,7 +36,9 @@ export const runPromotionInput = z.object({
  *   targetYearName }` (`feeFailures` names each student whose fee was refused), in one transaction; the target session must be chosen, and a student moves into it once.
  * - previewSessionChange `{ yearId }` → what `academic.markCurrentYear` would do (the session
  *   service's preview: who moves, who stays as they are, who is marked as having left, and the fee
- *   records each side leaves open); it writes nothing.
+ *   records each side leaves open), with the first page of each side's names; it writes nothing.
+ * - previewSessionChangeLeavers `{ yearId, side: 'leaving' | 'notMoved', page }` → `{ students,
+ *   total }`: a page (from 0) of one side's names, in the preview's order.
  */
 export const promotionRouter = router({
   getWizardSetup: promote.query(({ ctx }) => wizardClasses(ctx.app.db.db, ctx.session)),
@@ -60,4 +62,17 @@ export const promotionRouter = router({
     campusScopeOf(ctx.session, 'Changing the current session');
     return ctx.app.state.sessions.previewMarkCurrent(ctx.session, input.yearId);
   }),
+
+  previewSessionChangeLeavers: promote
+    .input(
+      z.object({
+        yearId: id,
+        side: z.enum(['leaving', 'notMoved']),
+        page: z.number().int('The page must be a whole number.').min(0).max(100_000),
+      }),
+    )
+    .query(({ ctx, input }) => {
+      campusScopeOf(ctx.session, 'Changing the current session');
+      return ctx.app.state.sessions.previewLeavers(ctx.session, input.yearId, input.side, input.page);
+    }),
 });

@@ -4,16 +4,17 @@ import {
   Center,
   Group,
   Loader,
+  Pagination,
   Progress,
   ScrollArea,
   Stack,
   Table,
   Text,
 } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { SessionChangeStudent } from '../../../../core/providers/academic-session.service';
+import type { LeaverSide, SessionChangeStudent } from '../../../../core/providers/academic-session.service';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
@@ -103,9 +104,13 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
             {t('promotionWizard.markPlaced', { count: preview.data.studentsPlaced })}{' '}
             {t('promotionWizard.markPlacedFees', { count: preview.data.placedOpenFees })}
           </Text>
-          {preview.data.notMoved.length > 0 && (
+          {preview.data.studentsNotMoved > 0 && (
             <StudentList
-              heading={t('promotionWizard.markNotMoved', { count: preview.data.notMoved.length })}
+              yearId={props.yearId}
+              side="notMoved"
+              total={preview.data.studentsNotMoved}
+              pageSize={preview.data.leaversPageSize}
+              heading={t('promotionWizard.markNotMoved', { count: preview.data.studentsNotMoved })}
               fees={t('promotionWizard.markLeaverFees', {
                 cancelled: preview.data.notMovedFees.cancellable,
                 open: preview.data.notMovedFees.keptOpen,
@@ -115,11 +120,15 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
               withStatus
             />
           )}
-          {preview.data.leaving.length === 0 ? (
+          {preview.data.studentsMarkedLeft === 0 ? (
             <Text size="sm">{t('promotionWizard.markNobody')}</Text>
           ) : (
             <StudentList
-              heading={t('promotionWizard.markLeaving', { count: preview.data.leaving.length, name })}
+              yearId={props.yearId}
+              side="leaving"
+              total={preview.data.studentsMarkedLeft}
+              pageSize={preview.data.leaversPageSize}
+              heading={t('promotionWizard.markLeaving', { count: preview.data.studentsMarkedLeft, name })}
               fees={t('promotionWizard.markLeaverFees', {
                 cancelled: preview.data.leavingFees.cancellable,
                 open: preview.data.leavingFees.keptOpen,
@@ -192,7 +201,15 @@ function ChangeProgress({ status }: { readonly status: ChangeStatus }) {
   );
 }
 
+/**
+ * One side of the change, a page at a time: the preview brought the first page; a further page is
+ * asked of the server when chosen, the page shown kept until it arrives.
+ */
 function StudentList(props: {
+  readonly yearId: string;
+  readonly side: LeaverSide;
+  readonly total: number;
+  readonly pageSize: number;
   readonly heading: string;
   readonly fees: string;
   readonly label: string;
@@ -200,6 +217,19 @@ function StudentList(props: {
   readonly withStatus?: boolean;
 }) {
   const { t } = useTranslation();
+  const trpc = useTRPC();
+  const [page, setPage] = useState(0);
+  const pages = Math.max(1, Math.ceil(props.total / Math.max(1, props.pageSize)));
+  const further = useQuery({
+    ...trpc.promotion.previewSessionChangeLeavers.queryOptions({
+      yearId: props.yearId,
+      side: props.side,
+      page,
+    }),
+    enabled: page > 0,
+    placeholderData: keepPreviousData,
+  });
+  const students = page === 0 ? props.students : (further.data?.students ?? props.students);
   return (
     <Stack gap={4}>
       <Text size="sm" fw={600} c="orange">
@@ -209,9 +239,9 @@ function StudentList(props: {
         {props.fees}
       </Text>
       <ScrollArea.Autosize mah={220}>
-        <Table striped withTableBorder aria-label={props.label}>
+        <Table striped withTableBorder aria-label={props.label} aria-busy={page > 0 && further.isFetching}>
           <Table.Tbody>
-            {props.students.map((student) => (
+            {students.map((student) => (
               <Table.Tr key={student.id}>
                 <Table.Td>{student.fullName}</Table.Td>
                 <Table.Td>{student.admissionNumber}</Table.Td>
@@ -222,6 +252,20 @@ function StudentList(props: {
           </Table.Tbody>
         </Table>
       </ScrollArea.Autosize>
+      {further.isError && (
+        <Text size="sm" c="red" role="alert">
+          {errorSentence(further.error, t('promotionWizard.previewFailed'))}
+        </Text>
+      )}
+      {pages > 1 && (
+        <Pagination
+          size="sm"
+          total={pages}
+          value={page + 1}
+          onChange={(chosen) => setPage(chosen - 1)}
+          aria-label={t('promotionWizard.leaversPages', { list: props.label })}
+        />
+      )}
     </Stack>
   );
 }
