@@ -1,6 +1,7 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
+import { namedSessionCondition, takesEachCurrentSession } from '../../../../core/providers/named-session';
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
 import { campusScopeOf } from '../../../students/students.entry';
 import {
@@ -84,23 +85,17 @@ export class AcademicKpiService {
        WHERE h.is_deleted = 0${campus}`,
       params,
     );
-    // A unit names its session, and two campuses may each have a session of that name: the
-    // unit's own campus (through its subject's class) says whose it is. The current session is
-    // each campus's own current one, so a school-wide figure never adds up one campus's
-    // 2027-2028 while another still works in 2026-2027; a session looked back on is matched by
-    // its name on each campus that has one.
-    const inCurrent = activeSession === null || activeSession.isCurrent === 1;
+    // A unit's session is its own campus's of its name (each campus's current one while the
+    // active session is current), through its subject's class.
+    const eachCurrent = takesEachCurrentSession(activeSession);
     const [topics] = await this.db.selectRaw<{ total: unknown; completed: unknown }>(
       `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN (${OVERALL_STATUS}) = 'completed' THEN 1 ELSE 0 END), 0) AS completed
        FROM syllabus_topics t
        JOIN syllabus_units u ON u.id = t.unit_id AND u.is_deleted = 0
        JOIN subjects sj ON sj.id = u.subject_id
        JOIN classes c ON c.id = sj.class_id
-       WHERE t.is_deleted = 0${campus}
-         AND EXISTS (SELECT 1 FROM academic_years ay
-           WHERE ay.campus_id = c.campus_id AND ay.name = u.academic_year AND ay.is_deleted = 0
-             AND ${inCurrent ? 'ay.is_current = 1' : 'ay.name = ?'})`,
-      inCurrent ? params : [...params, sessionLabel],
+       WHERE t.is_deleted = 0${campus} AND ${namedSessionCondition('u.academic_year', 'c.campus_id', eachCurrent)}`,
+      eachCurrent ? params : [...params, sessionLabel],
     );
     const totalTopics = Number(topics?.total ?? 0);
     const completedTopics = Number(topics?.completed ?? 0);
