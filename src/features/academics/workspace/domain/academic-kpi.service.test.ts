@@ -21,6 +21,15 @@ const year: AcademicYear = {
   isDeleted: 0,
 };
 const clock = { now: () => new Date('2026-03-20T05:00:00.000Z') };
+const addUnit = (on: TestDatabase, id: string, subjectId: string, academicYear: string) =>
+  insertRow(on.db.db, tables.syllabusUnits, {
+    id,
+    subjectId,
+    academicYear,
+    unitNumber: 1,
+    title: id,
+    ...stamp,
+  });
 
 beforeAll(async () => {
   t = await createTestDatabase();
@@ -50,14 +59,7 @@ beforeAll(async () => {
     ['u-old', 'math', '2024-2025'],
     ['u-south', 'south-math', '2025-2026'],
   ] as const) {
-    await insertRow(db, tables.syllabusUnits, {
-      id,
-      subjectId,
-      academicYear: label,
-      unitNumber: 1,
-      title: id,
-      ...stamp,
-    });
+    await addUnit(t, id, subjectId, label);
   }
   const topic = (id: string, unitId: string, status: string) =>
     insertRow(db, tables.syllabusTopics, { id, unitId, topicNumber: 1, title: id, status, ...stamp });
@@ -162,14 +164,7 @@ describe('the syllabus figure when two campuses each have a session of one name'
       ['s-26', 's-math', '2026-2027', 16],
     ];
     for (const [id, subjectId, label, topics] of units) {
-      await insertRow(db, tables.syllabusUnits, {
-        id,
-        subjectId,
-        academicYear: label,
-        unitNumber: 1,
-        title: id,
-        ...stamp,
-      });
+      await addUnit(two, id, subjectId, label);
       for (let n = 1; n <= topics; n++) {
         await insertRow(db, tables.syllabusTopics, {
           id: `${id}-${n}`,
