@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { takesEachCurrentSession } from '../../../core/providers/named-session';
 import { pagedListInput } from '../../../core/services/paged-list';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { router } from '../../../server/trpc/trpc';
@@ -164,6 +165,7 @@ export const dashboardRouter = router({
     return syllabusCompletionProgress(
       ctx.dashboard,
       syllabusYearLabel(year?.name, ctx.dashboard.clock.now()),
+      takesEachCurrentSession(year),
     );
   }),
   getUpcomingExamCountdown: calendar.query(({ ctx }) => upcomingExamCountdown(ctx.dashboard)),

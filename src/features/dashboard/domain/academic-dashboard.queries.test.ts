@@ -220,6 +220,15 @@ describe('syllabus completion', () => {
     const db = t.db;
     const unit = (id: string, academicYear: string) =>
       put(db, tables.syllabusUnits, { id, subjectId: 'sci', academicYear, unitNumber: 1, title: id });
+    // The campus's session of that name, not its current one.
+    await put(db, tables.academicYears, {
+      id: 'y-2025',
+      campusId: 'campus-1',
+      name: '2025-2026',
+      startMonth: '2025-04',
+      endMonth: '2026-03',
+      isCurrent: 0,
+    });
     await unit('u-year', '2025-2026');
     await unit('u-any', '');
     await unit('u-old', '2024-2025');
@@ -248,6 +257,14 @@ describe('syllabus completion', () => {
     ]);
     expect(list[0]!.completionPercent).toBeCloseTo(66.667, 2);
     expect(list[1]!.completionPercent).toBe(0);
+  });
+
+  it("counts, for the current session, each class's campus's own current one: here none is of that name", async () => {
+    const list = await syllabusCompletionProgress(ctx(), '2025-2026', true);
+    expect(list.map((c) => [c.className, c.totalTopics, c.completedTopics])).toEqual([
+      ['Alpha', 1, 1],
+      ['Beta', 0, 0],
+    ]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { namedSessionCondition } from '../../../core/providers/named-session';
 import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
 import type { PagedList, PageWindow } from '../../../core/services/paged-list';
 import { AT_RISK_TABLES } from './academic-dashboard.tables';
@@ -73,7 +74,8 @@ const pageShare = sharesPerDatabase<PagedList<AcademicAtRiskStudent, AtRiskTotal
  * A topic is complete when no section has progress on it and its own status says so, or when
  * every section that records progress or has the subject on its timetable has completed it.
  */
-const SYLLABUS_PROGRESS_SQL = `SELECT COUNT(t.id) AS total_topics, SUM(CASE WHEN (CASE WHEN NOT EXISTS (SELECT 1 FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0) THEN COALESCE(t.status, 'pending') WHEN (SELECT COUNT(DISTINCT p.section_id) FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0 AND p.status = 'completed') > 0 AND (SELECT COUNT(DISTINCT p.section_id) FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0 AND p.status = 'completed') >= (SELECT COUNT(*) FROM ( SELECT p.section_id FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0 UNION SELECT tt.section_id FROM timetable tt JOIN syllabus_units su ON su.subject_id = tt.subject_id WHERE su.id = t.unit_id AND tt.is_deleted = 0)) THEN 'completed' WHEN EXISTS (SELECT 1 FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0 AND p.status IN ('in_progress', 'completed')) THEN 'in_progress' ELSE 'pending' END) = 'completed' THEN 1 ELSE 0 END) AS completed_topics FROM subjects s INNER JOIN syllabus_units u ON u.subject_id = s.id AND u.is_deleted = 0 INNER JOIN syllabus_topics t ON t.unit_id = u.id AND t.is_deleted = 0 WHERE s.class_id = ? AND s.is_deleted = 0 AND (u.academic_year = ? OR u.academic_year = '')`;
+const syllabusProgressSql = (eachCurrent: boolean) =>
+  `SELECT COUNT(t.id) AS total_topics, SUM(CASE WHEN (CASE WHEN NOT EXISTS (SELECT 1 FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0) THEN COALESCE(t.status, 'pending') WHEN (SELECT COUNT(DISTINCT p.section_id) FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0 AND p.status = 'completed') > 0 AND (SELECT COUNT(DISTINCT p.section_id) FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0 AND p.status = 'completed') >= (SELECT COUNT(*) FROM ( SELECT p.section_id FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0 UNION SELECT tt.section_id FROM timetable tt JOIN syllabus_units su ON su.subject_id = tt.subject_id WHERE su.id = t.unit_id AND tt.is_deleted = 0)) THEN 'completed' WHEN EXISTS (SELECT 1 FROM syllabus_topic_progress p WHERE p.topic_id = t.id AND p.is_deleted = 0 AND p.status IN ('in_progress', 'completed')) THEN 'in_progress' ELSE 'pending' END) = 'completed' THEN 1 ELSE 0 END) AS completed_topics FROM subjects s INNER JOIN syllabus_units u ON u.subject_id = s.id AND u.is_deleted = 0 INNER JOIN syllabus_topics t ON t.unit_id = u.id AND t.is_deleted = 0 WHERE s.class_id = ? AND s.is_deleted = 0 AND (u.academic_year = '' OR ${namedSessionCondition('u.academic_year', '(SELECT c.campus_id FROM classes c WHERE c.id = s.class_id)', eachCurrent)})`;
 
 /** The label of the year the progress counts: the active year's name, else "this year-next year". */
 export function syllabusYearLabel(activeYearName: string | null | undefined, now: Date): string {
@@ -81,10 +83,14 @@ export function syllabusYearLabel(activeYearName: string | null | undefined, now
   return `${now.getFullYear()}-${now.getFullYear() + 1}`;
 }
 
-/** Every live class of the scope by name, with its topics of year `yearLabel` (or of no year). */
+/**
+ * Every live class of the scope by name, with its topics of its campus's session of the year
+ * `yearLabel` (or of no year); with `eachCurrent`, of its campus's own current session instead.
+ */
 export async function syllabusCompletionProgress(
   ctx: DashboardContext,
   yearLabel: string,
+  eachCurrent = false,
 ): Promise<SyllabusClassProgress[]> {
   let query = ctx.db.db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0);
   if (ctx.campusId !== null) query = query.where('campusId', '=', ctx.campusId);
@@ -92,8 +98,8 @@ export async function syllabusCompletionProgress(
   const list: SyllabusClassProgress[] = [];
   for (const row of classes) {
     const [counts] = await ctx.db.selectRaw<{ total_topics: unknown; completed_topics: unknown }>(
-      SYLLABUS_PROGRESS_SQL,
-      [row.id ?? '', yearLabel],
+      syllabusProgressSql(eachCurrent),
+      eachCurrent ? [row.id ?? ''] : [row.id ?? '', yearLabel],
     );
     const totalTopics = intOf(counts?.total_topics);
     const completedTopics = intOf(counts?.completed_topics);

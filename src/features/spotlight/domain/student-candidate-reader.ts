@@ -1,5 +1,5 @@
-import { type RawBuilder, sql } from 'kysely';
-import type { AppDatabase } from '../../../core/db/app-database';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
 import { NAME_HOLDS_QUERY } from './phonetic-voice-decoder';
 import type { StudentResultData } from './search-catalogues';
@@ -195,7 +195,8 @@ function wordsOfNameExpression(needles: Needles, group: number): Expression | nu
 
 /** The candidates of the live students of a scope, read into a pool. */
 export class StudentCandidateReader {
-  constructor(private readonly db: AppDatabase) {}
+  /** `db` is the connection's view or a read transaction's, whose statements share one snapshot. */
+  constructor(private readonly db: { readonly db: Kysely<Database> }) {}
 
   /**
    * The students holding the query's texts, as far as the ranking needs them. The whole query

@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../core/db/app-database';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import type { RosterAsk } from '../../../core/providers/student-roster.read';
 import { foldSearchSqlFor, searchNeedle } from '../../../core/utils/search-text';
 import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
@@ -109,8 +110,28 @@ export function staffResult(user: StaffResultData): SearchResultItem {
 export class UniversalSearchService {
   private readonly candidates: StudentCandidateReader;
 
-  constructor(private readonly db: AppDatabase) {
-    this.candidates = new StudentCandidateReader(db);
+  /** The statements' executor: the connection's, or one read transaction's (`inOneSnapshot`). */
+  private readonly executor: Kysely<Database>;
+
+  constructor(
+    private readonly db: AppDatabase,
+    executor?: Kysely<Database>,
+  ) {
+    this.executor = executor ?? db.db;
+    this.candidates = new StudentCandidateReader({ db: this.executor });
+  }
+
+  /**
+   * Runs `work` with every statement of it in one read transaction on one read connection. A
+   * search is a dozen statements, and a read connection drops every page it has decrypted when it
+   * begins a statement after another connection's commit: beside a write in many short
+   * transactions (the session's change commits every few milliseconds), a search begun alone on
+   * one commit met several, and read and decrypted its index pages again for each statement.
+   * Inside one read transaction it does so once at most, as it does alone, and its matches all
+   * come from the same moment of the register.
+   */
+  private inOneSnapshot<T>(work: (within: UniversalSearchService) => Promise<T>): Promise<T> {
+    return this.db.reader.transaction().execute((trx) => work(new UniversalSearchService(this.db, trx)));
   }
 
   async search(query: string, scope: SearchScope): Promise<SearchResultItem[]> {
@@ -125,16 +146,18 @@ export class UniversalSearchService {
       ...scoreNavigation(n).map(({ entry }) => ({ ...entry, data: null })),
       ...scoreActions(n).map(({ entry }) => ({ ...entry, data: null })),
     ].filter(openable);
-    if (scope.students && openable({ route: '/admin/students/' })) {
-      const found = await this.matchStudents(q, scope.students, STUDENT_THRESHOLD, STUDENT_RESULTS).catch(
-        () => [],
-      );
-      results.push(...found.map(studentResult));
-    }
-    if (scope.staff && openable({ route: '/admin/staff' })) {
-      const found = await this.matchStaff(n, scope.staff).catch(() => []);
-      results.push(...found.map(staffResult));
-    }
+    const students = scope.students && openable({ route: '/admin/students/' }) ? scope.students : null;
+    const staff = scope.staff && openable({ route: '/admin/staff' }) ? scope.staff : null;
+    const found = async (within: UniversalSearchService) => [
+      ...(students
+        ? await within.matchStudents(q, students, STUDENT_THRESHOLD, STUDENT_RESULTS).catch(() => [])
+        : []
+      ).map(studentResult),
+      ...(staff ? await within.matchStaff(n, staff).catch(() => []) : []).map(staffResult),
+    ];
+    // A teacher's roster is matched by a read job on a read connection of its own.
+    if (students?.kind === 'roster' || (!students && !staff)) results.push(...(await found(this)));
+    else results.push(...(await this.inOneSnapshot(found)));
     return results;
   }
 
@@ -180,7 +203,7 @@ export class UniversalSearchService {
   /** The register's rows of the chosen students, in the order given. */
   private async studentsById(chosen: readonly StudentResultData[]): Promise<StudentResultData[]> {
     if (chosen.length === 0) return [];
-    const rows = await this.db.db
+    const rows = await this.executor
       .selectFrom('students')
       .select(['id', 'fullName', 'admissionNumber', 'rollNumber', 'fatherName'])
       .where(
@@ -205,7 +228,7 @@ export class UniversalSearchService {
         AND ${campusCondition(campus, 'u.campus_id')}
         AND (instr(${folded('u.full_name', n)}, ${n}) > 0 OR instr(${folded("coalesce(u.phone, '')", n)}, ${n}) > 0
           OR instr(lower(u.role), ${n}) > 0)
-      LIMIT ${STAFF_RESULTS}`.execute(this.db.db);
+      LIMIT ${STAFF_RESULTS}`.execute(this.executor);
     return rows.rows.map((u) => ({
       kind: 'staff',
       id: u.id ?? '',

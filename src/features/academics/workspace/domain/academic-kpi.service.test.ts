@@ -21,12 +21,24 @@ const year: AcademicYear = {
   isDeleted: 0,
 };
 const clock = { now: () => new Date('2026-03-20T05:00:00.000Z') };
+const addUnit = (on: TestDatabase, id: string, subjectId: string, academicYear: string) =>
+  insertRow(on.db.db, tables.syllabusUnits, {
+    id,
+    subjectId,
+    academicYear,
+    unitNumber: 1,
+    title: id,
+    ...stamp,
+  });
 
 beforeAll(async () => {
   t = await createTestDatabase();
   const db = t.db.db;
   await insertRow(db, tables.schools, { id: 'school-2', name: 'Second', ...stamp });
   await insertRow(db, tables.campuses, { id: 'campus-2', schoolId: 'school-2', name: 'South', ...stamp });
+  // Each campus works in its own session of the same name.
+  await insertRow(db, tables.academicYears, year);
+  await insertRow(db, tables.academicYears, { ...year, id: 'south-y', campusId: 'campus-2' });
   await addClass(t.db, 'c1', 'Class 1');
   await addClass(t.db, 'south', 'South 1', 'campus-2');
   await addSection(t.db, 'a', 'c1', 'A');
@@ -47,14 +59,7 @@ beforeAll(async () => {
     ['u-old', 'math', '2024-2025'],
     ['u-south', 'south-math', '2025-2026'],
   ] as const) {
-    await insertRow(db, tables.syllabusUnits, {
-      id,
-      subjectId,
-      academicYear: label,
-      unitNumber: 1,
-      title: id,
-      ...stamp,
-    });
+    await addUnit(t, id, subjectId, label);
   }
   const topic = (id: string, unitId: string, status: string) =>
     insertRow(db, tables.syllabusTopics, { id, unitId, topicNumber: 1, title: id, status, ...stamp });
@@ -118,6 +123,88 @@ describe('the academic figures', () => {
       totalTopics: 1,
       completedTopics: 1,
       sessionHomework: 1,
+    });
+  });
+});
+
+describe('the syllabus figure when two campuses each have a session of one name', () => {
+  // North works in 2026-2027 and has made 2027-2028 ahead; South already works in its own
+  // 2027-2028. Each campus's units of each session: one topic, completed, per unit.
+  let two: TestDatabase;
+  const session = (id: string, campusId: string, name: string, isCurrent: number): AcademicYear => ({
+    id,
+    campusId,
+    name,
+    startMonth: `${name.slice(0, 4)}-04`,
+    endMonth: `${name.slice(5)}-03`,
+    isCurrent,
+    ...stamp,
+    isDeleted: 0,
+  });
+  const northNow = session('north-now', 'campus-1', '2026-2027', 1);
+  const northNext = session('north-next', 'campus-1', '2027-2028', 0);
+  const southNow = session('south-now', 'campus-2', '2027-2028', 1);
+  const northAdmin: SessionActor = { ...southAdmin, userId: 'u1', campusId: 'campus-1' };
+
+  beforeAll(async () => {
+    two = await createTestDatabase();
+    const db = two.db.db;
+    await insertRow(db, tables.schools, { id: 'school-2', name: 'Second', ...stamp });
+    await insertRow(db, tables.campuses, { id: 'campus-2', schoolId: 'school-2', name: 'South', ...stamp });
+    for (const row of [northNow, northNext, southNow]) await insertRow(db, tables.academicYears, row);
+    await addClass(two.db, 'north', 'North 1');
+    await addClass(two.db, 'south', 'South 1', 'campus-2');
+    await insertRow(db, tables.subjects, { id: 'n-math', classId: 'north', name: 'Math', ...stamp });
+    await insertRow(db, tables.subjects, { id: 's-math', classId: 'south', name: 'Math', ...stamp });
+    const units: readonly (readonly [string, string, string, number])[] = [
+      ['n-26', 'n-math', '2026-2027', 2],
+      ['n-27', 'n-math', '2027-2028', 4],
+      ['s-27', 's-math', '2027-2028', 8],
+      // A unit of a name South never made: no session of South's owns it.
+      ['s-26', 's-math', '2026-2027', 16],
+    ];
+    for (const [id, subjectId, label, topics] of units) {
+      await addUnit(two, id, subjectId, label);
+      for (let n = 1; n <= topics; n++) {
+        await insertRow(db, tables.syllabusTopics, {
+          id: `${id}-${n}`,
+          unitId: id,
+          topicNumber: n,
+          title: `${id}-${n}`,
+          status: 'completed',
+          ...stamp,
+        });
+      }
+    }
+  });
+  afterAll(() => two.cleanup());
+
+  it.each([
+    [
+      "the super administrator in North's current session: each campus's own current session",
+      admin,
+      northNow,
+      2 + 8,
+    ],
+    [
+      "the super administrator in South's current session: each campus's own current session",
+      admin,
+      southNow,
+      2 + 8,
+    ],
+    [
+      "the super administrator looking at North's next session: each campus's session of that name",
+      admin,
+      northNext,
+      4 + 8,
+    ],
+    ["North's administrator in its current session", northAdmin, northNow, 2],
+    ["North's administrator looking at its next session", northAdmin, northNext, 4],
+    ["South's administrator in its current session", southAdmin, southNow, 8],
+  ] as const)('%s', async (_case, actor, active, topics) => {
+    expect(await new AcademicKpiService(two.db, { clock }).figures(actor, active)).toMatchObject({
+      totalTopics: topics,
+      completedTopics: topics,
     });
   });
 });

@@ -1,6 +1,7 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
+import { namedSessionCondition, takesEachCurrentSession } from '../../../../core/providers/named-session';
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
 import { campusScopeOf } from '../../../students/students.entry';
 import {
@@ -46,8 +47,8 @@ const OVERALL_STATUS = `CASE
 
 /**
  * The summary bar's figures for one caller: the classes, sections and subjects of the caller's
- * campus (every campus for a super administrator), the syllabus of the active session's label and
- * the homework of its window. Computed on each read; nothing is stored.
+ * campus (every campus for a super administrator), the syllabus of the active session (each
+ * campus's own current one while the active session is current) and the homework of its window. Computed on each read; nothing is stored.
  */
 export class AcademicKpiService {
   private readonly clock: Clock;
@@ -84,13 +85,17 @@ export class AcademicKpiService {
        WHERE h.is_deleted = 0${campus}`,
       params,
     );
+    // A unit's session is its own campus's of its name (each campus's current one while the
+    // active session is current), through its subject's class.
+    const eachCurrent = takesEachCurrentSession(activeSession);
     const [topics] = await this.db.selectRaw<{ total: unknown; completed: unknown }>(
       `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN (${OVERALL_STATUS}) = 'completed' THEN 1 ELSE 0 END), 0) AS completed
        FROM syllabus_topics t
-       JOIN syllabus_units u ON u.id = t.unit_id AND u.is_deleted = 0 AND u.academic_year = ?
-       ${scope === null ? '' : 'JOIN subjects sj ON sj.id = u.subject_id JOIN classes c ON c.id = sj.class_id'}
-       WHERE t.is_deleted = 0${campus}`,
-      [sessionLabel, ...params],
+       JOIN syllabus_units u ON u.id = t.unit_id AND u.is_deleted = 0
+       JOIN subjects sj ON sj.id = u.subject_id
+       JOIN classes c ON c.id = sj.class_id
+       WHERE t.is_deleted = 0${campus} AND ${namedSessionCondition('u.academic_year', 'c.campus_id', eachCurrent)}`,
+      eachCurrent ? params : [...params, sessionLabel],
     );
     const totalTopics = Number(topics?.total ?? 0);
     const completedTopics = Number(topics?.completed ?? 0);
