@@ -5,7 +5,7 @@ import { needsBooking, type SyncTablePolicies } from '../access/sync-table-polic
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
 import { ACT_PREFIX, BOOKED_STATUSES } from './act-holds';
 import { changedColumns } from './pushed-row-judge';
-import { applyReceivedTableData } from './received-data-applier';
+import { ActRefused, applyReceivedAct } from './received-data-applier';
 import { holdFailedBatch } from './refused-rows';
 import type { ApplyContext, RefusedRow } from './sync-apply.contract';
 import { quarantinedRowFromMap } from './sync-quarantine.store';
@@ -28,8 +28,9 @@ import { quarantinedRowFromMap } from './sync-quarantine.store';
  * - a register row comes with the transaction that books it.
  *
  * Rows joined by a reference, or by a transaction and the row it books, are one act: a whole act
- * is applied as any push, table by table in the synced order (so its other rules still hold), and
- * an act with one fault is refused row by row, each with a sentence. Nothing of an act is written
+ * is applied as any push, table by table in the synced order (so its other rules still hold), in
+ * one transaction, so a row the apply refuses (a database guard) takes the act's other rows with
+ * it; an act with one fault is refused row by row, each with a sentence. Nothing of an act is written
  * before its end is judged, and nothing waits past the session: a session cut off leaves nothing
  * of its acts behind (`dropUnfinishedActs`), so what waits is bounded by one session's push.
  */
@@ -315,8 +316,13 @@ function partFault(acts: HeldActs, node: Node): string | null {
   return acts.held(partOf.parent, text(node.row[partOf.via])) ? null : partOf.reason;
 }
 
+/** Why a row of an act goes with the act's first fault. */
+const inOneActWith = (table: string, key: string, reason: string) =>
+  `it came in one act with ${table} ${key}, which was refused: ${reason}`;
+
 interface Verdicts {
-  readonly whole: Node[];
+  /** The whole acts, each its rows in the synced order. */
+  readonly whole: Node[][];
   readonly refused: { readonly node: Node; readonly reason: string }[];
 }
 
@@ -337,20 +343,23 @@ function judgeActs(acts: HeldActs): Verdicts {
     const act = acts.root(id);
     if (fault && !firstFault.has(act)) firstFault.set(act, { node, reason: fault });
   }
-  const verdicts: Verdicts = { whole: [], refused: [] };
+  const whole = new Map<string, Node[]>();
+  const refused: Verdicts['refused'] = [];
   for (const [id, node] of ordered) {
-    const first = firstFault.get(acts.root(id));
-    if (!first) verdicts.whole.push(node);
-    else {
-      verdicts.refused.push({
+    const act = acts.root(id);
+    const first = firstFault.get(act);
+    if (!first) {
+      const rows = whole.get(act);
+      if (rows) rows.push(node);
+      else whole.set(act, [node]);
+    } else {
+      refused.push({
         node,
-        reason:
-          faults.get(id) ??
-          `it came in one act with ${first.node.table} ${first.node.key}, which was refused: ${first.reason}`,
+        reason: faults.get(id) ?? inOneActWith(first.node.table, first.node.key, first.reason),
       });
     }
   }
-  return verdicts;
+  return { whole: [...whole.values()], refused };
 }
 
 /** The context of the session whose end judges the acts: the push's own apply context. */
@@ -389,36 +398,92 @@ export async function completeHeldActs(db: AppDatabase, ctx: ActsContext): Promi
     return { whole: verdicts.whole, refused };
   });
   if (!judged) return [];
-  const refused = [...judged.refused];
-  const tables = [...new Set(judged.whole.map((node) => node.table))].sort(
+  return [...judged.refused, ...(await releaseActs(db, ctx, judged.whole))];
+}
+
+/**
+ * Releases the whole acts. Most pushes are honest, so all their acts are tried in one transaction
+ * first; only when that is refused is each act released in a transaction of its own, so one act
+ * a database guard stops costs no other.
+ */
+async function releaseActs(
+  db: AppDatabase,
+  ctx: ActsContext,
+  acts: readonly Node[][],
+): Promise<RefusedRow[]> {
+  if (acts.length === 0) return [];
+  if (acts.length > 1 && (await releaseAct(db, ctx, acts.flat(), false))) return [];
+  const refused: RefusedRow[] = [];
+  for (const act of acts) refused.push(...((await releaseAct(db, ctx, act, true)) ?? []));
+  return refused;
+}
+
+/**
+ * Applies the rows of an act as any push, table by table in the synced order, so its other rules
+ * still hold, all in one transaction: when the apply refuses one row, none is written and every
+ * row of the act is refused, naming the one at fault. Answers the rows refused, or null when
+ * `alone` is false and something was refused (the caller then releases each act on its own).
+ */
+async function releaseAct(
+  db: AppDatabase,
+  ctx: ActsContext,
+  nodes: readonly Node[],
+  alone: boolean,
+): Promise<RefusedRow[] | null> {
+  const tables = [...new Set(nodes.map((node) => node.table))].sort(
     (a, b) => TablePolicy.orderOf(a) - TablePolicy.orderOf(b),
   );
-  for (const table of tables) {
-    const nodes = judged.whole.filter((node) => node.table === table);
-    const batch = { table_name: table, data: nodes.map((node) => ({ ...node.row })) };
-    try {
-      const outcome = await applyReceivedTableData(db, batch, { ...ctx, actsWaitWhole: false });
-      refused.push(...outcome.refused);
-      // What the apply held again (a closed month, a missing parent) now waits for that instead.
-      await db.exclusive((c) =>
-        c.transaction(() => {
-          const release = c.prepare(
-            `DELETE FROM sync_quarantine WHERE id = ? AND missing_parent LIKE '${ACT_PREFIX}%'`,
-          );
-          for (const node of nodes) release.run(node.id);
-        })(),
-      );
-    } catch (error) {
-      await holdFailedBatch(db, batch, error, {
-        fromHost: false,
-        sourceDeviceId: ctx.sourceDeviceId,
-        sourceRole: ctx.authenticatedClientRole ?? null,
-        sourceUserId: ctx.authenticatedStaffUserId ?? null,
-        log: ctx.log,
-      });
+  const batches = tables.map((table) => ({
+    table_name: table,
+    data: nodes.filter((node) => node.table === table).map((node) => ({ ...node.row })),
+  }));
+  try {
+    await applyReceivedAct(db, batches, { ...ctx, actsWaitWhole: false });
+    // What the apply held again (a closed month, a missing parent) now waits for that instead.
+    await letGo(db, nodes);
+    return [];
+  } catch (error) {
+    if (!alone) return null;
+    if (!(error instanceof ActRefused)) {
+      for (const batch of batches) {
+        await holdFailedBatch(db, batch, error, {
+          fromHost: false,
+          sourceDeviceId: ctx.sourceDeviceId,
+          sourceRole: ctx.authenticatedClientRole ?? null,
+          sourceUserId: ctx.authenticatedStaffUserId ?? null,
+          log: ctx.log,
+        });
+      }
+      return [];
     }
+    await letGo(db, nodes);
+    const first = error.refused[0]!;
+    return db.exclusive((c) => {
+      const select = (table: string) =>
+        c.prepare(
+          `SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(TablePolicy.keyColumnOf(table))} = ?`,
+        );
+      return nodes.map((node): RefusedRow => {
+        const own = error.refused.find((r) => r.table === node.table && r.key === node.key);
+        const reason = own?.reason ?? inOneActWith(first.table, first.key, first.reason);
+        const current = select(node.table).get(node.key) as Row | undefined;
+        ctx.log?.info(`[Sync] Refused ${node.table} (${node.key}): ${reason}`);
+        return { table: node.table, key: node.key, reason, current: current ? outgoingRow(current) : null };
+      });
+    });
   }
-  return refused;
+}
+
+/** The act's rows no longer wait for it. */
+async function letGo(db: AppDatabase, nodes: readonly Node[]): Promise<void> {
+  await db.exclusive((c) =>
+    c.transaction(() => {
+      const release = c.prepare(
+        `DELETE FROM sync_quarantine WHERE id = ? AND missing_parent LIKE '${ACT_PREFIX}%'`,
+      );
+      for (const node of nodes) release.run(node.id);
+    })(),
+  );
 }
 
 /**
