@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../db/app-database';
 import { rupeesFixed2 } from '../../ledger/ledger-amount-text';
 import { needsBooking, type SyncTablePolicies } from '../access/sync-table-policy';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
-import { ACT_PREFIX, BOOKED_STATUSES } from './act-holds';
+import { ACT_PREFIX, BOOKED_STATUSES, undoesBooking } from './act-holds';
 import { changedColumns } from './pushed-row-judge';
 import { ActRefused, applyReceivedAct } from './received-data-applier';
 import { holdFailedBatch } from './refused-rows';
@@ -167,7 +167,7 @@ function ownFault(acts: HeldActs, node: Node): string | null {
     case 'journal_entries':
       return entryFault(acts, node);
     case 'fee_payments':
-      return paymentFault(acts, node);
+      return acts.stored(node.table, node.key) ? voidFault(acts, node) : paymentFault(acts, node);
     case 'payment_allocations':
       return allocationFault(acts, node);
     default:
@@ -179,6 +179,10 @@ function transactionFault(acts: HeldActs, node: Node): string | null {
   const { row } = node;
   // The transaction and the row it books are one act.
   acts.join(node, acts.held(text(row.source_entity_type), text(row.source_entity_id)));
+  const before = acts.stored(node.table, node.key);
+  if (before && undoesBooking(node.table, row, before)) {
+    return unmirroredFault(acts, node, [node.key], 'a financial transaction marked REVERSED');
+  }
   if (!BOOKED_STATUSES.has(text(row.status).toUpperCase())) return null;
   const entries = acts.of('journal_entries', ['source_financial_transaction_id'], node.key);
   if (entries.length > 0) return null;
@@ -200,7 +204,100 @@ function entryFault(acts: HeldActs, node: Node): string | null {
   if (debit !== credit || debit <= 0) {
     return `its lines come to debits of Rs. ${rupeesFixed2(debit)} and credits of Rs. ${rupeesFixed2(credit)}; a journal entry arrives only with all its lines, balanced`;
   }
+  const reversed = text(row.reverses_batch);
+  if (reversed !== '') {
+    const fault = mirrorFault(acts, node, reversed, lines);
+    if (fault) return fault;
+  }
   return monthFault(acts, text(row.campus_id), text(row.entry_date).slice(0, 10));
+}
+
+/** What of a line a reversal mirrors: its account and party, with its sides swapped. */
+const MIRRORED_COLUMNS = [
+  'account_code',
+  'student_id',
+  'fee_category_id',
+  'class_id',
+  'shift_id',
+  'staff_id',
+  'category',
+] as const;
+const lineText = (line: Row, debit: unknown, credit: unknown) =>
+  [...MIRRORED_COLUMNS.map((column) => text(line[column])), amountOf(debit), amountOf(credit)].join('\u0000');
+
+/**
+ * A reversing entry is the mirror of the entry it names (every line, sides swapped), and that entry
+ * stands (held in the act, or stored and not reversed already): a reversal that books other money
+ * than the original's would leave the books off by the difference.
+ */
+function mirrorFault(acts: HeldActs, node: Node, reversed: string, lines: readonly Node[]): string | null {
+  const held = acts.held('journal_entries', reversed);
+  acts.join(node, held);
+  let original: readonly Row[];
+  if (held) original = acts.of('journal_lines', ['journal_entry_id'], reversed).map((line) => line.row);
+  else {
+    if (!acts.stored('journal_entries', reversed)) {
+      return `it reverses journal entry ${reversed}, which the School PC does not hold`;
+    }
+    const mirrors = acts
+      .prepare(
+        'SELECT COUNT(*) FROM journal_entries WHERE reverses_batch = ? AND id <> ? AND COALESCE(is_deleted, 0) = 0',
+      )
+      .pluck()
+      .get(reversed, node.key);
+    if (Number(mirrors) > 0) return `journal entry ${reversed} is already reversed on the School PC`;
+    original = acts.prepare('SELECT * FROM journal_lines WHERE journal_entry_id = ?').all(reversed) as Row[];
+  }
+  const expected = original.map((line) => lineText(line, line.credit_paisa, line.debit_paisa)).sort();
+  const given = lines.map(({ row }) => lineText(row, row.debit_paisa, row.credit_paisa)).sort();
+  const same = expected.length === given.length && expected.every((line, i) => line === given[i]);
+  return same
+    ? null
+    : `it reverses journal entry ${reversed} but is not its mirror; a reversing entry books every line of the original, sides swapped`;
+}
+
+/**
+ * A step that undoes booked money (a void, a reversal) arrives with the reversing entry of each
+ * entry that still books it: the services post that mirror in the same transaction.
+ */
+function unmirroredFault(
+  acts: HeldActs,
+  node: Node,
+  transactions: readonly string[],
+  what: string,
+): string | null {
+  const standing = acts.prepare(
+    `SELECT e.id FROM journal_entries e
+      WHERE e.source_financial_transaction_id = ? AND upper(e.status) = 'POSTED'
+        AND COALESCE(e.is_deleted, 0) = 0 AND e.reverses_batch IS NULL
+        AND NOT EXISTS (SELECT 1 FROM journal_entries m
+                         WHERE m.reverses_batch = e.id AND COALESCE(m.is_deleted, 0) = 0)`,
+  );
+  for (const transaction of transactions) {
+    for (const entry of standing.pluck().all(transaction) as string[]) {
+      const mirror = acts.of('journal_entries', ['reverses_batch'], entry);
+      if (mirror.length === 0) {
+        return `${what} arrives only with the reversing entry of journal entry ${entry}, the mirror of its posting`;
+      }
+      for (const m of mirror) acts.join(node, m);
+    }
+  }
+  return null;
+}
+
+/**
+ * A payment's void reverses what booked it: its receipt, and a wallet draw's transaction (named
+ * after the collection, "ft-wal-" + its payment).
+ */
+function voidFault(acts: HeldActs, node: Node): string | null {
+  const base = node.key.startsWith('WAL-') ? node.key.slice(4) : node.key;
+  const receipts = acts
+    .prepare(
+      "SELECT id FROM financial_transactions WHERE source_entity_type = 'fee_payments' AND source_entity_id = ? AND upper(transaction_type) <> 'REVERSAL'",
+    )
+    .pluck()
+    .all(node.key) as string[];
+  return unmirroredFault(acts, node, [...receipts, `ft-wal-${base}`], 'the void of a payment');
 }
 
 /**
@@ -279,16 +376,18 @@ function allocationFault(acts: HeldActs, node: Node): string | null {
     return 'an allocation arrives only with its payment, or with the refund that reallocates the payment';
   }
   acts.join(node, refund[0]);
-  const stored = Number(
+  // A held allocation stands in for its stored version (a refund reverses what it reallocates).
+  const held = acts.of('payment_allocations', ['payment_id'], paymentId);
+  const stored = (
     acts
       .prepare(
-        "SELECT COALESCE(SUM(allocated_paisa), 0) FROM payment_allocations WHERE payment_id = ? AND upper(status) <> 'REVERSED' AND COALESCE(is_deleted, 0) = 0",
+        "SELECT id, allocated_paisa FROM payment_allocations WHERE payment_id = ? AND upper(status) <> 'REVERSED' AND COALESCE(is_deleted, 0) = 0",
       )
-      .pluck()
-      .get(paymentId),
-  );
-  const added = acts
-    .of('payment_allocations', ['payment_id'], paymentId)
+      .all(paymentId) as { id: string; allocated_paisa: number }[]
+  )
+    .filter((a) => !acts.held('payment_allocations', a.id))
+    .reduce((sum, a) => sum + amountOf(a.allocated_paisa), 0);
+  const added = held
     .filter((a) => isActive(a.row))
     .reduce((sum, a) => sum + amountOf(a.row.allocated_paisa), 0);
   const amount = amountOf(payment.amount);
