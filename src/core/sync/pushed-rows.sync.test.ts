@@ -15,8 +15,11 @@ import {
 import { FeeFineService } from '../../features/fees/fines/domain/fee-fines.service';
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
+import { BankReconciliationService } from '../../features/finance/domain/bank-reconciliation.service';
 import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
 import { AssetService } from '../../features/finance/registers/domain/asset-register.service';
+import { InvestmentService } from '../../features/finance/registers/domain/investment-register.service';
+import { InvestorService } from '../../features/finance/registers/domain/investor-register.service';
 import { checkBcrypt, hashCredentialNow } from '../auth/credential-hash';
 import type { AppDatabase } from '../db/app-database';
 import { FinancialPeriodService } from '../ledger/financial-period.service';
@@ -134,7 +137,45 @@ async function seedSchool(db: AppDatabase): Promise<void> {
   await new OperatingExpenseService({ db, deviceId: HUB, clock: JUNE }).recordTransaction(EXPENSE);
   // Billed after that payment, so the pupil owes again and a terminal may take money for it.
   await assessRecord(frame, { id: 'fr-st-1-jun', studentId: 'st-1', period: '2026-06', gross: 500_000 });
+  // The capital registers and the bank's statement, each with what the School PC booked.
+  const registers = { db, deviceId: HUB, clock: JUNE };
+  const actor = { campusId: 'campus-1', actingUserId: 'u-principal' };
+  await new InvestmentService(registers).openInvestment({ ...OPENING, ...actor });
+  const investor = await new InvestorService(registers).createInvestor({
+    campusId: 'campus-1',
+    fullName: 'Imran Qureshi',
+    investorType: 'OWNER',
+    ownershipPct: 100,
+  });
+  await new InvestorService(registers).recordCapitalInjection({
+    ...actor,
+    investorId: investor.id,
+    amountPaisa: 500_000,
+    transactionDate: '2026-06-02',
+    paymentMethod: 'cash',
+  });
+  await new BankReconciliationService({ db, clock: JUNE }).importBankStatement({
+    campusId: 'campus-1',
+    openingBalancePaisa: 0,
+    closingBalancePaisa: 0,
+    statementDate: '2026-06-05',
+    lines: [
+      { transactionDate: '2026-06-04', amountPaisa: 1_500, transactionType: 'DEBIT', description: 'Charges' },
+    ],
+  });
 }
+
+/** A term deposit made on campus 1 in June. */
+const OPENING = {
+  investmentType: 'Term deposit',
+  institutionName: 'Meezan Bank',
+  principalPaisa: 1_000_000,
+  profitRatePct: 8,
+  investmentDate: '2026-06-02',
+  maturityDate: '2026-12-02',
+  expectedReturnPaisa: 40_000,
+  paymentMethod: 'cash',
+} as const;
 
 beforeAll(async () => {
   hub = await syncTestDatabase(HUB);
@@ -804,7 +845,7 @@ interface Pushed {
 interface ActKind {
   readonly name: string;
   readonly rows: (node: string, who: Maker) => Promise<readonly Pushed[]>;
-  /** The row whose own fault refuses the act; the others are refused as part of it. */
+  /** The row whose own fault refuses the act (any of its table when its key is ''); the others are refused as part of it. */
   readonly at: { readonly table: string; readonly key: string };
   readonly reason: RegExp;
   /** Booked in the pushing account's campus; the fee acts are campus 1's. */
@@ -1072,6 +1113,74 @@ const ACT_KINDS: readonly ActKind[] = [
   },
 ];
 
+/** The School PC's own register row, as a new row of the pushing terminal. */
+async function newRegisterRow(node: string, table: string, more: Row): Promise<Pushed> {
+  const { change_seq: _seq, ...row } = await one(hub.db, `SELECT * FROM ${table} ORDER BY rowid LIMIT 1`);
+  return { table, row: madeBy(node, { ...row, ...more }) };
+}
+
+/** The capital registers and the bank's lines: each arrives with the posting that books it. */
+const REGISTER_KINDS: readonly ActKind[] = [
+  {
+    name: 'a new investment without its posting',
+    rows: async (node, who) => [
+      await newRegisterRow(node, 'school_investments', { id: 'inv-unbooked', campus_id: who.campus }),
+    ],
+    at: { table: 'school_investments', key: 'inv-unbooked' },
+    reason: /^an investment changes only together with the posting that books the change$/,
+    ownCampus: true,
+  },
+  {
+    name: "a new return on the School PC's investment without its posting",
+    rows: async (node) => [
+      {
+        table: 'investment_returns',
+        row: madeBy(node, {
+          id: 'ret-unbooked',
+          investment_id: (await one(hub.db, 'SELECT id FROM school_investments LIMIT 1')).id,
+          return_date: JUNE_5,
+          return_paisa: 20_000,
+          return_type: 'PROFIT',
+        }),
+      },
+    ],
+    at: { table: 'investment_returns', key: 'ret-unbooked' },
+    reason: /^an investment's return changes only together with the posting that books the change$/,
+    ownCampus: false,
+  },
+  {
+    name: "a new movement of the School PC's investor without its posting",
+    rows: async (node, who) => [
+      await newRegisterRow(node, 'investor_transactions', {
+        id: 'itx-unbooked',
+        amount_paisa: 9_000_000,
+        transaction_date: JUNE_5,
+        recorded_by: who.userId,
+      }),
+    ],
+    at: { table: 'investor_transactions', key: 'itx-unbooked' },
+    reason: /^an investor's movement changes only together with the posting that books the change$/,
+    ownCampus: false,
+  },
+  {
+    name: "the School PC's bank line at another amount, without its posting",
+    rows: async (node) => [
+      {
+        table: 'bank_statement_lines',
+        row: await changed(
+          'bank_statement_lines',
+          '1 = 1 LIMIT 1',
+          (r) => ({ ...r, amount_paisa: 150_000 }),
+          node,
+        ),
+      },
+    ],
+    at: { table: 'bank_statement_lines', key: '' },
+    reason: /^a bank statement line changes only together with the posting that books the change$/,
+    ownCampus: false,
+  },
+];
+
 const MAKERS = [
   { who: 'the principal', account: PRINCIPAL, campus: 'campus-1' },
   { who: 'the administrator of campus 2', account: CAMPUS_ADMIN, campus: 'campus-2' },
@@ -1085,43 +1194,44 @@ const CAMPUS_TWO_ON_ONE =
   /^(it belongs to campus campus-1, and this account works only in campus campus-2|it names [a-z_]+ [\w-]+, which this device does not hold)$/;
 
 describe('a terminal pushing an act that does not arrive whole', () => {
-  it.each(MAKERS.flatMap((maker) => ACT_KINDS.map((kind) => ({ ...maker, kind, name: kind.name }))))(
-    '$who: $name is refused row by row and named, the School PC unchanged',
-    async (c) => {
-      const node = `tab-act-${c.account.userId}`;
-      const before = { tables: await shared(), balance: await trialBalance(), books: await booksOf(hub.db) };
-      const rows = await c.kind.rows(node, { userId: c.account.userId, campus: c.campus });
-      const { terminal, answer } = await ScriptedTerminal.connect(fake.port, {
-        username: c.account.username,
-        password: c.account.password,
-        deviceId: node,
-      });
-      expect(answer.type).toBe('auth_success');
-      // A terminal sends each table in batches of its own.
-      const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
-      terminal.close();
+  it.each(
+    MAKERS.flatMap((maker) =>
+      [...ACT_KINDS, ...REGISTER_KINDS].map((kind) => ({ ...maker, kind, name: kind.name })),
+    ),
+  )('$who: $name is refused row by row and named, the School PC unchanged', async (c) => {
+    const node = `tab-act-${c.account.userId}`;
+    const before = { tables: await shared(), balance: await trialBalance(), books: await booksOf(hub.db) };
+    const rows = await c.kind.rows(node, { userId: c.account.userId, campus: c.campus });
+    const { terminal, answer } = await ScriptedTerminal.connect(fake.port, {
+      username: c.account.username,
+      password: c.account.password,
+      deviceId: node,
+    });
+    expect(answer.type).toBe('auth_success');
+    // A terminal sends each table in batches of its own.
+    const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
+    terminal.close();
 
-      const refused = ack.refused as { table: string; key: string; reason: string }[];
-      expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
-        rows.map(({ table, row }) => [table, row.id]).sort(),
+    const refused = ack.refused as { table: string; key: string; reason: string }[];
+    expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
+      rows.map(({ table, row }) => [table, row.id]).sort(),
+    );
+    const role = c.account.role === 'campus_admin' ? null : c.account.role;
+    for (const entry of refused) {
+      const byRole = role !== null && roleRefusal(role, entry.table).test(entry.reason);
+      const otherCampus = c.campus === 'campus-2' && !c.kind.ownCampus;
+      const root = entry.table === c.kind.at.table && (c.kind.at.key === '' || entry.key === c.kind.at.key);
+      const expected = otherCampus ? CAMPUS_TWO_ON_ONE : root ? c.kind.reason : ONE_ACT;
+      expect(byRole || expected.test(entry.reason), `${entry.table} ${entry.key}: ${entry.reason}`).toBe(
+        true,
       );
-      const role = c.account.role === 'campus_admin' ? null : c.account.role;
-      for (const entry of refused) {
-        const byRole = role !== null && roleRefusal(role, entry.table).test(entry.reason);
-        const otherCampus = c.campus === 'campus-2' && !c.kind.ownCampus;
-        const root = entry.table === c.kind.at.table && entry.key === c.kind.at.key;
-        const expected = otherCampus ? CAMPUS_TWO_ON_ONE : root ? c.kind.reason : ONE_ACT;
-        expect(byRole || expected.test(entry.reason), `${entry.table} ${entry.key}: ${entry.reason}`).toBe(
-          true,
-        );
-      }
-      expect(ack.held).toEqual([]);
-      expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
-      expect(await shared()).toEqual(before.tables);
-      expect(await trialBalance()).toEqual(before.balance);
-      expect(await booksOf(hub.db)).toEqual(before.books);
-    },
-  );
+    }
+    expect(ack.held).toEqual([]);
+    expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+    expect(await shared()).toEqual(before.tables);
+    expect(await trialBalance()).toEqual(before.balance);
+    expect(await booksOf(hub.db)).toEqual(before.books);
+  });
 
   it('books nothing of an act a cut-off push sent, lets it go, and takes it whole when the next session sends it again', async () => {
     const node = 'tab-act-cut-off';
