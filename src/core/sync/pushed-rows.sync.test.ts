@@ -734,10 +734,63 @@ describe('the same kinds of change made by the device that owns the rows, throug
       paymentMethod: 'cash',
       condition: 'good',
     });
+    // The capital registers and the bank's line, each booked here through its own service.
+    const registers = { db: t.db, deviceId: TAB, clock: JUNE };
+    const actor = { campusId: 'campus-1', actingUserId: 'u-principal' };
+    const deposit = await new InvestmentService(registers).openInvestment({
+      ...OPENING,
+      ...actor,
+      institutionName: 'HBL',
+    });
+    const profit = await new InvestmentService(registers).recordReturn({
+      ...actor,
+      investmentId: deposit.id,
+      returnDate: '2026-06-08',
+      amountPaisa: 12_000,
+      returnType: 'PROFIT',
+      paymentMethod: 'cash',
+    });
+    const hubInvestor = String((await one(t.db, 'SELECT id FROM investors LIMIT 1')).id);
+    const injection = await new InvestorService(registers).recordCapitalInjection({
+      ...actor,
+      investorId: hubInvestor,
+      amountPaisa: 70_000,
+      transactionDate: '2026-06-08',
+      paymentMethod: 'cash',
+    });
+    // Bank lines are booked only on the School PC; a terminal adds a statement's line, unbooked.
+    const statement = String((await one(t.db, 'SELECT id FROM bank_statements LIMIT 1')).id);
+    await new BankReconciliationService({ db: t.db, clock: JUNE }).addStatementLine({
+      statementId: statement,
+      transactionDate: '2026-06-05',
+      description: 'Profit credited',
+      amountPaisa: 3_300,
+      transactionType: 'CREDIT',
+    });
+    const bankLine = String(
+      (await one(t.db, 'SELECT id FROM bank_statement_lines WHERE amount_paisa = 3300')).id,
+    );
     expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
     expect(
       await one(hub.db, 'SELECT amount FROM income_expense WHERE description = ?', ['Generator fuel']),
     ).toEqual({ amount: 40_000 });
+    for (const [table, id, source] of [
+      ['school_investments', deposit.id, 'school_investments'],
+      ['investment_returns', profit.id, 'school_investments'],
+      ['investor_transactions', injection.id, 'investor_transactions'],
+    ] as const) {
+      expect(await hub.db.selectRaw(`SELECT 1 AS here FROM ${table} WHERE id = ?`, [id]), table).toEqual([
+        { here: 1 },
+      ]);
+      const booked = await hub.db.selectRaw(
+        'SELECT 1 FROM financial_transactions WHERE source_entity_type = ? AND device_id = ?',
+        [source, TAB],
+      );
+      expect(booked.length, table).toBeGreaterThan(0);
+    }
+    expect(
+      await one(hub.db, 'SELECT amount_paisa, status FROM bank_statement_lines WHERE id = ?', [bankLine]),
+    ).toEqual({ amount_paisa: 3_300, status: 'UNRECONCILED' });
     expect(
       await one(hub.db, 'SELECT purchase_cost_paisa FROM fixed_assets WHERE id = ?', [projector.id]),
     ).toEqual({ purchase_cost_paisa: 9_000_000 });
