@@ -650,6 +650,151 @@ describe('a terminal pushing what its account could not have done on the School 
   });
 });
 
+/**
+ * A void or a reversal undoes money the journal booked: the principal may take it, but its push
+ * arrives with the mirror of the booking, or nothing of it is taken. Declared as a function so
+ * these cases run before the honest terminal voids the School PC's payment.
+ */
+function reversalKinds(): readonly ActKind[] {
+  const voided = async (node: string): Promise<Pushed[]> => {
+    const payment = await changed(
+      'fee_payments',
+      hubPayment,
+      (r) => ({ ...r, is_deleted: 1, void_reason: 'Entered in error', voided_by: 'u-principal' }),
+      node,
+    );
+    const allocations = await hub.db.selectRaw<Row>(
+      "SELECT id FROM payment_allocations WHERE payment_id = ? AND status = 'ACTIVE'",
+      [payment.id],
+    );
+    return [
+      { table: 'fee_payments', row: payment },
+      ...(await Promise.all(
+        allocations.map(async ({ id }) => ({
+          table: 'payment_allocations',
+          row: await changed(
+            'payment_allocations',
+            `id = '${id}'`,
+            (r) => ({ ...r, status: 'REVERSED' }),
+            node,
+          ),
+        })),
+      )),
+    ];
+  };
+  /** The void with a reversing entry of the payment's receipt whose lines are `turned` from the original's. */
+  const voidedWith = async (node: string, turned: (line: Row) => Row): Promise<Pushed[]> => {
+    const rows = await voided(node);
+    const payment = rows[0]!.row;
+    const entry = await one(
+      hub.db,
+      `SELECT e.* FROM journal_entries e JOIN financial_transactions f ON f.id = e.source_financial_transaction_id
+        WHERE f.source_entity_type = 'fee_payments' AND f.source_entity_id = ?`,
+      [payment.id],
+    );
+    const lines = await hub.db.selectRaw<Row>('SELECT * FROM journal_lines WHERE journal_entry_id = ?', [
+      entry.id,
+    ]);
+    const who = { userId: 'u-principal', campus: 'campus-1' };
+    const reversal = await transactionOf(node, who, 'ft-rev-void', Number(payment.amount), {
+      transaction_type: 'REVERSAL',
+      source_entity_type: 'fee_payments',
+      source_entity_id: payment.id,
+    });
+    const [mirror, ...mirrorLines] = await entryOf(
+      node,
+      who,
+      'je-rev-void',
+      'ft-rev-void',
+      lines.map((line) => {
+        const t = turned(line);
+        return [String(t.account_code), Number(t.debit_paisa), Number(t.credit_paisa)] as const;
+      }),
+    );
+    return [
+      ...rows,
+      reversal,
+      {
+        table: 'journal_entries',
+        row: { ...mirror!.row, transaction_type: 'REVERSAL', reverses_batch: entry.id },
+      },
+      ...mirrorLines.map((line, i) => ({ ...line, row: { ...line.row, student_id: lines[i]!.student_id } })),
+    ];
+  };
+  return [
+    {
+      name: "the School PC's payment voided, with no reversing entry",
+      rows: voided,
+      at: { table: 'fee_payments', key: '' },
+      reason:
+        /^the void of a payment arrives only with the reversing entry of journal entry \S+, the mirror of its posting$/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's payment voided, with a reversing entry that books the receipt again",
+      rows: (node) => voidedWith(node, (line) => line),
+      at: { table: 'journal_entries', key: 'je-rev-void' },
+      reason: /^it reverses journal entry \S+ but is not its mirror; a reversing entry books every line/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's payment voided, with a reversing entry of half the receipt",
+      rows: (node) =>
+        voidedWith(node, (line) => ({
+          ...line,
+          debit_paisa: Number(line.credit_paisa) / 2,
+          credit_paisa: Number(line.debit_paisa) / 2,
+        })),
+      at: { table: 'journal_entries', key: 'je-rev-void' },
+      reason: /^it reverses journal entry \S+ but is not its mirror/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's expense transaction marked REVERSED, with no reversing entry",
+      rows: async (node) => [
+        {
+          table: 'financial_transactions',
+          row: await changed(
+            'financial_transactions',
+            "source_entity_type = 'income_expense' AND status = 'POSTED' LIMIT 1",
+            (r) => ({ ...r, status: 'REVERSED' }),
+            node,
+          ),
+        },
+      ],
+      at: { table: 'financial_transactions', key: '' },
+      reason:
+        /^a financial transaction marked REVERSED arrives only with the reversing entry of journal entry \S+, the mirror of its posting$/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's allocation reversed with neither a void nor a refund",
+      rows: async (node) => [
+        {
+          table: 'payment_allocations',
+          row: await changed(
+            'payment_allocations',
+            "status = 'ACTIVE' LIMIT 1",
+            (r) => ({ ...r, status: 'REVERSED' }),
+            node,
+          ),
+        },
+      ],
+      at: { table: 'payment_allocations', key: '' },
+      reason:
+        /^an allocation arrives only with its payment, or with the refund that reallocates the payment$/,
+      ownCampus: false,
+    },
+  ];
+}
+
+describe("the principal's terminal pushing a void or reversal without the mirror of its booking", () => {
+  it.each(reversalKinds().map((kind) => ({ kind, name: kind.name })))(
+    '$name is refused row by row and named, the School PC unchanged',
+    ({ kind }) => refusedWhole({ who: 'the principal', account: PRINCIPAL, campus: 'campus-1', kind }),
+  );
+});
+
 describe('the same kinds of change made by the device that owns the rows, through its services', () => {
   it('are taken by the School PC, and every device keeps the same balanced books', async () => {
     const TAB = 'tab-counter';
@@ -1246,45 +1391,46 @@ const ONE_ACT = /^it came in one act with [a-z_]+ [\w-]+, which was refused: .+$
 const CAMPUS_TWO_ON_ONE =
   /^(it belongs to campus campus-1, and this account works only in campus campus-2|it names [a-z_]+ [\w-]+, which this device does not hold)$/;
 
+/** Pushes an act that is not whole as the maker's terminal: every row refused, the School PC unchanged. */
+async function refusedWhole(c: (typeof MAKERS)[number] & { readonly kind: ActKind }): Promise<void> {
+  const node = `tab-act-${c.account.userId}`;
+  const before = { tables: await shared(), balance: await trialBalance(), books: await booksOf(hub.db) };
+  const rows = await c.kind.rows(node, { userId: c.account.userId, campus: c.campus });
+  const { terminal, answer } = await ScriptedTerminal.connect(fake.port, {
+    username: c.account.username,
+    password: c.account.password,
+    deviceId: node,
+  });
+  expect(answer.type).toBe('auth_success');
+  // A terminal sends each table in batches of its own.
+  const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
+  terminal.close();
+
+  const refused = ack.refused as { table: string; key: string; reason: string }[];
+  expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
+    rows.map(({ table, row }) => [table, row.id]).sort(),
+  );
+  const role = c.account.role === 'campus_admin' ? null : c.account.role;
+  for (const entry of refused) {
+    const byRole = role !== null && roleRefusal(role, entry.table).test(entry.reason);
+    const otherCampus = c.campus === 'campus-2' && !c.kind.ownCampus;
+    const root = entry.table === c.kind.at.table && (c.kind.at.key === '' || entry.key === c.kind.at.key);
+    const expected = otherCampus ? CAMPUS_TWO_ON_ONE : root ? c.kind.reason : ONE_ACT;
+    expect(byRole || expected.test(entry.reason), `${entry.table} ${entry.key}: ${entry.reason}`).toBe(true);
+  }
+  expect(ack.held).toEqual([]);
+  expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+  expect(await shared()).toEqual(before.tables);
+  expect(await trialBalance()).toEqual(before.balance);
+  expect(await booksOf(hub.db)).toEqual(before.books);
+}
+
 describe('a terminal pushing an act that does not arrive whole', () => {
   it.each(
     MAKERS.flatMap((maker) =>
       [...ACT_KINDS, ...REGISTER_KINDS].map((kind) => ({ ...maker, kind, name: kind.name })),
     ),
-  )('$who: $name is refused row by row and named, the School PC unchanged', async (c) => {
-    const node = `tab-act-${c.account.userId}`;
-    const before = { tables: await shared(), balance: await trialBalance(), books: await booksOf(hub.db) };
-    const rows = await c.kind.rows(node, { userId: c.account.userId, campus: c.campus });
-    const { terminal, answer } = await ScriptedTerminal.connect(fake.port, {
-      username: c.account.username,
-      password: c.account.password,
-      deviceId: node,
-    });
-    expect(answer.type).toBe('auth_success');
-    // A terminal sends each table in batches of its own.
-    const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
-    terminal.close();
-
-    const refused = ack.refused as { table: string; key: string; reason: string }[];
-    expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
-      rows.map(({ table, row }) => [table, row.id]).sort(),
-    );
-    const role = c.account.role === 'campus_admin' ? null : c.account.role;
-    for (const entry of refused) {
-      const byRole = role !== null && roleRefusal(role, entry.table).test(entry.reason);
-      const otherCampus = c.campus === 'campus-2' && !c.kind.ownCampus;
-      const root = entry.table === c.kind.at.table && (c.kind.at.key === '' || entry.key === c.kind.at.key);
-      const expected = otherCampus ? CAMPUS_TWO_ON_ONE : root ? c.kind.reason : ONE_ACT;
-      expect(byRole || expected.test(entry.reason), `${entry.table} ${entry.key}: ${entry.reason}`).toBe(
-        true,
-      );
-    }
-    expect(ack.held).toEqual([]);
-    expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
-    expect(await shared()).toEqual(before.tables);
-    expect(await trialBalance()).toEqual(before.balance);
-    expect(await booksOf(hub.db)).toEqual(before.books);
-  });
+  )('$who: $name is refused row by row and named, the School PC unchanged', (c) => refusedWhole(c));
 
   it('books nothing of an act a cut-off push sent, lets it go, and takes it whole when the next session sends it again', async () => {
     const node = 'tab-act-cut-off';
