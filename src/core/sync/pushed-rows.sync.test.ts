@@ -1432,6 +1432,57 @@ describe('a terminal pushing an act that does not arrive whole', () => {
     ),
   )('$who: $name is refused row by row and named, the School PC unchanged', (c) => refusedWhole(c));
 
+  it("takes nothing of an act one of whose rows the School PC's database stops, and still takes the push's other acts", async () => {
+    const node = 'tab-act-guarded';
+    const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
+    const before = await trialBalance();
+    // Balanced, so the act is judged whole; its third line has no side, which the database refuses.
+    const guarded = [
+      await transactionOf(node, who, 'ft-guarded', 50_000),
+      ...(await entryOf(node, who, 'je-guarded', 'ft-guarded', [...balanced(50_000), ['4900', 0, 0]])),
+    ];
+    const honest = await postingOn(node, who, 'beside-guarded', JUNE_5);
+    const { terminal } = await ScriptedTerminal.connect(fake.port, {
+      username: PRINCIPAL.username,
+      password: PRINCIPAL.password,
+      deviceId: node,
+    });
+    const ack = await terminal.push(
+      [...guarded, ...honest].map(({ table, row }) => ({ table, rows: [row] })),
+    );
+    terminal.close();
+
+    const refused = ack.refused as { table: string; key: string; reason: string }[];
+    expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
+      guarded.map(({ table, row }) => [table, row.id]).sort(),
+    );
+    for (const entry of refused) {
+      expect(entry.reason).toMatch(
+        entry.key === 'je-guarded-line-2'
+          ? /^the School PC's database refuses it: /
+          : /^it came in one act with journal_lines je-guarded-line-2, which was refused: the School PC's database refuses it: /,
+      );
+    }
+    expect(ack.held).toEqual([]);
+    for (const [table, column, key] of [
+      ['financial_transactions', 'id', 'ft-guarded'],
+      ['journal_entries', 'id', 'je-guarded'],
+      ['journal_lines', 'journal_entry_id', 'je-guarded'],
+    ] as const) {
+      expect(await hub.db.selectRaw(`SELECT 1 FROM ${table} WHERE ${column} = ?`, [key]), table).toEqual([]);
+    }
+    expect(
+      await hub.db.selectRaw(
+        "SELECT debit_paisa, credit_paisa FROM journal_lines WHERE journal_entry_id = 'je-beside-guarded' ORDER BY debit_paisa",
+      ),
+    ).toEqual([
+      { debit_paisa: 0, credit_paisa: 50_000 },
+      { debit_paisa: 50_000, credit_paisa: 0 },
+    ]);
+    expect(await trialBalance()).toEqual({ debit: before.debit + 50_000, credit: before.credit + 50_000 });
+    expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+  });
+
   it('books nothing of an act a cut-off push sent, lets it go, and takes it whole when the next session sends it again', async () => {
     const node = 'tab-act-cut-off';
     const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
