@@ -258,13 +258,7 @@ interface BatchStart {
   readonly now: Date;
 }
 
-interface BatchPlan {
-  readonly table: string;
-  readonly rows: Row[];
-  readonly ctx: ApplyContext;
-  readonly role: AppRole | null;
-  readonly scope: TeacherScope | null;
-  readonly now: Date;
+interface BatchPlan extends BatchStart {
   /** The sending account, for client rows. */
   readonly writer: SyncWriter | null;
 }
