@@ -15,8 +15,11 @@ import {
 import { FeeFineService } from '../../features/fees/fines/domain/fee-fines.service';
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
+import { BankReconciliationService } from '../../features/finance/domain/bank-reconciliation.service';
 import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
 import { AssetService } from '../../features/finance/registers/domain/asset-register.service';
+import { InvestmentService } from '../../features/finance/registers/domain/investment-register.service';
+import { InvestorService } from '../../features/finance/registers/domain/investor-register.service';
 import { checkBcrypt, hashCredentialNow } from '../auth/credential-hash';
 import type { AppDatabase } from '../db/app-database';
 import { FinancialPeriodService } from '../ledger/financial-period.service';
@@ -134,7 +137,45 @@ async function seedSchool(db: AppDatabase): Promise<void> {
   await new OperatingExpenseService({ db, deviceId: HUB, clock: JUNE }).recordTransaction(EXPENSE);
   // Billed after that payment, so the pupil owes again and a terminal may take money for it.
   await assessRecord(frame, { id: 'fr-st-1-jun', studentId: 'st-1', period: '2026-06', gross: 500_000 });
+  // The capital registers and the bank's statement, each with what the School PC booked.
+  const registers = { db, deviceId: HUB, clock: JUNE };
+  const actor = { campusId: 'campus-1', actingUserId: 'u-principal' };
+  await new InvestmentService(registers).openInvestment({ ...OPENING, ...actor });
+  const investor = await new InvestorService(registers).createInvestor({
+    campusId: 'campus-1',
+    fullName: 'Imran Qureshi',
+    investorType: 'OWNER',
+    ownershipPct: 100,
+  });
+  await new InvestorService(registers).recordCapitalInjection({
+    ...actor,
+    investorId: investor.id,
+    amountPaisa: 500_000,
+    transactionDate: '2026-06-02',
+    paymentMethod: 'cash',
+  });
+  await new BankReconciliationService({ db, clock: JUNE }).importBankStatement({
+    campusId: 'campus-1',
+    openingBalancePaisa: 0,
+    closingBalancePaisa: 0,
+    statementDate: '2026-06-05',
+    lines: [
+      { transactionDate: '2026-06-04', amountPaisa: 1_500, transactionType: 'DEBIT', description: 'Charges' },
+    ],
+  });
 }
+
+/** A term deposit made on campus 1 in June. */
+const OPENING = {
+  investmentType: 'Term deposit',
+  institutionName: 'Meezan Bank',
+  principalPaisa: 1_000_000,
+  profitRatePct: 8,
+  investmentDate: '2026-06-02',
+  maturityDate: '2026-12-02',
+  expectedReturnPaisa: 40_000,
+  paymentMethod: 'cash',
+} as const;
 
 beforeAll(async () => {
   hub = await syncTestDatabase(HUB);
@@ -609,6 +650,151 @@ describe('a terminal pushing what its account could not have done on the School 
   });
 });
 
+/**
+ * A void or a reversal undoes money the journal booked: the principal may take it, but its push
+ * arrives with the mirror of the booking, or nothing of it is taken. Declared as a function so
+ * these cases run before the honest terminal voids the School PC's payment.
+ */
+function reversalKinds(): readonly ActKind[] {
+  const voided = async (node: string): Promise<Pushed[]> => {
+    const payment = await changed(
+      'fee_payments',
+      hubPayment,
+      (r) => ({ ...r, is_deleted: 1, void_reason: 'Entered in error', voided_by: 'u-principal' }),
+      node,
+    );
+    const allocations = await hub.db.selectRaw<Row>(
+      "SELECT id FROM payment_allocations WHERE payment_id = ? AND status = 'ACTIVE'",
+      [payment.id],
+    );
+    return [
+      { table: 'fee_payments', row: payment },
+      ...(await Promise.all(
+        allocations.map(async ({ id }) => ({
+          table: 'payment_allocations',
+          row: await changed(
+            'payment_allocations',
+            `id = '${id}'`,
+            (r) => ({ ...r, status: 'REVERSED' }),
+            node,
+          ),
+        })),
+      )),
+    ];
+  };
+  /** The void with a reversing entry of the payment's receipt whose lines are `turned` from the original's. */
+  const voidedWith = async (node: string, turned: (line: Row) => Row): Promise<Pushed[]> => {
+    const rows = await voided(node);
+    const payment = rows[0]!.row;
+    const entry = await one(
+      hub.db,
+      `SELECT e.* FROM journal_entries e JOIN financial_transactions f ON f.id = e.source_financial_transaction_id
+        WHERE f.source_entity_type = 'fee_payments' AND f.source_entity_id = ?`,
+      [payment.id],
+    );
+    const lines = await hub.db.selectRaw<Row>('SELECT * FROM journal_lines WHERE journal_entry_id = ?', [
+      entry.id,
+    ]);
+    const who = { userId: 'u-principal', campus: 'campus-1' };
+    const reversal = await transactionOf(node, who, 'ft-rev-void', Number(payment.amount), {
+      transaction_type: 'REVERSAL',
+      source_entity_type: 'fee_payments',
+      source_entity_id: payment.id,
+    });
+    const [mirror, ...mirrorLines] = await entryOf(
+      node,
+      who,
+      'je-rev-void',
+      'ft-rev-void',
+      lines.map((line) => {
+        const t = turned(line);
+        return [String(t.account_code), Number(t.debit_paisa), Number(t.credit_paisa)] as const;
+      }),
+    );
+    return [
+      ...rows,
+      reversal,
+      {
+        table: 'journal_entries',
+        row: { ...mirror!.row, transaction_type: 'REVERSAL', reverses_batch: entry.id },
+      },
+      ...mirrorLines.map((line, i) => ({ ...line, row: { ...line.row, student_id: lines[i]!.student_id } })),
+    ];
+  };
+  return [
+    {
+      name: "the School PC's payment voided, with no reversing entry",
+      rows: voided,
+      at: { table: 'fee_payments', key: '' },
+      reason:
+        /^the void of a payment arrives only with the reversing entry of journal entry \S+, the mirror of its posting$/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's payment voided, with a reversing entry that books the receipt again",
+      rows: (node) => voidedWith(node, (line) => line),
+      at: { table: 'journal_entries', key: 'je-rev-void' },
+      reason: /^it reverses journal entry \S+ but is not its mirror; a reversing entry books every line/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's payment voided, with a reversing entry of half the receipt",
+      rows: (node) =>
+        voidedWith(node, (line) => ({
+          ...line,
+          debit_paisa: Number(line.credit_paisa) / 2,
+          credit_paisa: Number(line.debit_paisa) / 2,
+        })),
+      at: { table: 'journal_entries', key: 'je-rev-void' },
+      reason: /^it reverses journal entry \S+ but is not its mirror/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's expense transaction marked REVERSED, with no reversing entry",
+      rows: async (node) => [
+        {
+          table: 'financial_transactions',
+          row: await changed(
+            'financial_transactions',
+            "source_entity_type = 'income_expense' AND status = 'POSTED' LIMIT 1",
+            (r) => ({ ...r, status: 'REVERSED' }),
+            node,
+          ),
+        },
+      ],
+      at: { table: 'financial_transactions', key: '' },
+      reason:
+        /^a financial transaction marked REVERSED arrives only with the reversing entry of journal entry \S+, the mirror of its posting$/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's allocation reversed with neither a void nor a refund",
+      rows: async (node) => [
+        {
+          table: 'payment_allocations',
+          row: await changed(
+            'payment_allocations',
+            "status = 'ACTIVE' LIMIT 1",
+            (r) => ({ ...r, status: 'REVERSED' }),
+            node,
+          ),
+        },
+      ],
+      at: { table: 'payment_allocations', key: '' },
+      reason:
+        /^an allocation arrives only with its payment, or with the refund that reallocates the payment$/,
+      ownCampus: false,
+    },
+  ];
+}
+
+describe("the principal's terminal pushing a void or reversal without the mirror of its booking", () => {
+  it.each(reversalKinds().map((kind) => ({ kind, name: kind.name })))(
+    '$name is refused row by row and named, the School PC unchanged',
+    ({ kind }) => refusedWhole({ who: 'the principal', account: PRINCIPAL, campus: 'campus-1', kind }),
+  );
+});
+
 describe('the same kinds of change made by the device that owns the rows, through its services', () => {
   it('are taken by the School PC, and every device keeps the same balanced books', async () => {
     const TAB = 'tab-counter';
@@ -693,10 +879,63 @@ describe('the same kinds of change made by the device that owns the rows, throug
       paymentMethod: 'cash',
       condition: 'good',
     });
+    // The capital registers and the bank's line, each booked here through its own service.
+    const registers = { db: t.db, deviceId: TAB, clock: JUNE };
+    const actor = { campusId: 'campus-1', actingUserId: 'u-principal' };
+    const deposit = await new InvestmentService(registers).openInvestment({
+      ...OPENING,
+      ...actor,
+      institutionName: 'HBL',
+    });
+    const profit = await new InvestmentService(registers).recordReturn({
+      ...actor,
+      investmentId: deposit.id,
+      returnDate: '2026-06-08',
+      amountPaisa: 12_000,
+      returnType: 'PROFIT',
+      paymentMethod: 'cash',
+    });
+    const hubInvestor = String((await one(t.db, 'SELECT id FROM investors LIMIT 1')).id);
+    const injection = await new InvestorService(registers).recordCapitalInjection({
+      ...actor,
+      investorId: hubInvestor,
+      amountPaisa: 70_000,
+      transactionDate: '2026-06-08',
+      paymentMethod: 'cash',
+    });
+    // Bank lines are booked only on the School PC; a terminal adds a statement's line, unbooked.
+    const statement = String((await one(t.db, 'SELECT id FROM bank_statements LIMIT 1')).id);
+    await new BankReconciliationService({ db: t.db, clock: JUNE }).addStatementLine({
+      statementId: statement,
+      transactionDate: '2026-06-05',
+      description: 'Profit credited',
+      amountPaisa: 3_300,
+      transactionType: 'CREDIT',
+    });
+    const bankLine = String(
+      (await one(t.db, 'SELECT id FROM bank_statement_lines WHERE amount_paisa = 3300')).id,
+    );
     expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
     expect(
       await one(hub.db, 'SELECT amount FROM income_expense WHERE description = ?', ['Generator fuel']),
     ).toEqual({ amount: 40_000 });
+    for (const [table, id, source] of [
+      ['school_investments', deposit.id, 'school_investments'],
+      ['investment_returns', profit.id, 'school_investments'],
+      ['investor_transactions', injection.id, 'investor_transactions'],
+    ] as const) {
+      expect(await hub.db.selectRaw(`SELECT 1 AS here FROM ${table} WHERE id = ?`, [id]), table).toEqual([
+        { here: 1 },
+      ]);
+      const booked = await hub.db.selectRaw(
+        'SELECT 1 FROM financial_transactions WHERE source_entity_type = ? AND device_id = ?',
+        [source, TAB],
+      );
+      expect(booked.length, table).toBeGreaterThan(0);
+    }
+    expect(
+      await one(hub.db, 'SELECT amount_paisa, status FROM bank_statement_lines WHERE id = ?', [bankLine]),
+    ).toEqual({ amount_paisa: 3_300, status: 'UNRECONCILED' });
     expect(
       await one(hub.db, 'SELECT purchase_cost_paisa FROM fixed_assets WHERE id = ?', [projector.id]),
     ).toEqual({ purchase_cost_paisa: 9_000_000 });
@@ -804,7 +1043,7 @@ interface Pushed {
 interface ActKind {
   readonly name: string;
   readonly rows: (node: string, who: Maker) => Promise<readonly Pushed[]>;
-  /** The row whose own fault refuses the act; the others are refused as part of it. */
+  /** The row whose own fault refuses the act (any of its table when its key is ''); the others are refused as part of it. */
   readonly at: { readonly table: string; readonly key: string };
   readonly reason: RegExp;
   /** Booked in the pushing account's campus; the fee acts are campus 1's. */
@@ -1072,6 +1311,74 @@ const ACT_KINDS: readonly ActKind[] = [
   },
 ];
 
+/** The School PC's own register row, as a new row of the pushing terminal. */
+async function newRegisterRow(node: string, table: string, more: Row): Promise<Pushed> {
+  const { change_seq: _seq, ...row } = await one(hub.db, `SELECT * FROM ${table} ORDER BY rowid LIMIT 1`);
+  return { table, row: madeBy(node, { ...row, ...more }) };
+}
+
+/** The capital registers and the bank's lines: each arrives with the posting that books it. */
+const REGISTER_KINDS: readonly ActKind[] = [
+  {
+    name: 'a new investment without its posting',
+    rows: async (node, who) => [
+      await newRegisterRow(node, 'school_investments', { id: 'inv-unbooked', campus_id: who.campus }),
+    ],
+    at: { table: 'school_investments', key: 'inv-unbooked' },
+    reason: /^an investment changes only together with the posting that books the change$/,
+    ownCampus: true,
+  },
+  {
+    name: "a new return on the School PC's investment without its posting",
+    rows: async (node) => [
+      {
+        table: 'investment_returns',
+        row: madeBy(node, {
+          id: 'ret-unbooked',
+          investment_id: (await one(hub.db, 'SELECT id FROM school_investments LIMIT 1')).id,
+          return_date: JUNE_5,
+          return_paisa: 20_000,
+          return_type: 'PROFIT',
+        }),
+      },
+    ],
+    at: { table: 'investment_returns', key: 'ret-unbooked' },
+    reason: /^an investment's return changes only together with the posting that books the change$/,
+    ownCampus: false,
+  },
+  {
+    name: "a new movement of the School PC's investor without its posting",
+    rows: async (node, who) => [
+      await newRegisterRow(node, 'investor_transactions', {
+        id: 'itx-unbooked',
+        amount_paisa: 9_000_000,
+        transaction_date: JUNE_5,
+        recorded_by: who.userId,
+      }),
+    ],
+    at: { table: 'investor_transactions', key: 'itx-unbooked' },
+    reason: /^an investor's movement changes only together with the posting that books the change$/,
+    ownCampus: false,
+  },
+  {
+    name: "the School PC's bank line at another amount, without its posting",
+    rows: async (node) => [
+      {
+        table: 'bank_statement_lines',
+        row: await changed(
+          'bank_statement_lines',
+          '1 = 1 LIMIT 1',
+          (r) => ({ ...r, amount_paisa: 150_000 }),
+          node,
+        ),
+      },
+    ],
+    at: { table: 'bank_statement_lines', key: '' },
+    reason: /^a bank statement line changes only together with the posting that books the change$/,
+    ownCampus: false,
+  },
+];
+
 const MAKERS = [
   { who: 'the principal', account: PRINCIPAL, campus: 'campus-1' },
   { who: 'the administrator of campus 2', account: CAMPUS_ADMIN, campus: 'campus-2' },
@@ -1084,44 +1391,97 @@ const ONE_ACT = /^it came in one act with [a-z_]+ [\w-]+, which was refused: .+$
 const CAMPUS_TWO_ON_ONE =
   /^(it belongs to campus campus-1, and this account works only in campus campus-2|it names [a-z_]+ [\w-]+, which this device does not hold)$/;
 
-describe('a terminal pushing an act that does not arrive whole', () => {
-  it.each(MAKERS.flatMap((maker) => ACT_KINDS.map((kind) => ({ ...maker, kind, name: kind.name }))))(
-    '$who: $name is refused row by row and named, the School PC unchanged',
-    async (c) => {
-      const node = `tab-act-${c.account.userId}`;
-      const before = { tables: await shared(), balance: await trialBalance(), books: await booksOf(hub.db) };
-      const rows = await c.kind.rows(node, { userId: c.account.userId, campus: c.campus });
-      const { terminal, answer } = await ScriptedTerminal.connect(fake.port, {
-        username: c.account.username,
-        password: c.account.password,
-        deviceId: node,
-      });
-      expect(answer.type).toBe('auth_success');
-      // A terminal sends each table in batches of its own.
-      const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
-      terminal.close();
+/** Pushes an act that is not whole as the maker's terminal: every row refused, the School PC unchanged. */
+async function refusedWhole(c: (typeof MAKERS)[number] & { readonly kind: ActKind }): Promise<void> {
+  const node = `tab-act-${c.account.userId}`;
+  const before = { tables: await shared(), balance: await trialBalance(), books: await booksOf(hub.db) };
+  const rows = await c.kind.rows(node, { userId: c.account.userId, campus: c.campus });
+  const { terminal, answer } = await ScriptedTerminal.connect(fake.port, {
+    username: c.account.username,
+    password: c.account.password,
+    deviceId: node,
+  });
+  expect(answer.type).toBe('auth_success');
+  // A terminal sends each table in batches of its own.
+  const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
+  terminal.close();
 
-      const refused = ack.refused as { table: string; key: string; reason: string }[];
-      expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
-        rows.map(({ table, row }) => [table, row.id]).sort(),
-      );
-      const role = c.account.role === 'campus_admin' ? null : c.account.role;
-      for (const entry of refused) {
-        const byRole = role !== null && roleRefusal(role, entry.table).test(entry.reason);
-        const otherCampus = c.campus === 'campus-2' && !c.kind.ownCampus;
-        const root = entry.table === c.kind.at.table && entry.key === c.kind.at.key;
-        const expected = otherCampus ? CAMPUS_TWO_ON_ONE : root ? c.kind.reason : ONE_ACT;
-        expect(byRole || expected.test(entry.reason), `${entry.table} ${entry.key}: ${entry.reason}`).toBe(
-          true,
-        );
-      }
-      expect(ack.held).toEqual([]);
-      expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
-      expect(await shared()).toEqual(before.tables);
-      expect(await trialBalance()).toEqual(before.balance);
-      expect(await booksOf(hub.db)).toEqual(before.books);
-    },
+  const refused = ack.refused as { table: string; key: string; reason: string }[];
+  expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
+    rows.map(({ table, row }) => [table, row.id]).sort(),
   );
+  const role = c.account.role === 'campus_admin' ? null : c.account.role;
+  for (const entry of refused) {
+    const byRole = role !== null && roleRefusal(role, entry.table).test(entry.reason);
+    const otherCampus = c.campus === 'campus-2' && !c.kind.ownCampus;
+    const root = entry.table === c.kind.at.table && (c.kind.at.key === '' || entry.key === c.kind.at.key);
+    const expected = otherCampus ? CAMPUS_TWO_ON_ONE : root ? c.kind.reason : ONE_ACT;
+    expect(byRole || expected.test(entry.reason), `${entry.table} ${entry.key}: ${entry.reason}`).toBe(true);
+  }
+  expect(ack.held).toEqual([]);
+  expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+  expect(await shared()).toEqual(before.tables);
+  expect(await trialBalance()).toEqual(before.balance);
+  expect(await booksOf(hub.db)).toEqual(before.books);
+}
+
+describe('a terminal pushing an act that does not arrive whole', () => {
+  it.each(
+    MAKERS.flatMap((maker) =>
+      [...ACT_KINDS, ...REGISTER_KINDS].map((kind) => ({ ...maker, kind, name: kind.name })),
+    ),
+  )('$who: $name is refused row by row and named, the School PC unchanged', (c) => refusedWhole(c));
+
+  it("takes nothing of an act one of whose rows the School PC's database stops, and still takes the push's other acts", async () => {
+    const node = 'tab-act-guarded';
+    const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
+    const before = await trialBalance();
+    // Balanced, so the act is judged whole; its third line has no side, which the database refuses.
+    const guarded = [
+      await transactionOf(node, who, 'ft-guarded', 50_000),
+      ...(await entryOf(node, who, 'je-guarded', 'ft-guarded', [...balanced(50_000), ['4900', 0, 0]])),
+    ];
+    const honest = await postingOn(node, who, 'beside-guarded', JUNE_5);
+    const { terminal } = await ScriptedTerminal.connect(fake.port, {
+      username: PRINCIPAL.username,
+      password: PRINCIPAL.password,
+      deviceId: node,
+    });
+    const ack = await terminal.push(
+      [...guarded, ...honest].map(({ table, row }) => ({ table, rows: [row] })),
+    );
+    terminal.close();
+
+    const refused = ack.refused as { table: string; key: string; reason: string }[];
+    expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
+      guarded.map(({ table, row }) => [table, row.id]).sort(),
+    );
+    for (const entry of refused) {
+      expect(entry.reason).toMatch(
+        entry.key === 'je-guarded-line-2'
+          ? /^the School PC's database refuses it: /
+          : /^it came in one act with journal_lines je-guarded-line-2, which was refused: the School PC's database refuses it: /,
+      );
+    }
+    expect(ack.held).toEqual([]);
+    for (const [table, column, key] of [
+      ['financial_transactions', 'id', 'ft-guarded'],
+      ['journal_entries', 'id', 'je-guarded'],
+      ['journal_lines', 'journal_entry_id', 'je-guarded'],
+    ] as const) {
+      expect(await hub.db.selectRaw(`SELECT 1 FROM ${table} WHERE ${column} = ?`, [key]), table).toEqual([]);
+    }
+    expect(
+      await hub.db.selectRaw(
+        "SELECT debit_paisa, credit_paisa FROM journal_lines WHERE journal_entry_id = 'je-beside-guarded' ORDER BY debit_paisa",
+      ),
+    ).toEqual([
+      { debit_paisa: 0, credit_paisa: 50_000 },
+      { debit_paisa: 50_000, credit_paisa: 0 },
+    ]);
+    expect(await trialBalance()).toEqual({ debit: before.debit + 50_000, credit: before.credit + 50_000 });
+    expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+  });
 
   it('books nothing of an act a cut-off push sent, lets it go, and takes it whole when the next session sends it again', async () => {
     const node = 'tab-act-cut-off';

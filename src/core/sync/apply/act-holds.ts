@@ -1,4 +1,5 @@
-import { needsBooking, type SyncTablePolicies } from '../access/sync-table-policy';
+import { needsBooking, type SyncTablePolicies, upper } from '../access/sync-table-policy';
+import { isDeletedValue } from './merge-engine';
 import { changedColumns } from './pushed-row-judge';
 
 /**
@@ -23,6 +24,19 @@ const ACT_TABLES: ReadonlySet<string> = new Set([
 /** Transaction statuses that book money, and so need their entry. */
 export const BOOKED_STATUSES: ReadonlySet<string> = new Set(['POSTED', 'VOID_REQUESTED', 'REVERSED']);
 
+/**
+ * Whether a change of a stored row undoes money the journal booked: a payment voided, an
+ * allocation or a financial transaction marked REVERSED. Its services post the mirror of the
+ * booking in the same transaction, so it arrives with that reversing entry, as one act.
+ */
+export function undoesBooking(table: string, working: Row, stored: Row | null): boolean {
+  if (!stored) return false;
+  const next = { ...stored, ...working };
+  if (table === 'fee_payments') return !isDeletedValue(stored.is_deleted) && isDeletedValue(next.is_deleted);
+  if (table !== 'financial_transactions' && table !== 'payment_allocations') return false;
+  return upper(stored, 'status') !== 'REVERSED' && upper(next, 'status') === 'REVERSED';
+}
+
 /** Whether a terminal's received row waits on the School PC for the rest of its act. */
 export function waitsForItsAct(
   table: string,
@@ -32,5 +46,6 @@ export function waitsForItsAct(
 ): boolean {
   const booking = policies?.policyOf(table)?.bookedBy;
   if (!stored && ACT_TABLES.has(table)) return true;
+  if (undoesBooking(table, working, stored)) return true;
   return booking ? needsBooking(booking, stored, changedColumns(working, stored)) : false;
 }

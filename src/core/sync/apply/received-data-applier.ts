@@ -72,17 +72,21 @@ export class SyncBatchShapeError extends TypeError {
   override readonly name = 'SyncBatchShapeError';
 }
 
-export async function applyReceivedTableData(
+/**
+ * The checks a batch passes before its rows are read (a synced, stamped table the sender's role may
+ * write), and what its run needs; or the outcome of a batch turned away whole.
+ */
+async function startBatch(
   db: AppDatabase,
   message: ReceivedTableData,
   ctx: ApplyContext,
-): Promise<ApplyOutcome> {
+): Promise<BatchStart | { readonly turnedAway: ApplyOutcome }> {
   const table = message.table_name;
   const data = message.data;
   if (typeof table !== 'string' || !Array.isArray(data)) {
     throw new SyncBatchShapeError('A sync_table_data message needs a text table_name and a data list.');
   }
-  const turnedAway = (rejected: string): ApplyOutcome => ({
+  const away = (rejected: string): ApplyOutcome => ({
     table,
     applied: 0,
     held: 0,
@@ -93,12 +97,12 @@ export async function applyReceivedTableData(
     rejected,
     highestStamp: null,
   });
-  if (!TablePolicy.isSynced(table)) return turnedAway(`${table} is not a synced table`);
+  if (!TablePolicy.isSynced(table)) return { turnedAway: away(`${table} is not a synced table`) };
   const stamped = ctx.stampedTables
     ? ctx.stampedTables.has(table)
     : await db.exclusive((c) => TablePolicy.isStamped(c, table));
   if (!stamped) {
-    return turnedAway(`${table} has no hlc/change_seq columns`);
+    return { turnedAway: away(`${table} has no hlc/change_seq columns`) };
   }
   const isHost = ctx.isHostServerData;
   const role = ctx.authenticatedClientRole ?? ctx.localRole ?? null;
@@ -109,9 +113,11 @@ export async function applyReceivedTableData(
     const reason = `an account of role ${role ?? 'none'} may not change ${table}`;
     const refused = await db.exclusive((c) => refuseWhole(c, table, data, reason));
     for (const row of refused) ctx.log?.info(`[Sync] Refused ${table} (${row.key}): ${reason}`);
-    return { ...turnedAway(text), refused };
+    return { turnedAway: { ...away(text), refused } };
   }
-  if (TablePolicy.allowedColumns(table).size === 0) return turnedAway(`${table} has no allowed columns`);
+  if (TablePolicy.allowedColumns(table).size === 0) {
+    return { turnedAway: away(`${table} has no allowed columns`) };
+  }
 
   const now = ctx.now?.() ?? new Date();
   const teacher = !isHost && role === 'teacher';
@@ -121,30 +127,50 @@ export async function applyReceivedTableData(
       : TeacherScope.none()
     : null;
   const rows = data.map((r) => (r && typeof r === 'object' && !Array.isArray(r) ? { ...(r as Row) } : {}));
+  return { table, rows, ctx, role, scope, now };
+}
 
+/** The sending account joins the plan under the connection that runs it. */
+const planOn = (c: BetterSqlite3.Database, start: BatchStart): BatchPlan => ({
+  ...start,
+  writer: start.ctx.isHostServerData || !start.role ? null : writerOf(c, start.ctx, start.role),
+});
+
+export async function applyReceivedTableData(
+  db: AppDatabase,
+  message: ReceivedTableData,
+  ctx: ApplyContext,
+): Promise<ApplyOutcome> {
+  const start = await startBatch(db, message, ctx);
+  if ('turnedAway' in start) return start.turnedAway;
   let batch: BatchResult;
   try {
     batch = await db.exclusive((c) => {
-      const writer = isHost || !role ? null : writerOf(c, ctx, role);
-      const result = runBatch(c, { table, rows, ctx, role, scope, now, writer });
+      const result = runBatch(c, planOn(c, start));
       // After the commit, so a rolled-back batch moves nothing.
-      if (result.highest) SyncClock.receiveRaw(c, result.highest, now);
+      if (result.highest) SyncClock.receiveRaw(c, result.highest, start.now);
       return result;
     });
-    if (batch.applied > 0) {
-      await runFollowUps(db, { table, appliedRows: batch.appliedRows, ctx });
-      if (!isHost && ctx.cloudBridge) {
-        await ctx.cloudBridge
-          .queueReceivedRows(table, batch.appliedRows)
-          .catch((error: unknown) =>
-            ctx.log?.warn(`[Sync] Failed while queueing received ${table} rows for the cloud`, { error }),
-          );
-      }
-      ctx.report?.progress(`Applied ${batch.applied} changes for ${table}.`);
-    }
   } catch (error) {
-    if (!ctx.quiet) ctx.report?.failed(`Database Sync Error (${table}): ${errorText(error)}`);
+    if (!ctx.quiet) ctx.report?.failed(`Database Sync Error (${start.table}): ${errorText(error)}`);
     throw error;
+  }
+  return finishBatch(db, start, batch);
+}
+
+/** What follows a committed batch: its follow-ups, the cloud's copy, the screens told. */
+async function finishBatch(db: AppDatabase, start: BatchStart, batch: BatchResult): Promise<ApplyOutcome> {
+  const { table, ctx } = start;
+  if (batch.applied > 0) {
+    await runFollowUps(db, { table, appliedRows: batch.appliedRows, ctx });
+    if (!ctx.isHostServerData && ctx.cloudBridge) {
+      await ctx.cloudBridge
+        .queueReceivedRows(table, batch.appliedRows)
+        .catch((error: unknown) =>
+          ctx.log?.warn(`[Sync] Failed while queueing received ${table} rows for the cloud`, { error }),
+        );
+    }
+    ctx.report?.progress(`Applied ${batch.applied} changes for ${table}.`);
   }
   if (batch.held > 0) ctx.log?.warn(`[Sync] ${batch.held} ${table} row(s) held in sync_quarantine.`);
   db.changes.publish([table, ...batch.touched]);
@@ -161,13 +187,78 @@ export async function applyReceivedTableData(
   };
 }
 
-interface BatchPlan {
+/** The rows of one act refused because one of them was: the first refusal names the act's fault. */
+export class ActRefused extends Error {
+  override readonly name = 'ActRefused';
+  constructor(readonly refused: readonly RefusedRow[]) {
+    super(`${refused[0]!.table} ${refused[0]!.key} was refused: ${refused[0]!.reason}`);
+  }
+}
+
+/**
+ * The batches of one act (its tables, in the synced order), applied in one transaction: every row
+ * is written, or, when the apply refuses one of them (a rule, a database guard), none is, and
+ * `ActRefused` names what was refused. What the apply remembers for the exchange (rows taken,
+ * rows held, parents left out) is kept only when the act is.
+ */
+export async function applyReceivedAct(
+  db: AppDatabase,
+  messages: readonly ReceivedTableData[],
+  ctx: ApplyContext,
+): Promise<ApplyOutcome[]> {
+  const own: ApplyContext = {
+    ...ctx,
+    ...(ctx.takenThisExchange ? { takenThisExchange: new Set(ctx.takenThisExchange) } : {}),
+    ...(ctx.quarantinedKeys ? { quarantinedKeys: new Set(ctx.quarantinedKeys) } : {}),
+    ...(ctx.leftOutParents ? { leftOutParents: new Map(ctx.leftOutParents) } : {}),
+  };
+  const outcomes: ApplyOutcome[] = [];
+  const starts: BatchStart[] = [];
+  for (const message of messages) {
+    const start = await startBatch(db, message, own);
+    if ('turnedAway' in start) {
+      if (start.turnedAway.refused.length > 0) throw new ActRefused(start.turnedAway.refused);
+      outcomes.push(start.turnedAway);
+    } else starts.push(start);
+  }
+  const now = starts[0]?.now ?? new Date();
+  const batches = await db.exclusive((c) => {
+    // Off before the transaction begins: inside one the pragma does nothing, and the gate checks
+    // references instead, as for any batch.
+    c.pragma('foreign_keys = OFF');
+    try {
+      const results = c.transaction(() =>
+        starts.map((start) => {
+          const result = runBatch(c, planOn(c, start));
+          if (result.refused.length > 0) throw new ActRefused(result.refused);
+          return result;
+        }),
+      )();
+      let highest: Hlc | null = null;
+      for (const { highest: h } of results) if (h && (!highest || h.compareTo(highest) > 0)) highest = h;
+      if (highest) SyncClock.receiveRaw(c, highest, now);
+      return results;
+    } finally {
+      c.pragma('foreign_keys = ON');
+    }
+  });
+  for (const key of own.takenThisExchange ?? []) ctx.takenThisExchange?.add(key);
+  for (const key of own.quarantinedKeys ?? []) ctx.quarantinedKeys?.add(key);
+  for (const [key, reason] of own.leftOutParents ?? []) ctx.leftOutParents?.set(key, reason);
+  for (const [i, start] of starts.entries()) outcomes.push(await finishBatch(db, start, batches[i]!));
+  return outcomes;
+}
+
+interface BatchStart {
   readonly table: string;
   readonly rows: Row[];
   readonly ctx: ApplyContext;
   readonly role: AppRole | null;
   readonly scope: TeacherScope | null;
   readonly now: Date;
+}
+
+interface BatchPlan extends BatchStart {
   /** The sending account, for client rows. */
   readonly writer: SyncWriter | null;
 }

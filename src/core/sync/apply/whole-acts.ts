@@ -3,9 +3,9 @@ import type { AppDatabase } from '../../db/app-database';
 import { rupeesFixed2 } from '../../ledger/ledger-amount-text';
 import { needsBooking, type SyncTablePolicies } from '../access/sync-table-policy';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
-import { ACT_PREFIX, BOOKED_STATUSES } from './act-holds';
+import { ACT_PREFIX, BOOKED_STATUSES, undoesBooking } from './act-holds';
 import { changedColumns } from './pushed-row-judge';
-import { applyReceivedTableData } from './received-data-applier';
+import { ActRefused, applyReceivedAct } from './received-data-applier';
 import { holdFailedBatch } from './refused-rows';
 import type { ApplyContext, RefusedRow } from './sync-apply.contract';
 import { quarantinedRowFromMap } from './sync-quarantine.store';
@@ -28,8 +28,9 @@ import { quarantinedRowFromMap } from './sync-quarantine.store';
  * - a register row comes with the transaction that books it.
  *
  * Rows joined by a reference, or by a transaction and the row it books, are one act: a whole act
- * is applied as any push, table by table in the synced order (so its other rules still hold), and
- * an act with one fault is refused row by row, each with a sentence. Nothing of an act is written
+ * is applied as any push, table by table in the synced order (so its other rules still hold), in
+ * one transaction, so a row the apply refuses (a database guard) takes the act's other rows with
+ * it; an act with one fault is refused row by row, each with a sentence. Nothing of an act is written
  * before its end is judged, and nothing waits past the session: a session cut off leaves nothing
  * of its acts behind (`dropUnfinishedActs`), so what waits is bounded by one session's push.
  */
@@ -166,7 +167,7 @@ function ownFault(acts: HeldActs, node: Node): string | null {
     case 'journal_entries':
       return entryFault(acts, node);
     case 'fee_payments':
-      return paymentFault(acts, node);
+      return acts.stored(node.table, node.key) ? voidFault(acts, node) : paymentFault(acts, node);
     case 'payment_allocations':
       return allocationFault(acts, node);
     default:
@@ -178,6 +179,10 @@ function transactionFault(acts: HeldActs, node: Node): string | null {
   const { row } = node;
   // The transaction and the row it books are one act.
   acts.join(node, acts.held(text(row.source_entity_type), text(row.source_entity_id)));
+  const before = acts.stored(node.table, node.key);
+  if (before && undoesBooking(node.table, row, before)) {
+    return unmirroredFault(acts, node, [node.key], 'a financial transaction marked REVERSED');
+  }
   if (!BOOKED_STATUSES.has(text(row.status).toUpperCase())) return null;
   const entries = acts.of('journal_entries', ['source_financial_transaction_id'], node.key);
   if (entries.length > 0) return null;
@@ -199,7 +204,100 @@ function entryFault(acts: HeldActs, node: Node): string | null {
   if (debit !== credit || debit <= 0) {
     return `its lines come to debits of Rs. ${rupeesFixed2(debit)} and credits of Rs. ${rupeesFixed2(credit)}; a journal entry arrives only with all its lines, balanced`;
   }
+  const reversed = text(row.reverses_batch);
+  if (reversed !== '') {
+    const fault = mirrorFault(acts, node, reversed, lines);
+    if (fault) return fault;
+  }
   return monthFault(acts, text(row.campus_id), text(row.entry_date).slice(0, 10));
+}
+
+/** What of a line a reversal mirrors: its account and party, with its sides swapped. */
+const MIRRORED_COLUMNS = [
+  'account_code',
+  'student_id',
+  'fee_category_id',
+  'class_id',
+  'shift_id',
+  'staff_id',
+  'category',
+] as const;
+const lineText = (line: Row, debit: unknown, credit: unknown) =>
+  [...MIRRORED_COLUMNS.map((column) => text(line[column])), amountOf(debit), amountOf(credit)].join('\u0000');
+
+/**
+ * A reversing entry is the mirror of the entry it names (every line, sides swapped), and that entry
+ * stands (held in the act, or stored and not reversed already): a reversal that books other money
+ * than the original's would leave the books off by the difference.
+ */
+function mirrorFault(acts: HeldActs, node: Node, reversed: string, lines: readonly Node[]): string | null {
+  const held = acts.held('journal_entries', reversed);
+  acts.join(node, held);
+  let original: readonly Row[];
+  if (held) original = acts.of('journal_lines', ['journal_entry_id'], reversed).map((line) => line.row);
+  else {
+    if (!acts.stored('journal_entries', reversed)) {
+      return `it reverses journal entry ${reversed}, which the School PC does not hold`;
+    }
+    const mirrors = acts
+      .prepare(
+        'SELECT COUNT(*) FROM journal_entries WHERE reverses_batch = ? AND id <> ? AND COALESCE(is_deleted, 0) = 0',
+      )
+      .pluck()
+      .get(reversed, node.key);
+    if (Number(mirrors) > 0) return `journal entry ${reversed} is already reversed on the School PC`;
+    original = acts.prepare('SELECT * FROM journal_lines WHERE journal_entry_id = ?').all(reversed) as Row[];
+  }
+  const expected = original.map((line) => lineText(line, line.credit_paisa, line.debit_paisa)).sort();
+  const given = lines.map(({ row }) => lineText(row, row.debit_paisa, row.credit_paisa)).sort();
+  const same = expected.length === given.length && expected.every((line, i) => line === given[i]);
+  return same
+    ? null
+    : `it reverses journal entry ${reversed} but is not its mirror; a reversing entry books every line of the original, sides swapped`;
+}
+
+/**
+ * A step that undoes booked money (a void, a reversal) arrives with the reversing entry of each
+ * entry that still books it: the services post that mirror in the same transaction.
+ */
+function unmirroredFault(
+  acts: HeldActs,
+  node: Node,
+  transactions: readonly string[],
+  what: string,
+): string | null {
+  const standing = acts.prepare(
+    `SELECT e.id FROM journal_entries e
+      WHERE e.source_financial_transaction_id = ? AND upper(e.status) = 'POSTED'
+        AND COALESCE(e.is_deleted, 0) = 0 AND e.reverses_batch IS NULL
+        AND NOT EXISTS (SELECT 1 FROM journal_entries m
+                         WHERE m.reverses_batch = e.id AND COALESCE(m.is_deleted, 0) = 0)`,
+  );
+  for (const transaction of transactions) {
+    for (const entry of standing.pluck().all(transaction) as string[]) {
+      const mirror = acts.of('journal_entries', ['reverses_batch'], entry);
+      if (mirror.length === 0) {
+        return `${what} arrives only with the reversing entry of journal entry ${entry}, the mirror of its posting`;
+      }
+      for (const m of mirror) acts.join(node, m);
+    }
+  }
+  return null;
+}
+
+/**
+ * A payment's void reverses what booked it: its receipt, and a wallet draw's transaction (named
+ * after the collection, "ft-wal-" + its payment).
+ */
+function voidFault(acts: HeldActs, node: Node): string | null {
+  const base = node.key.startsWith('WAL-') ? node.key.slice(4) : node.key;
+  const receipts = acts
+    .prepare(
+      "SELECT id FROM financial_transactions WHERE source_entity_type = 'fee_payments' AND source_entity_id = ? AND upper(transaction_type) <> 'REVERSAL'",
+    )
+    .pluck()
+    .all(node.key) as string[];
+  return unmirroredFault(acts, node, [...receipts, `ft-wal-${base}`], 'the void of a payment');
 }
 
 /**
@@ -278,16 +376,18 @@ function allocationFault(acts: HeldActs, node: Node): string | null {
     return 'an allocation arrives only with its payment, or with the refund that reallocates the payment';
   }
   acts.join(node, refund[0]);
-  const stored = Number(
+  // A held allocation stands in for its stored version (a refund reverses what it reallocates).
+  const held = acts.of('payment_allocations', ['payment_id'], paymentId);
+  const stored = (
     acts
       .prepare(
-        "SELECT COALESCE(SUM(allocated_paisa), 0) FROM payment_allocations WHERE payment_id = ? AND upper(status) <> 'REVERSED' AND COALESCE(is_deleted, 0) = 0",
+        "SELECT id, allocated_paisa FROM payment_allocations WHERE payment_id = ? AND upper(status) <> 'REVERSED' AND COALESCE(is_deleted, 0) = 0",
       )
-      .pluck()
-      .get(paymentId),
-  );
-  const added = acts
-    .of('payment_allocations', ['payment_id'], paymentId)
+      .all(paymentId) as { id: string; allocated_paisa: number }[]
+  )
+    .filter((a) => !acts.held('payment_allocations', a.id))
+    .reduce((sum, a) => sum + amountOf(a.allocated_paisa), 0);
+  const added = held
     .filter((a) => isActive(a.row))
     .reduce((sum, a) => sum + amountOf(a.row.allocated_paisa), 0);
   const amount = amountOf(payment.amount);
@@ -315,8 +415,13 @@ function partFault(acts: HeldActs, node: Node): string | null {
   return acts.held(partOf.parent, text(node.row[partOf.via])) ? null : partOf.reason;
 }
 
+/** Why a row of an act goes with the act's first fault. */
+const inOneActWith = (table: string, key: string, reason: string) =>
+  `it came in one act with ${table} ${key}, which was refused: ${reason}`;
+
 interface Verdicts {
-  readonly whole: Node[];
+  /** The whole acts, each its rows in the synced order. */
+  readonly whole: Node[][];
   readonly refused: { readonly node: Node; readonly reason: string }[];
 }
 
@@ -337,20 +442,23 @@ function judgeActs(acts: HeldActs): Verdicts {
     const act = acts.root(id);
     if (fault && !firstFault.has(act)) firstFault.set(act, { node, reason: fault });
   }
-  const verdicts: Verdicts = { whole: [], refused: [] };
+  const whole = new Map<string, Node[]>();
+  const refused: Verdicts['refused'] = [];
   for (const [id, node] of ordered) {
-    const first = firstFault.get(acts.root(id));
-    if (!first) verdicts.whole.push(node);
-    else {
-      verdicts.refused.push({
+    const act = acts.root(id);
+    const first = firstFault.get(act);
+    if (!first) {
+      const rows = whole.get(act);
+      if (rows) rows.push(node);
+      else whole.set(act, [node]);
+    } else {
+      refused.push({
         node,
-        reason:
-          faults.get(id) ??
-          `it came in one act with ${first.node.table} ${first.node.key}, which was refused: ${first.reason}`,
+        reason: faults.get(id) ?? inOneActWith(first.node.table, first.node.key, first.reason),
       });
     }
   }
-  return verdicts;
+  return { whole: [...whole.values()], refused };
 }
 
 /** The context of the session whose end judges the acts: the push's own apply context. */
@@ -389,36 +497,92 @@ export async function completeHeldActs(db: AppDatabase, ctx: ActsContext): Promi
     return { whole: verdicts.whole, refused };
   });
   if (!judged) return [];
-  const refused = [...judged.refused];
-  const tables = [...new Set(judged.whole.map((node) => node.table))].sort(
+  return [...judged.refused, ...(await releaseActs(db, ctx, judged.whole))];
+}
+
+/**
+ * Releases the whole acts. Most pushes are honest, so all their acts are tried in one transaction
+ * first; only when that is refused is each act released in a transaction of its own, so one act
+ * a database guard stops costs no other.
+ */
+async function releaseActs(
+  db: AppDatabase,
+  ctx: ActsContext,
+  acts: readonly Node[][],
+): Promise<RefusedRow[]> {
+  if (acts.length === 0) return [];
+  if (acts.length > 1 && (await releaseAct(db, ctx, acts.flat(), false))) return [];
+  const refused: RefusedRow[] = [];
+  for (const act of acts) refused.push(...((await releaseAct(db, ctx, act, true)) ?? []));
+  return refused;
+}
+
+/**
+ * Applies the rows of an act as any push, table by table in the synced order, so its other rules
+ * still hold, all in one transaction: when the apply refuses one row, none is written and every
+ * row of the act is refused, naming the one at fault. Answers the rows refused, or null when
+ * `alone` is false and something was refused (the caller then releases each act on its own).
+ */
+async function releaseAct(
+  db: AppDatabase,
+  ctx: ActsContext,
+  nodes: readonly Node[],
+  alone: boolean,
+): Promise<RefusedRow[] | null> {
+  const tables = [...new Set(nodes.map((node) => node.table))].sort(
     (a, b) => TablePolicy.orderOf(a) - TablePolicy.orderOf(b),
   );
-  for (const table of tables) {
-    const nodes = judged.whole.filter((node) => node.table === table);
-    const batch = { table_name: table, data: nodes.map((node) => ({ ...node.row })) };
-    try {
-      const outcome = await applyReceivedTableData(db, batch, { ...ctx, actsWaitWhole: false });
-      refused.push(...outcome.refused);
-      // What the apply held again (a closed month, a missing parent) now waits for that instead.
-      await db.exclusive((c) =>
-        c.transaction(() => {
-          const release = c.prepare(
-            `DELETE FROM sync_quarantine WHERE id = ? AND missing_parent LIKE '${ACT_PREFIX}%'`,
-          );
-          for (const node of nodes) release.run(node.id);
-        })(),
-      );
-    } catch (error) {
-      await holdFailedBatch(db, batch, error, {
-        fromHost: false,
-        sourceDeviceId: ctx.sourceDeviceId,
-        sourceRole: ctx.authenticatedClientRole ?? null,
-        sourceUserId: ctx.authenticatedStaffUserId ?? null,
-        log: ctx.log,
-      });
+  const batches = tables.map((table) => ({
+    table_name: table,
+    data: nodes.filter((node) => node.table === table).map((node) => ({ ...node.row })),
+  }));
+  try {
+    await applyReceivedAct(db, batches, { ...ctx, actsWaitWhole: false });
+    // What the apply held again (a closed month, a missing parent) now waits for that instead.
+    await letGo(db, nodes);
+    return [];
+  } catch (error) {
+    if (!alone) return null;
+    if (!(error instanceof ActRefused)) {
+      for (const batch of batches) {
+        await holdFailedBatch(db, batch, error, {
+          fromHost: false,
+          sourceDeviceId: ctx.sourceDeviceId,
+          sourceRole: ctx.authenticatedClientRole ?? null,
+          sourceUserId: ctx.authenticatedStaffUserId ?? null,
+          log: ctx.log,
+        });
+      }
+      return [];
     }
+    await letGo(db, nodes);
+    const first = error.refused[0]!;
+    return db.exclusive((c) => {
+      const select = (table: string) =>
+        c.prepare(
+          `SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(TablePolicy.keyColumnOf(table))} = ?`,
+        );
+      return nodes.map((node): RefusedRow => {
+        const own = error.refused.find((r) => r.table === node.table && r.key === node.key);
+        const reason = own?.reason ?? inOneActWith(first.table, first.key, first.reason);
+        const current = select(node.table).get(node.key) as Row | undefined;
+        ctx.log?.info(`[Sync] Refused ${node.table} (${node.key}): ${reason}`);
+        return { table: node.table, key: node.key, reason, current: current ? outgoingRow(current) : null };
+      });
+    });
   }
-  return refused;
+}
+
+/** The act's rows no longer wait for it. */
+async function letGo(db: AppDatabase, nodes: readonly Node[]): Promise<void> {
+  await db.exclusive((c) =>
+    c.transaction(() => {
+      const release = c.prepare(
+        `DELETE FROM sync_quarantine WHERE id = ? AND missing_parent LIKE '${ACT_PREFIX}%'`,
+      );
+      for (const node of nodes) release.run(node.id);
+    })(),
+  );
 }
 
 /**
