@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { Clock } from '../core/auth/auth-clock';
 import { NO_SUPER_ADMINISTRATOR_MESSAGE, superAdministratorCanSignIn } from '../core/auth/lost-administrator';
 import { SessionMemory } from '../core/auth/session.service';
@@ -30,6 +32,7 @@ import { type DatabaseState, DatabaseUnavailableError } from './app-status';
 import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
 import { OpenServices, type OpenServicesDeps } from './open-services';
+import { RebuildProgress, type RebuildStatus } from './rebuild-progress';
 import type { StatusNotices } from './status-notices';
 
 /** What became of a rebuild of the damaged file that a failed request may have met. */
@@ -55,6 +58,15 @@ async function within(work: Promise<unknown>, limitMs: number): Promise<boolean>
     ]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** The file's size in bytes, or 0 when it cannot be read. */
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -117,6 +129,8 @@ export class DatabaseHolder {
   /** The rebuild of a damaged file from its own rows, while it runs. */
   private rebuilding: Promise<void> | null = null;
   private rebuilds = 0;
+  /** How far the rebuild under way has come, for the status; null while none runs. */
+  private rebuildProgress: RebuildProgress | null = null;
   /** A request met damage while the file was being checked (see `checkAgainIfMet`). */
   private damageMetMeanwhile = false;
 
@@ -406,6 +420,11 @@ export class DatabaseHolder {
     if (this.rebuilding) await within(this.rebuilding, limitMs);
   }
 
+  /** What the status says of a rebuild under way, from memory; null while none runs. */
+  get rebuildStatus(): RebuildStatus | null {
+    return this.rebuildProgress?.status() ?? null;
+  }
+
   /** How many rebuilds of a damaged file this process has finished. */
   get rebuildCount(): number {
     return this.rebuilds;
@@ -442,12 +461,15 @@ export class DatabaseHolder {
       const notice = await this.deps.backupTurn(() =>
         this.replaceDatabase(
           async (hooks) => {
+            const progress = new RebuildProgress(() => performance.now(), fileSize(database.file));
+            this.rebuildProgress = progress;
             const ctx = backupContext({
               db: database,
               encryption: this.deps.encryption,
               folder: this.deps.folders.dataDir,
               deviceId: this.deps.deviceId(),
               log: (line) => logger.info(line),
+              onCopyProgress: (copied) => progress.copied(copied),
             });
             const report = await salvageDatabase(ctx, hooks);
             return describeRebuild({ survey, tables: report.tables, keptOriginal: report.keptOriginal });
@@ -525,6 +547,7 @@ export class DatabaseHolder {
       // Counted before anyone waiting hears of the end, so each of them sees it.
       if (rebuild && detached) this.rebuilds += 1;
       this.rebuilding = null;
+      if (rebuild) this.rebuildProgress = null;
       ended();
     }
   }
