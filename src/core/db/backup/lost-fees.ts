@@ -41,23 +41,59 @@ function campusOfHead(copy: Copy, id: string): string | null {
   );
 }
 
+/** The built-in heads, whose fixed ids say their name and kind (an id, or a prefix before a campus id). */
+const BUILT_IN_HEADS: readonly { readonly id: RegExp; readonly name: string; readonly feeType: string }[] = [
+  { id: /^fee-tuition$/, name: 'Tuition Fee', feeType: 'monthly' },
+  { id: /^fee-exam$/, name: 'Exam Fee', feeType: 'exam' },
+  { id: /^cat-transport-/, name: 'Transport Fee', feeType: 'transport' },
+  { id: /^cat-arrears-/, name: 'Past Arrears', feeType: 'arrears' },
+];
+
+/**
+ * How a lost head is billed: a built-in head's kind is its id's; another is monthly only where one
+ * pupil's dues under it fall in two months or more. Otherwise it is taken as billed once (at
+ * admission), never as monthly: a head taken as monthly by mistake would be billed to every pupil
+ * of its tariffs' classes each month, while one billed once by mistake bills nobody unasked.
+ */
+function feeTypeOf(copy: Copy, id: string): { readonly feeType: string; readonly known: boolean } {
+  const builtIn = BUILT_IN_HEADS.find((head) => head.id.test(id));
+  if (builtIn) return { feeType: builtIn.feeType, known: true };
+  const recurring = copy.get(
+    'SELECT 1 FROM fee_records WHERE fee_category_id = ? GROUP BY student_id HAVING count(DISTINCT billing_period) > 1 LIMIT 1',
+    id,
+  );
+  return { feeType: recurring ? 'monthly' : 'admission', known: false };
+}
+
+/**
+ * The fee heads on the damaged page: under their own ids, on the campus their dues, tariffs or
+ * books name, with the name their assessments were posted under (a built-in head's own name) and
+ * the kind their dues show. A head nothing names is named in the report by its id.
+ */
 export function remakeFeeCategories(copy: Copy, options: RemakeOptions): MadeAgain[] {
   const named: string[] = [];
   const unnamed: string[] = [];
+  const left: string[] = [];
   for (const id of lostIds(copy, 'fee_categories', options)) {
     const campus = campusOfHead(copy, id);
-    if (campus === null) continue;
-    const name = headNameOf(copy, id);
+    if (campus === null) {
+      left.push(id);
+      continue;
+    }
+    const name = headNameOf(copy, id) ?? BUILT_IN_HEADS.find((head) => head.id.test(id))?.name ?? null;
+    const kind = feeTypeOf(copy, id);
     if (
       !copy.insert('fee_categories', {
         id,
         campus_id: campus,
         name: name ?? lostName(`Fee head ${id}`),
+        fee_type: kind.feeType,
         ...frame(options.now),
       })
     )
       continue;
-    (name ? named : unnamed).push(`${name ?? id} of ${campusName(copy, campus)}`);
+    const billed = kind.known ? '' : kind.feeType === 'monthly' ? ', billed monthly' : ', billed once';
+    (name ? named : unnamed).push(`${name ?? id} of ${campusName(copy, campus)}${billed}`);
   }
   const notes: MadeAgain[] = [];
   if (named.length > 0)
@@ -72,6 +108,13 @@ export function remakeFeeCategories(copy: Copy, options: RemakeOptions): MadeAga
       table: 'fee_categories',
       ids: unnamed,
       words: `These fee heads were on the damaged page and were made again under their own ids, on their own campuses, with their tariffs and dues: ${listed(unnamed)}. Their names were lost: enter each again under Fees, Fee Heads.`,
+      asks: true,
+    });
+  if (left.length > 0)
+    notes.push({
+      table: 'fee_categories',
+      ids: [],
+      words: `${left.length === 1 ? 'A fee head' : `${left.length} fee heads`} on the damaged page had no dues, tariffs or postings, so nothing tells ${left.length === 1 ? 'its' : 'their'} campus or name (${listed(left)}): add ${left.length === 1 ? 'it' : 'them'} again under Fees, Fee Heads if still wanted.`,
       asks: true,
     });
   return notes;
