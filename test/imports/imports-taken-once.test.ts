@@ -144,20 +144,47 @@ describe('"Dr" and "Cr" read in the sense of the file', () => {
     expect(await pupilsNamed('Sense ')).toMatchObject({ count: 1, arrearsPaisa: 50_000 });
   });
 
-  it('sets "500 Dr" as arrears owed, and refuses "200 Cr" and "-500 Dr" with their reasons', async () => {
-    const answer = await arrearsImport(
-      'Admission No,Arrears\nDC-1,1500 Dr\nDC-1x,1\nTW-1,200 Cr\nTW-2,-500 Dr\nTW-3,-500\n',
-    );
+  it('sets "500 Dr" as arrears owed, holds "200 Cr" in the wallet as paid ahead, and refuses "-500 Dr" with its reason', async () => {
+    const file = 'Admission No,Arrears\nDC-1,1500 Dr\nDC-1x,1\nTW-1,200 Cr\nTW-2,-500 Dr\nTW-3,-500\n';
+    const answer = await arrearsImport(file);
     expect(answer).toMatchObject({
-      adjustedCount: 1,
+      adjustedCount: 2,
       debtAddedPaisa: 100_000,
+      advancesPaisa: 20_000,
       errors: [
         'Row 3: Student with Admission No "DC-1x" not found',
-        `Row 4: Invalid arrears amount "200 Cr" for student "TW-1": it ${BALANCE_AMOUNT_REASONS.paidAhead}`,
         `Row 5: Invalid arrears amount "-500 Dr" for student "TW-2": it ${BALANCE_AMOUNT_REASONS.twoSigns}`,
         `Row 6: Invalid arrears amount "-500" for student "TW-3": it ${BALANCE_AMOUNT_REASONS.negative}`,
       ],
     });
+    // Paid ahead: nothing owed, and the advance held for the pupil's next dues, in balanced books.
+    const ahead = async () => {
+      const pupil = await t.app.db.db
+        .selectFrom('students')
+        .select('id')
+        .where('admissionNumber', '=', 'TW-1')
+        .executeTakeFirstOrThrow();
+      const wallet = await t.app.db.db
+        .selectFrom('studentWalletLedger')
+        .select(['transactionType', 'amount'])
+        .where('studentId', '=', pupil.id)
+        .execute();
+      const books = await t.app.db.selectRaw<{ debit: number; credit: number }>(
+        'SELECT sum(debit_paisa) AS debit, sum(credit_paisa) AS credit FROM journal_lines WHERE student_id = ? AND account_code = ?',
+        [pupil.id, '2100'],
+      );
+      return { wallet, advance: books[0]!.credit - books[0]!.debit };
+    };
+    const held = await ahead();
+    expect(held.wallet).toEqual([{ transactionType: 'CREDIT', amount: 20_000 }]);
+    expect(held.advance).toBe(20_000);
+    const [trial] = await t.app.db.selectRaw<{ debit: number; credit: number }>(
+      'SELECT sum(debit_paisa) AS debit, sum(credit_paisa) AS credit FROM journal_lines',
+    );
+    expect(trial!.debit).toBe(trial!.credit);
+    // The same file again adds nothing, the advance included.
+    expect((await arrearsImport(file)).errors).toEqual([expect.stringMatching(ALREADY)]);
+    expect((await ahead()).wallet).toHaveLength(1);
   });
 
   it('takes "500 Dr" in a statement as a withdrawal and "500 Cr" as a deposit, and refuses two signs', async () => {
