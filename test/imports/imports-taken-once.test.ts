@@ -122,6 +122,38 @@ describe('the same register file sent twice at once', () => {
   });
 });
 
+describe('the same statement file sent twice', () => {
+  it('adds its lines once, and the answer of the other says the file was imported', async () => {
+    const statementId = await draft();
+    const day = `${month}-01`;
+    const file = [
+      'Date,Description,Reference,Withdrawal,Deposit',
+      `${day},Fee deposit,ST-1,,1500`,
+      `${day},Charges,ST-2,25,`,
+    ].join('\r\n');
+    const answers = await Promise.all([
+      statementImport(file, statementId),
+      statementImport(file, statementId),
+    ]);
+    const added = answers.map((answer) => ('added' in answer ? answer.added : -1)).sort();
+    expect(added).toEqual([0, 2]);
+    expect(answers.find((answer) => 'added' in answer && answer.added === 0)).toMatchObject({
+      notes: [expect.stringMatching(ALREADY)],
+    });
+    // Sent again later, it still adds nothing and says so.
+    expect(await statementImport(file, statementId)).toMatchObject({
+      added: 0,
+      notes: [expect.stringMatching(ALREADY)],
+    });
+    const lines = await t.app.db.db
+      .selectFrom('bankStatementLines')
+      .select('referenceNumber')
+      .where('statementId', '=', statementId)
+      .execute();
+    expect(lines.map((line) => line.referenceNumber).sort()).toEqual(['ST-1', 'ST-2']);
+  });
+});
+
 describe('"Dr" and "Cr" read in the sense of the file', () => {
   it('takes "500 Dr" in a register as owed, and refuses "200 Cr" and "-500 Dr" with their reasons', async () => {
     const answer = await registerImport(
