@@ -1,15 +1,7 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { monthOf } from '../../test/support/academic-year';
-import { addAccount } from '../../test/support/auth-accounts';
-import { signInToken } from '../../test/support/role-callers';
-import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
-import { damagePage } from '../core/db/backup/backup.fixture';
-import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
-import { paisa } from '../core/utils/paisa';
-import { FeePaymentService } from '../features/fees/fees.entry';
-import { addStudent, appRecordFrame, assessRecord, currentYearOf } from '../features/fees/fees.testing';
+import type { TestServerApp } from '../../test/support/test-server-app';
 import { buildHttpServer } from './http-server';
+import { damageKeptDayBalances, startWorkingSchool } from './rebuild.fixture';
 import { SESSION_COOKIE_NAME } from './session-cookie';
 
 /**
@@ -23,34 +15,8 @@ let token: string;
 const CHANGE_LOG_ROWS = 150_000;
 
 beforeAll(async () => {
-  t = await startTestServerApp({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'first-password' });
+  ({ t, token } = await startWorkingSchool(5, 100_000));
   const db = t.app.db;
-  await addAccount(db, {
-    id: 'boss',
-    username: 'boss',
-    role: 'super_admin',
-    password: 'boss-password',
-    campusId: 'campus-1',
-  });
-  await t.app.whenFinancialCalendarIdle();
-  const frame = appRecordFrame(db, await currentYearOf(db));
-  const payments = new FeePaymentService({ db, deviceId: 'dev-office', log: { warn: () => {} } });
-  for (let i = 0; i < 5; i++) {
-    await addStudent(db, { id: `s-${i}`, classId: null });
-    await assessRecord(frame, {
-      id: `r-${i}`,
-      studentId: `s-${i}`,
-      period: monthOf(new Date()),
-      gross: 300_000,
-    });
-    await payments.collectPayment({
-      amountPaisa: paisa(100_000),
-      clientTxId: `pay-${i}`,
-      paymentMethod: 'cash',
-      actorUserId: 'boss',
-      studentId: `s-${i}`,
-    });
-  }
   // The rows that make the copy long: a year of a busy office's change history.
   await db.exclusive((c) =>
     c.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CHANGE_LOG_ROWS})
@@ -58,7 +24,6 @@ beforeAll(async () => {
       SELECT 'history-' || i, 'students', 's-' || (i % 5), 'UPDATE', printf('%020d', i), 'dev-office',
         '{"note":"' || hex(randomblob(60)) || '"}', '2026-01-01T00:00:00.000Z' FROM n`),
   );
-  token = await signInToken(t.app, 'boss', 'boss-password');
 }, 180_000);
 afterAll(() => t?.cleanup());
 
@@ -73,14 +38,7 @@ describe('the status while the damaged file is rebuilt', () => {
       const before = await trialBalance();
       expect(before.statusCode).toBe(200);
 
-      const [leaf] = await app.db.selectRaw<{ pageno: number }>(
-        "SELECT pageno FROM dbstat WHERE name = 'journal_day_balances' AND pagetype = 'leaf' LIMIT 1",
-      );
-      await app.db.withLogMergesPaused(async () => {
-        await app.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-        damagePage(path.join(t.folder, 'data', DATABASE_FILE_NAME), leaf!.pageno);
-        await app.db.exclusive((c) => c.pragma('shrink_memory'));
-      });
+      await damageKeptDayBalances(t);
       const met = trialBalance();
       await vi.waitFor(() => expect(app.status().rebuilding).not.toBeNull(), {
         timeout: 120_000,
