@@ -146,14 +146,25 @@ export class DatabaseHolder {
     return this.databaseState;
   }
 
+  /**
+   * Why the school's data cannot be had now: the state's sentence, or, while a rebuild has the
+   * file closed to put the rebuilt one in place, the rebuild's own, with the seconds it has left.
+   */
+  private unavailable(): DatabaseUnavailableError {
+    const rebuilding = this.rebuildProgress?.status();
+    if (rebuilding && this.databaseState.state === 'opening')
+      return new DatabaseUnavailableError('opening', rebuilding.message);
+    return DatabaseUnavailableError.of(this.databaseState);
+  }
+
   get db(): AppDatabase {
     if (this.database) return this.database;
-    throw DatabaseUnavailableError.of(this.databaseState);
+    throw this.unavailable();
   }
 
   get services(): OpenServices {
     if (this.open) return this.open;
-    throw DatabaseUnavailableError.of(this.databaseState);
+    throw this.unavailable();
   }
 
   /** The open database, or null while none is. */
@@ -169,14 +180,14 @@ export class DatabaseHolder {
   get cloudSync(): CloudSyncController {
     const controller = this.services.cloudSync;
     if (controller) return controller;
-    throw DatabaseUnavailableError.of(this.databaseState);
+    throw this.unavailable();
   }
 
   /** The daily fee maintenance, one per process; throws like `db` while it is not open. */
   get feeMaintenance(): FeeMaintenanceJob {
     const job = this.services.feeMaintenance;
     if (job) return job;
-    throw DatabaseUnavailableError.of(this.databaseState);
+    throw this.unavailable();
   }
 
   /**
