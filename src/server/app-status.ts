@@ -1,3 +1,4 @@
+import type { RebuildStatus } from './rebuild-progress';
 import type { StatusNotice } from './status-notices';
 
 /** The state of the process's one database, as the start page and /healthz report it. */
@@ -33,6 +34,11 @@ export interface AppStatus {
   readonly database: DatabaseState;
   /** What a start or the database's upkeep did that the administrator must read, until dismissed. */
   readonly notices: readonly StatusNotice[];
+  /**
+   * Set while the damaged file is being rebuilt from its own rows: the sentence and the seconds it
+   * is expected to take still. Requests wait for the rebuilt file meanwhile; the status does not.
+   */
+  readonly rebuilding: RebuildStatus | null;
   /** The browser tests' hooks are on (TOLVAR_TEST_HOOKS=1); the screens offer their test-only paths. */
   readonly testHooks: boolean;
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { Clock } from '../core/auth/auth-clock';
 import { NO_SUPER_ADMINISTRATOR_MESSAGE, superAdministratorCanSignIn } from '../core/auth/lost-administrator';
 import { SessionMemory } from '../core/auth/session.service';
@@ -30,6 +32,7 @@ import { type DatabaseState, DatabaseUnavailableError } from './app-status';
 import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
 import { OpenServices, type OpenServicesDeps } from './open-services';
+import { RebuildProgress, type RebuildStatus } from './rebuild-progress';
 import type { StatusNotices } from './status-notices';
 
 /** What became of a rebuild of the damaged file that a failed request may have met. */
@@ -55,6 +58,15 @@ async function within(work: Promise<unknown>, limitMs: number): Promise<boolean>
     ]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** The file's size in bytes, or 0 when it cannot be read. */
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -117,6 +129,8 @@ export class DatabaseHolder {
   /** The rebuild of a damaged file from its own rows, while it runs. */
   private rebuilding: Promise<void> | null = null;
   private rebuilds = 0;
+  /** How far the rebuild under way has come, for the status; null while none runs. */
+  private rebuildProgress: RebuildProgress | null = null;
   /** A request met damage while the file was being checked (see `checkAgainIfMet`). */
   private damageMetMeanwhile = false;
 
@@ -132,14 +146,25 @@ export class DatabaseHolder {
     return this.databaseState;
   }
 
+  /**
+   * Why the school's data cannot be had now: the state's sentence, or, while a rebuild has the
+   * file closed to put the rebuilt one in place, the rebuild's own, with the seconds it has left.
+   */
+  private unavailable(): DatabaseUnavailableError {
+    const rebuilding = this.rebuildProgress?.status();
+    if (rebuilding && this.databaseState.state === 'opening')
+      return new DatabaseUnavailableError('opening', rebuilding.message);
+    return DatabaseUnavailableError.of(this.databaseState);
+  }
+
   get db(): AppDatabase {
     if (this.database) return this.database;
-    throw DatabaseUnavailableError.of(this.databaseState);
+    throw this.unavailable();
   }
 
   get services(): OpenServices {
     if (this.open) return this.open;
-    throw DatabaseUnavailableError.of(this.databaseState);
+    throw this.unavailable();
   }
 
   /** The open database, or null while none is. */
@@ -155,14 +180,14 @@ export class DatabaseHolder {
   get cloudSync(): CloudSyncController {
     const controller = this.services.cloudSync;
     if (controller) return controller;
-    throw DatabaseUnavailableError.of(this.databaseState);
+    throw this.unavailable();
   }
 
   /** The daily fee maintenance, one per process; throws like `db` while it is not open. */
   get feeMaintenance(): FeeMaintenanceJob {
     const job = this.services.feeMaintenance;
     if (job) return job;
-    throw DatabaseUnavailableError.of(this.databaseState);
+    throw this.unavailable();
   }
 
   /**
@@ -406,6 +431,11 @@ export class DatabaseHolder {
     if (this.rebuilding) await within(this.rebuilding, limitMs);
   }
 
+  /** What the status says of a rebuild under way, from memory; null while none runs. */
+  get rebuildStatus(): RebuildStatus | null {
+    return this.rebuildProgress?.status() ?? null;
+  }
+
   /** How many rebuilds of a damaged file this process has finished. */
   get rebuildCount(): number {
     return this.rebuilds;
@@ -442,12 +472,15 @@ export class DatabaseHolder {
       const notice = await this.deps.backupTurn(() =>
         this.replaceDatabase(
           async (hooks) => {
+            const progress = new RebuildProgress(() => performance.now(), fileSize(database.file));
+            this.rebuildProgress = progress;
             const ctx = backupContext({
               db: database,
               encryption: this.deps.encryption,
               folder: this.deps.folders.dataDir,
               deviceId: this.deps.deviceId(),
               log: (line) => logger.info(line),
+              onCopyProgress: (copied) => progress.copied(copied),
             });
             const report = await salvageDatabase(ctx, hooks);
             return describeRebuild({ survey, tables: report.tables, keptOriginal: report.keptOriginal });
@@ -525,6 +558,7 @@ export class DatabaseHolder {
       // Counted before anyone waiting hears of the end, so each of them sees it.
       if (rebuild && detached) this.rebuilds += 1;
       this.rebuilding = null;
+      if (rebuild) this.rebuildProgress = null;
       ended();
     }
   }

@@ -79,9 +79,9 @@ describe('/healthz and the status procedure', () => {
 });
 
 /**
- * What is done to the database file between two starts; `page` is a page of the fee heads, a
- * table of the school's own that every open reads (a damaged page of what the school can rebuild
- * is rebuilt instead, as the rebuild's own tests show).
+ * What is done to the database file between two starts; `page` is a page of the grading scales, a
+ * table of the school's own that every open reads (a damaged page of what the school can rebuild,
+ * the fee heads among it, is rebuilt instead, as the rebuild's own tests show).
  */
 const damages: readonly [string, (bytes: Buffer, page: number) => Buffer][] = [
   ['cut short in the middle of a page', (bytes) => bytes.subarray(0, Math.floor(bytes.length / 2) + 1000)],
@@ -102,14 +102,14 @@ async function damagedStart(damage: (bytes: Buffer, page: number) => Buffer, sto
   const f = folders();
   const first = await start(f, store);
   const recoveryCode = await first.app.encryption.getSavedRecoveryCode();
-  const [fees] = await first.app.db.selectRaw<{ pageno: number }>(
-    "SELECT pageno FROM dbstat WHERE name = 'fee_categories' ORDER BY pageno DESC LIMIT 1",
+  const [scales] = await first.app.db.selectRaw<{ pageno: number }>(
+    "SELECT pageno FROM dbstat WHERE name = 'grading_scales' ORDER BY pageno DESC LIMIT 1",
   );
   await first.app.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
   await first.server.close();
   await first.app.close();
   const file = path.join(f.dataDir, DATABASE_FILE_NAME);
-  fs.writeFileSync(file, damage(fs.readFileSync(file), fees!.pageno));
+  fs.writeFileSync(file, damage(fs.readFileSync(file), scales!.pageno));
   return { f, recoveryCode: recoveryCode!, file };
 }
 

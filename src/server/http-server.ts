@@ -105,6 +105,7 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
         readSessionToken(req.headers.cookie),
         new SessionCookieJar(),
         readActingUser(req.headers[ACTING_USER_HEADER]),
+        req.params.path,
       ),
     // A failure nobody anticipated reaches the log with its path and trace; refusals do not.
     onError: ({ error, path }) => {
@@ -191,7 +192,10 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   await server.register(fastifyCompress, { globalDecompression: false, customTypes: COMPRESSED_TYPES });
 
   server.get('/healthz', async (_request, reply) => {
-    const { database } = app.status();
+    const { database, rebuilding } = app.status();
+    // Closed for the rebuilt file to be put in place: the rebuild's own sentence says for how long.
+    if (rebuilding && database.state === 'opening')
+      return reply.code(503).send({ status: 'rebuilding', message: rebuilding.message });
     switch (database.state) {
       case 'open':
         if (database.warning !== undefined)

@@ -1,14 +1,6 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { monthOf } from '../../test/support/academic-year';
-import { addAccount } from '../../test/support/auth-accounts';
-import { signIn } from '../../test/support/role-callers';
-import { callerFor, startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
-import { damagePage } from '../core/db/backup/backup.fixture';
-import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
-import { paisa } from '../core/utils/paisa';
-import { FeePaymentService } from '../features/fees/fees.entry';
-import { addStudent, appRecordFrame, assessRecord, currentYearOf } from '../features/fees/fees.testing';
+import { callerFor, type TestServerApp } from '../../test/support/test-server-app';
+import { damageKeptDayBalances, startWorkingSchool } from './rebuild.fixture';
 import { BEING_REBUILT_MESSAGE } from './trpc/trpc';
 
 /**
@@ -23,31 +15,7 @@ let t: TestServerApp;
 let token: string;
 
 beforeAll(async () => {
-  t = await startTestServerApp({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'first-password' });
-  const db = t.app.db;
-  await addAccount(db, {
-    id: 'boss',
-    username: 'boss',
-    role: 'super_admin',
-    password: 'boss-password',
-    campusId: 'campus-1',
-  });
-  await t.app.whenFinancialCalendarIdle();
-  const month = monthOf(new Date());
-  const frame = appRecordFrame(db, await currentYearOf(db));
-  const payments = new FeePaymentService({ db, deviceId: 'dev-office', log: { warn: () => {} } });
-  for (let i = 0; i < 20; i++) {
-    await addStudent(db, { id: `s-${i}`, classId: null });
-    await assessRecord(frame, { id: `r-${i}`, studentId: `s-${i}`, period: month, gross: 300_000 });
-    await payments.collectPayment({
-      amountPaisa: paisa(120_000),
-      clientTxId: `pay-${i}`,
-      paymentMethod: 'cash',
-      actorUserId: 'boss',
-      studentId: `s-${i}`,
-    });
-  }
-  ({ token } = await signIn(t.app, 'boss', 'boss-password'));
+  ({ t, token } = await startWorkingSchool(20, 120_000));
 }, 120_000);
 afterAll(() => t?.cleanup());
 
@@ -58,15 +26,7 @@ describe('a rebuild of a damaged kept table while the school works', () => {
     const before = await (await boss()).ledger.getTrialBalance();
     expect(before.figures.totalDebitPaisa).toBeGreaterThan(0);
 
-    const [leaf] = await app.db.selectRaw<{ pageno: number }>(
-      "SELECT pageno FROM dbstat WHERE name = 'journal_day_balances' AND pagetype = 'leaf' LIMIT 1",
-    );
-    await app.db.withLogMergesPaused(async () => {
-      await app.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-      damagePage(path.join(t.folder, 'data', DATABASE_FILE_NAME), leaf!.pageno);
-      // The connections forget the pages they hold, so the next read meets the page as it now is.
-      await app.db.exclusive((c) => c.pragma('shrink_memory'));
-    });
+    await damageKeptDayBalances(t);
     // The reads and a payment meet the damaged page: the file is checked and rebuilt, the reads are
     // answered from the rebuilt file, and the payment either waited for it or changed nothing.
     const pay = async () =>

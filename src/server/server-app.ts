@@ -303,6 +303,7 @@ export class ServerApp extends StartInputs implements AppContext {
       version: APP_VERSION,
       database: this.holder.state,
       notices: this.notices.list(),
+      rebuilding: this.holder.rebuildStatus,
       testHooks,
     };
   }

@@ -14,6 +14,7 @@ import { UpdateDialog } from '../features/settings/updates/ui/update-dialog';
 import { UniversalSpotlightModal } from '../features/spotlight/ui/universal-spotlight-modal';
 import { UnifiedSyncBadge } from '../features/sync/ui/unified-sync-badge';
 import { AcademicSessionSwitcher } from './academic-session-switcher';
+import { RebuildNotice } from './rebuild-notice';
 import { useTRPC } from './trpc';
 
 // The frame's dialogs that open at a press come when first opened (or once the page is idle),
@@ -94,6 +95,7 @@ export function ShellLayout() {
     >
       {outlet}
       {updateDialog}
+      <RebuildNotice />
     </ResponsiveShell>
   );
 }

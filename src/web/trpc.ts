@@ -18,6 +18,7 @@ import type { AppRouter } from '../server/trpc/app-router';
 /** Screens read procedures as query options: `useQuery(useTRPC().system.getStatus.queryOptions())`. */
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
 export { ALONE, OWN_REQUEST } from '../core/providers/own-request';
+export { statusQuery } from '../core/providers/status-query';
 
 /** What a procedure takes and answers, as a screen that keeps them names them. */
 export type RouterInputs = inferRouterInputs<AppRouter>;

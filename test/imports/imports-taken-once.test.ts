@@ -122,6 +122,38 @@ describe('the same register file sent twice at once', () => {
   });
 });
 
+describe('the same statement file sent twice', () => {
+  it('adds its lines once, and the answer of the other says the file was imported', async () => {
+    const statementId = await draft();
+    const day = `${month}-01`;
+    const file = [
+      'Date,Description,Reference,Withdrawal,Deposit',
+      `${day},Fee deposit,ST-1,,1500`,
+      `${day},Charges,ST-2,25,`,
+    ].join('\r\n');
+    const answers = await Promise.all([
+      statementImport(file, statementId),
+      statementImport(file, statementId),
+    ]);
+    const added = answers.map((answer) => ('added' in answer ? answer.added : -1)).sort();
+    expect(added).toEqual([0, 2]);
+    expect(answers.find((answer) => 'added' in answer && answer.added === 0)).toMatchObject({
+      notes: [expect.stringMatching(ALREADY)],
+    });
+    // Sent again later, it still adds nothing and says so.
+    expect(await statementImport(file, statementId)).toMatchObject({
+      added: 0,
+      notes: [expect.stringMatching(ALREADY)],
+    });
+    const lines = await t.app.db.db
+      .selectFrom('bankStatementLines')
+      .select('referenceNumber')
+      .where('statementId', '=', statementId)
+      .execute();
+    expect(lines.map((line) => line.referenceNumber).sort()).toEqual(['ST-1', 'ST-2']);
+  });
+});
+
 describe('"Dr" and "Cr" read in the sense of the file', () => {
   it('takes "500 Dr" in a register as owed, and refuses "200 Cr" and "-500 Dr" with their reasons', async () => {
     const answer = await registerImport(
@@ -144,20 +176,47 @@ describe('"Dr" and "Cr" read in the sense of the file', () => {
     expect(await pupilsNamed('Sense ')).toMatchObject({ count: 1, arrearsPaisa: 50_000 });
   });
 
-  it('sets "500 Dr" as arrears owed, and refuses "200 Cr" and "-500 Dr" with their reasons', async () => {
-    const answer = await arrearsImport(
-      'Admission No,Arrears\nDC-1,1500 Dr\nDC-1x,1\nTW-1,200 Cr\nTW-2,-500 Dr\nTW-3,-500\n',
-    );
+  it('sets "500 Dr" as arrears owed, holds "200 Cr" in the wallet as paid ahead, and refuses "-500 Dr" with its reason', async () => {
+    const file = 'Admission No,Arrears\nDC-1,1500 Dr\nDC-1x,1\nTW-1,200 Cr\nTW-2,-500 Dr\nTW-3,-500\n';
+    const answer = await arrearsImport(file);
     expect(answer).toMatchObject({
-      adjustedCount: 1,
+      adjustedCount: 2,
       debtAddedPaisa: 100_000,
+      advancesPaisa: 20_000,
       errors: [
         'Row 3: Student with Admission No "DC-1x" not found',
-        `Row 4: Invalid arrears amount "200 Cr" for student "TW-1": it ${BALANCE_AMOUNT_REASONS.paidAhead}`,
         `Row 5: Invalid arrears amount "-500 Dr" for student "TW-2": it ${BALANCE_AMOUNT_REASONS.twoSigns}`,
         `Row 6: Invalid arrears amount "-500" for student "TW-3": it ${BALANCE_AMOUNT_REASONS.negative}`,
       ],
     });
+    // Paid ahead: nothing owed, and the advance held for the pupil's next dues, in balanced books.
+    const ahead = async () => {
+      const pupil = await t.app.db.db
+        .selectFrom('students')
+        .select('id')
+        .where('admissionNumber', '=', 'TW-1')
+        .executeTakeFirstOrThrow();
+      const wallet = await t.app.db.db
+        .selectFrom('studentWalletLedger')
+        .select(['transactionType', 'amount'])
+        .where('studentId', '=', pupil.id)
+        .execute();
+      const books = await t.app.db.selectRaw<{ debit: number; credit: number }>(
+        'SELECT sum(debit_paisa) AS debit, sum(credit_paisa) AS credit FROM journal_lines WHERE student_id = ? AND account_code = ?',
+        [pupil.id, '2100'],
+      );
+      return { wallet, advance: books[0]!.credit - books[0]!.debit };
+    };
+    const held = await ahead();
+    expect(held.wallet).toEqual([{ transactionType: 'CREDIT', amount: 20_000 }]);
+    expect(held.advance).toBe(20_000);
+    const [trial] = await t.app.db.selectRaw<{ debit: number; credit: number }>(
+      'SELECT sum(debit_paisa) AS debit, sum(credit_paisa) AS credit FROM journal_lines',
+    );
+    expect(trial!.debit).toBe(trial!.credit);
+    // The same file again adds nothing, the advance included.
+    expect((await arrearsImport(file)).errors).toEqual([expect.stringMatching(ALREADY)]);
+    expect((await ahead()).wallet).toHaveLength(1);
   });
 
   it('takes "500 Dr" in a statement as a withdrawal and "500 Cr" as a deposit, and refuses two signs', async () => {

@@ -39,6 +39,9 @@ export const BULK_CHECKPOINT_PAGES = 60_000;
  * `insertRow` / `updateRows`, which refuse a record that breaks its table's rules before any SQL
  * runs.
  */
+/** Urgent reads one caller may have in flight at once; more of theirs take their turn with the rest. */
+export const URGENT_READS_PER_CALLER = 2;
+
 export class AppDatabase {
   /**
    * The schema version this build writes. 52 was the version of the schema as first specified;
@@ -78,6 +81,8 @@ export class AppDatabase {
    * such reads alone, so a report, the dashboard or a backup holding the others never delays it.
    */
   readonly urgentReader: Kysely<Database>;
+  /** How many urgent reads each caller has in flight (see `urgentReadFor`). */
+  private readonly urgentInFlight = new Map<string, number>();
   /**
    * This database as a service that only reads should be given it, for the reads of `reader` (see
    * there): its `db`, `transaction` and `selectRaw` run on the read connections and refuse writes;
@@ -274,6 +279,25 @@ export class AppDatabase {
   }
 
   /** The file path of the open database. */
+  /**
+   * Runs `work` on `urgentReader` for `caller` (the signed-in user), unless that caller already
+   * has `URGENT_READS_PER_CALLER` urgent reads in flight: then on `reader`, in turn with every
+   * other read, so one page that keeps many searches going never takes the urgent readers from
+   * the other counters, nor the readers from the reports.
+   */
+  async urgentReadFor<T>(caller: string, work: (reader: Kysely<Database>) => Promise<T>): Promise<T> {
+    const inFlight = this.urgentInFlight.get(caller) ?? 0;
+    if (inFlight >= URGENT_READS_PER_CALLER) return work(this.reader);
+    this.urgentInFlight.set(caller, inFlight + 1);
+    try {
+      return await work(this.urgentReader);
+    } finally {
+      const left = (this.urgentInFlight.get(caller) ?? 1) - 1;
+      if (left > 0) this.urgentInFlight.set(caller, left);
+      else this.urgentInFlight.delete(caller);
+    }
+  }
+
   get file(): string {
     return this.connection.name;
   }

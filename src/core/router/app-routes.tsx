@@ -7,6 +7,7 @@ import {
   type RouteComponent,
   redirect,
 } from '@tanstack/react-router';
+import { statusQuery } from '../providers/status-query';
 import { AreaNotReady } from '../widgets/area-not-ready';
 import { ASKED_AT_TAP_MS, TAPPED } from '../widgets/ask-at-tap';
 import { useChildPageOpen } from './child-page';
@@ -291,7 +292,7 @@ export function createAppRouteTree(pages: AppPages) {
       getParentRoute: () => shellRoute,
       path: ERROR_TEST_PATH,
       beforeLoad: async ({ context }) => {
-        const status = await context.queryClient.fetchQuery(context.trpc.system.getStatus.queryOptions());
+        const status = await context.queryClient.fetchQuery(statusQuery(context.trpc));
         if (!status.testHooks) throw notFound();
       },
       component: ForcedScreenError,

@@ -27,7 +27,7 @@ import { RecoveryPanel } from '../../features/settings/backups/ui/recovery-panel
 import type { AppStatus } from '../../server/app-status';
 import type { StatusNotice } from '../../server/status-notices';
 import { LanguageSwitcher } from '../language-switcher';
-import { useTRPC } from '../trpc';
+import { statusQuery, useTRPC } from '../trpc';
 
 // While the server is still opening the database the status is asked for again until it settles.
 const OPENING_POLL_MS = 1000;
@@ -36,8 +36,11 @@ export function StartPage() {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const status = useQuery({
-    ...trpc.system.getStatus.queryOptions(),
-    refetchInterval: (query) => (query.state.data?.database.state === 'opening' ? OPENING_POLL_MS : false),
+    ...statusQuery(trpc),
+    refetchInterval: (query) =>
+      query.state.data?.database.state === 'opening' || query.state.data?.rebuilding
+        ? OPENING_POLL_MS
+        : false,
   });
   const preview = usePrintPreview();
   const offered = status.data ? recoveryOffered(status.data.database) : false;
@@ -161,9 +164,23 @@ function StateAlert({ color, title, text }: { color: string; title: string; text
   );
 }
 
+/** The rebuild of the damaged file under way, with the server's sentence of how long it has left. */
+export function RebuildingAlert({ text }: { text: string }) {
+  const { t } = useTranslation();
+  return (
+    <Alert color="blue" title={t('database.rebuildingTitle')} role="status" icon={<Loader size="xs" />}>
+      <Text size="sm" lang="en" dir="ltr">
+        {text}
+      </Text>
+    </Alert>
+  );
+}
+
 function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
   const { t } = useTranslation();
   const database = status?.database ?? { state: 'opening' };
+  // A rebuild closes and opens the file again: said with its own sentence, whatever the state meanwhile.
+  if (status?.rebuilding) return <RebuildingAlert text={status.rebuilding.message} />;
   switch (database.state) {
     case 'opening':
       return (

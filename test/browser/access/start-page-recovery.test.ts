@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { damagePage } from '../../../src/core/db/backup/backup.fixture';
 import { DATABASE_FILE_NAME } from '../../../src/core/db/connection/open-database';
 import { openRawDatabase } from '../../../src/core/db/connection/sqlcipher';
@@ -27,12 +27,13 @@ beforeAll(async () => {
   await first.stop();
   const secrets = new FileSecureStore(configDir);
   recoveryCode = (await secrets.read(RECOVERY_CODE_ENTRY))!;
-  // A damaged page in the fee heads, which every open reads: the school's own records, so the
-  // database stays shut until a restore or a salvage.
+  // A damaged page in the school's own row: its own record, so only a restore or a salvage
+  // replaces it. (The fee heads, which the start rebuilds from the dues that name them, no
+  // longer keep the school out.)
   const file = path.join(dataDir, DATABASE_FILE_NAME);
   const connection = openRawDatabase(file, (await secrets.read(DB_KEY_ENTRY))!);
   const [{ pageno }] = connection
-    .prepare("SELECT pageno FROM dbstat WHERE name = 'fee_categories' ORDER BY pageno DESC LIMIT 1")
+    .prepare("SELECT pageno FROM dbstat WHERE name = 'schools' ORDER BY pageno DESC LIMIT 1")
     .all() as [{ pageno: number }];
   connection.pragma('wal_checkpoint(TRUNCATE)');
   connection.close();
@@ -50,6 +51,14 @@ afterAll(async () => {
 
 describe('the start page of a damaged database', () => {
   it('takes the recovery code, saves the readable data with its report, and goes on to the sign-in', async () => {
+    // The open may pass the damaged page; the start's check of the whole file then finds it.
+    await vi.waitFor(
+      async () => {
+        const status = await (await fetch(new URL('/trpc/system.getStatus', damaged.url))).json();
+        expect(JSON.stringify(status.result.data.database)).toMatch(/damaged pages in the table schools/);
+      },
+      { timeout: 120_000, interval: 250 },
+    );
     const { page, errors, context } = await openPage(browser);
     const start = new StartPageModel(page);
     await start.open(damaged.url);
@@ -72,9 +81,7 @@ describe('the start page of a damaged database', () => {
     await panel.text('No backup is kept on this computer.').waitFor();
     await panel.salvage();
     await panel.text('The readable data was saved into a new database file, now in use.').waitFor();
-    await panel
-      .text(/^fee_categories: \d+ rows? saved; the rows on its damaged part could not be read/)
-      .waitFor();
+    await panel.text(/^schools: \d+ rows? saved; the rows on its damaged part could not be read/).waitFor();
     await panel
       .text(/^Trial balance of the saved journal: debits Rs\. 0, credits Rs\. 0: it balances\.$/)
       .waitFor();

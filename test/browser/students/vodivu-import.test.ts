@@ -71,4 +71,36 @@ describe('the register import', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('takes the rows it can and names the refused one by its line; the same file chosen again adds nothing and says so', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const importer = new VodivuImportModel(page);
+    const file = [
+      'roll_no,student_name,class,section',
+      '501,Once Pupil,Grade 5,A',
+      '502,Twice Pupil,Grade 5,A',
+      '503,Nowhere Pupil,Grade 9,A',
+    ].join('\r\n');
+
+    await importer.open(app.url);
+    await importer.importFile('office-register.csv', file);
+    await importer.line('Import Successful!').waitFor({ timeout: 120_000 });
+    await importer.line('• Students Created & Enqueued: 2').waitFor();
+    await importer.line('• Skipped Rows: 1').waitFor();
+    await importer.line('  - Row 4: Skipped (Class "Grade 9" does not exist in this campus)').waitFor();
+
+    // A second press with the same file, as a clerk who was not sure it went through would.
+    await importer.open(app.url);
+    await importer.importFile('office-register.csv', file);
+    await importer.line('Nothing was imported.').waitFor({ timeout: 120_000 });
+    await importer.line('• Students Created & Enqueued: 0').waitFor();
+    await importer.summary
+      .getByText(
+        /^ {2}- This file was imported on \d{2} [A-Z][a-z]{2} \d{4} at \d{2}:\d{2} [AP]M: nothing added\.$/,
+      )
+      .waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

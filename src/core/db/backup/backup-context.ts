@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { PreferenceStore } from '../../prefs/preference-store';
 import type { AppDatabase } from '../app-database';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
+import type { CopyProgress } from './readable-copy';
 import type { RestoreMoment } from './restore-swap';
 
 /** The most a backup archive may unpack to: the database and every photo and document of a large school. */
@@ -37,6 +38,8 @@ export interface BackupContext {
   readonly normaliseLedgers: (() => Promise<unknown>) | null;
   /** Hears each moment a file restore passes (see RestoreMoment), for its progress. */
   readonly onRestoreMoment: (moment: RestoreMoment) => void;
+  /** Hears how far a salvage's copy of the readable rows has come. */
+  readonly onCopyProgress: (progress: CopyProgress) => void;
 }
 
 export type BackupContextOptions = Pick<BackupContext, 'db' | 'encryption' | 'folder' | 'deviceId'> &
@@ -51,6 +54,7 @@ export function backupContext(options: BackupContextOptions): BackupContext {
     maxUnpackedBytes: DEFAULT_MAX_UNPACKED_BYTES,
     normaliseLedgers: null,
     onRestoreMoment: () => {},
+    onCopyProgress: () => {},
     ...options,
   };
 }

@@ -98,5 +98,11 @@ export function describeRebuild(
         ]
       : []),
   ].join('; ');
-  return `A damaged page was found in the database, in ${what}. The database was rebuilt from everything that could still be read, and no record of the school was lost. The damaged file is kept as ${rebuilt.keptOriginal} in the data folder, listed under Settings, Database & Backups, until it is removed there.`;
+  // What was made again from the indexes and the books, and what the school must check or enter.
+  const madeAgain = rebuilt.tables.flatMap((table) => table.madeAgain);
+  const outcome =
+    madeAgain.length === 0
+      ? 'and no record of the school was lost.'
+      : `and what the damaged page held was made again from the rest of the file. ${madeAgain.join(' ')}`;
+  return `A damaged page was found in the database, in ${what}. The database was rebuilt from everything that could still be read, ${outcome} The damaged file is kept as ${rebuilt.keptOriginal} in the data folder, listed under Settings, Database & Backups, until it is removed there.`;
 }

@@ -119,7 +119,12 @@ async function copyLiveReadable(
   try {
     const figuresBefore = await readKeptFigures((sql, params) => source.rows(sql, params));
     return {
-      tables: await copyReadableData(source, target, { key, log: ctx.log, now: ctx.now }),
+      tables: await copyReadableData(source, target, {
+        key,
+        log: ctx.log,
+        now: ctx.now,
+        onProgress: ctx.onCopyProgress,
+      }),
       figuresBefore,
     };
   } catch (error) {

@@ -160,7 +160,16 @@ class Copier {
   constructor(
     private readonly source: ReadableSource,
     private readonly out: BetterSqlite3.Database,
+    private readonly progress: (copiedRows: number) => void,
   ) {}
+
+  /** Rows copied so far, over every table. */
+  private copiedRows = 0;
+
+  private copiedMore(rows: number): void {
+    this.copiedRows += rows;
+    this.progress(this.copiedRows);
+  }
 
   /** Reads one batch; the engine's error is the caller's to judge. */
   private read(sql: string, params: readonly unknown[]): Promise<unknown[][]> {
@@ -188,6 +197,7 @@ class Copier {
       try {
         const rows = await this.read(`SELECT ${list} FROM ${quote(entry.name)}`, []);
         this.write(insert, rows);
+        this.copiedMore(rows.length);
         return { ...whole(entry.name), rows: rows.length };
       } catch (error) {
         return { ...whole(entry.name), lost: errorText(error) };
@@ -200,6 +210,7 @@ class Copier {
         rows.map((row) => row.slice(1)),
       );
       copied += rows.length;
+      this.copiedMore(rows.length);
     };
     let after = SMALLEST_ROWID;
     const forward = await this.readAround(
@@ -342,6 +353,31 @@ export interface ReadableCopyOptions {
   readonly key: string | null;
   readonly log: (line: string) => void;
   readonly now: () => Date;
+  /** Hears how far the copy has come, after each batch and once at its end. */
+  readonly onProgress?: ((progress: CopyProgress) => void) | undefined;
+}
+
+export interface CopyProgress {
+  readonly copiedRows: number;
+  /** The rows the copy expects to read in all: each table's span of row numbers. */
+  readonly estimatedRows: number;
+  readonly done: boolean;
+}
+
+/**
+ * The rows a table may hold, from its first and last row numbers: the two ends of its tree are
+ * read, not its pages between. A table whose ends cannot be read, or that has no row numbers,
+ * counts what its copy finds.
+ */
+async function expectedRows(source: ReadableSource, entry: SchemaEntry): Promise<number> {
+  if (/WITHOUT\s+ROWID/i.test(entry.sql)) return 0;
+  try {
+    const [ends] = await source.rows(`SELECT min(rowid), max(rowid) FROM ${quote(entry.name)}`);
+    const [first, last] = ends ?? [];
+    return first === null || last === null ? 0 : Number(last) - Number(first) + 1;
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -380,7 +416,12 @@ export async function copyReadableData(
     out.pragma('foreign_keys = OFF');
     const tables = ownTables(schema);
     for (const entry of tables) out.exec(entry.sql);
-    const copier = new Copier(source, out);
+    const onProgress = options.onProgress ?? (() => {});
+    let estimatedRows = 0;
+    if (options.onProgress) for (const entry of tables) estimatedRows += await expectedRows(source, entry);
+    const copier = new Copier(source, out, (copiedRows) =>
+      onProgress({ copiedRows, estimatedRows, done: false }),
+    );
     const copied: SalvagedTable[] = [];
     for (const entry of tables) copied.push(await copier.table(entry, indexes));
     const now = options.now();
@@ -401,6 +442,8 @@ export async function copyReadableData(
     createAllTriggersAndIndexes({ connection: out, from: version, log: options.log, now: options.now });
     out.pragma(`user_version = ${version}`);
     out.pragma('journal_mode = DELETE');
+    const copiedRows = copied.reduce((sum, table) => sum + table.rows, 0);
+    onProgress({ copiedRows, estimatedRows: copiedRows, done: true });
     return report;
   } finally {
     out.close();

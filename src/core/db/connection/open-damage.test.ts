@@ -24,6 +24,7 @@ afterEach(() => f.cleanup());
 
 const live = () => path.join(f.folder, DATABASE_FILE_NAME);
 const OUTBOX_ROWS = 2_000;
+const HEADS = 600;
 
 /** Many events waiting for the parent app, some carrying an account's hash, as an older release queued them. */
 async function fillOutbox(): Promise<void> {
@@ -88,28 +89,56 @@ describe('a damaged page met by a step of the open', () => {
     expect(fs.existsSync(path.join(f.folder, RESTORE_JOURNAL_NAME))).toBe(false);
   });
 
-  it("in the school's own records: the open fails as damage naming the table, and nothing is replaced", async () => {
+  it('in the fee heads, which their dues name: the file is rebuilt with each head back, and opens', async () => {
+    const [year] = await f.db.selectRaw<{ id: string }>(
+      "SELECT id FROM academic_years WHERE campus_id = 'campus-1' LIMIT 1",
+    );
     await f.db.exclusive((c) => {
-      const insert = c.prepare(
-        `INSERT INTO fee_categories (id, campus_id, name, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, '2026-01-01', '2026-01-01', 'dev')`,
+      const head = c.prepare(
+        `INSERT INTO fee_categories (id, campus_id, name, fee_type, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, '2026-01-01', '2026-01-01', 'dev')`,
       );
+      const due = c.prepare(
+        `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due, created_at, updated_at, device_id) VALUES (?, 'pupil', ?, ?, ?, 1000, '2026-01-01', '2026-01-01', 'dev')`,
+      );
+      c.prepare(
+        `INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id) VALUES ('pupil', 'campus-1', 'A-1', 'Pupil One', '2026-01-01', '2026-01-01', '2026-01-01', 'dev')`,
+      ).run();
       c.transaction(() => {
-        for (let i = 0; i < 600; i++) insert.run(`cat-${i}`, `Fee head ${i} ${'x'.repeat(80)}`);
+        // Every third head is billed each month, the others once; each is named by its dues.
+        for (let i = 0; i < HEADS; i++) {
+          const monthly = i % 3 === 0;
+          head.run(`cat-${i}`, `Fee head ${i} ${'x'.repeat(80)}`, monthly ? 'monthly' : 'admission');
+          due.run(`due-${i}-a`, `cat-${i}`, year!.id, '2026-05');
+          if (monthly) due.run(`due-${i}-b`, `cat-${i}`, year!.id, '2026-06');
+        }
       })();
       c.pragma('wal_checkpoint(TRUNCATE)');
     });
-    const failure = await damageAndOpen('fee_categories').catch((error: unknown) => error);
+    const notices: string[] = [];
+    f.db = await damageAndOpen('fee_categories', notices);
 
-    expect(failure).toBeInstanceOf(DatabaseDamagedError);
-    expect((failure as DatabaseDamagedError).message).toMatch(
-      /^The database file is damaged \(reading it failed: database disk image is malformed; damaged pages in the table fee_categories\) and cannot be opened\. Restore it from a backup, or save what can still be read/,
+    const heads = await f.db.selectRaw<{ id: string; campus: string; kind: string; live: number }>(
+      "SELECT id, campus_id AS campus, fee_type AS kind, 1 - is_deleted AS live FROM fee_categories WHERE id LIKE 'cat-%'",
     );
-    expect((failure as DatabaseDamagedError).survey).toEqual({
-      schemaReadable: true,
-      damaged: [{ name: 'fee_categories', table: 'fee_categories', kind: 'table' }],
-    });
-    expect(keptOriginals()).toEqual([]);
-    await f.reopen().catch(() => {});
+    // Every head is back under its own id, live on its campus, billed as it was.
+    expect(heads).toHaveLength(HEADS);
+    expect(
+      heads.filter((row) => {
+        const monthly = Number(row.id.slice(4)) % 3 === 0;
+        return (
+          row.campus !== 'campus-1' || row.live !== 1 || row.kind !== (monthly ? 'monthly' : 'admission')
+        );
+      }),
+    ).toEqual([]);
+    const [check] = await f.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
+    expect(check?.integrity_check).toBe('ok');
+    // The notice says which heads came back without their names, and asks for them.
+    expect(notices).toEqual([
+      expect.stringMatching(
+        /^A damaged page was found in the database, in the fee heads .*made again .*Their names were lost: enter each again under Fees, Fee Heads\..*The damaged file is kept as kvd_damaged_original_/,
+      ),
+    ]);
+    expect(keptOriginals()).toHaveLength(1);
   });
 });
 

@@ -106,6 +106,36 @@ describe('a read connection on a thread of its own', () => {
     pool.release(held!);
   });
 
+  it.each([1, 2, 3])(
+    'with %i readers, lends a flood of urgent reads no more than their share, so another read is served meanwhile',
+    async (size) => {
+      const { pool } = poolOf({ size });
+      const served: string[] = [];
+      const flood = Array.from({ length: 12 }, (_, i) =>
+        pool.acquire(true).then((reader) => {
+          served.push(`urgent-${i}`);
+          return reader;
+        }),
+      );
+      const other = pool.acquire().then((reader) => {
+        served.push('other');
+        return reader;
+      });
+      // Not one of the urgent reads is given back, and the other read is still lent a reader.
+      const otherReader = await other;
+      expect(otherReader).not.toBeNull();
+      expect(served.filter((name) => name.startsWith('urgent-'))).toHaveLength(pool.urgentShare);
+      expect(pool.urgentShare).toBeLessThanOrEqual(size);
+      pool.release(otherReader!);
+      // Each urgent read given back goes to the next urgent read waiting, in the order they came.
+      for (let i = 0; i < flood.length; i++) pool.release((await flood[i]!)!);
+      expect(served.slice(-flood.length + pool.urgentShare)).toEqual(
+        Array.from({ length: flood.length - pool.urgentShare }, (_, i) => `urgent-${i + pool.urgentShare}`),
+      );
+      expect(pool.running).toBeLessThanOrEqual(size + 1);
+    },
+  );
+
   it('starts every reader when warmed, before any read, and the reads that follow start none', async () => {
     const { pool } = poolOf({ size: 3 });
     await Promise.all([pool.warm(), pool.warm()]);

@@ -16,7 +16,10 @@ import { withoutKey } from './sqlcipher';
  * - An urgent read (a short one a person waits on, such as the counter's search) is lent a reader
  *   before every other read waiting, and never waits for the others' long reads: no more than
  *   `size` readers are lent to other reads at once, and one reader more is started for urgent
- *   reads when all of those are lent.
+ *   reads when all of those are lent. Urgent reads have a bound of their own too: no more than
+ *   `urgentShare` readers (the one more and half of the rest) are lent to them at once, so a flood
+ *   of them (a looping page keeping many searches in flight) leaves the other reads a reader,
+ *   served in their turn.
  * - Readers are started when first needed, with the key that opened the writer's connection
  *   (never asked of the secure store again), and keep their statements compiled. Each loads the
  *   database layer and the modules of the read jobs declared once its connection is open, so the
@@ -320,6 +323,8 @@ export class ReadPool {
   private readonly urgentWaiting: ((thread: ReaderThread | null) => void)[] = [];
   /** The readers lent to reads that are not urgent: never more than `size`. */
   private readonly lentToOthers = new Set<ReaderThread>();
+  /** The readers lent to urgent reads: never more than `urgentShare`. */
+  private readonly lentToUrgent = new Set<ReaderThread>();
   /** Who waits for a lent reader to be given back, so it can be stopped. */
   private readonly onRelease = new Map<ReaderThread, () => void>();
   private starting = 0;
@@ -360,6 +365,14 @@ export class ReadPool {
     return Math.max(1, this.options.size ?? READERS);
   }
 
+  /**
+   * The most readers lent to urgent reads at once: the one more started for them and half of the
+   * others, so at least one of the `size + 1` readers is always left for the other reads.
+   */
+  get urgentShare(): number {
+    return Math.ceil((this.size + 1) / 2);
+  }
+
   /** Whether readers serve now: not paused, closed or failed. */
   get serving(): boolean {
     return !this.closed && !this.failed && this.pauses === 0;
@@ -372,7 +385,7 @@ export class ReadPool {
    */
   acquire(urgent = false): Promise<ReaderThread | null> {
     if (!this.serving) return Promise.resolve(null);
-    if (urgent || this.lentToOthers.size < this.size) {
+    if (this.mayLend(urgent)) {
       const idle = this.idle.pop();
       if (idle) {
         this.lendTo(idle, urgent);
@@ -381,13 +394,19 @@ export class ReadPool {
     }
     const queue = urgent ? this.urgentWaiting : this.waiting;
     const answer = new Promise<ReaderThread | null>((resolve) => queue.push(resolve));
-    if (this.threads.size < this.size + (urgent ? 1 : 0)) void this.launch();
+    // A read held back by its kind's bound gains nothing from another reader.
+    if (this.mayLend(urgent) && this.threads.size < this.size + (urgent ? 1 : 0)) void this.launch();
     return answer;
+  }
+
+  /** Whether a read of this kind may be lent a reader now, within its kind's bound. */
+  private mayLend(urgent: boolean): boolean {
+    return urgent ? this.lentToUrgent.size < this.urgentShare : this.lentToOthers.size < this.size;
   }
 
   private lendTo(thread: ReaderThread, urgent: boolean): void {
     this.lent.add(thread);
-    if (!urgent) this.lentToOthers.add(thread);
+    (urgent ? this.lentToUrgent : this.lentToOthers).add(thread);
   }
 
   /**
@@ -433,6 +452,7 @@ export class ReadPool {
   release(thread: ReaderThread): void {
     if (!this.lent.delete(thread)) return;
     this.lentToOthers.delete(thread);
+    this.lentToUrgent.delete(thread);
     this.onRelease.get(thread)?.();
     this.onRelease.delete(thread);
     if (thread.usable && this.serving) this.lend(thread);
@@ -472,8 +492,8 @@ export class ReadPool {
   }
 
   private lend(thread: ReaderThread): void {
-    const urgent = this.urgentWaiting.shift();
-    const next = urgent ?? (this.lentToOthers.size < this.size ? this.waiting.shift() : undefined);
+    const urgent = this.mayLend(true) ? this.urgentWaiting.shift() : undefined;
+    const next = urgent ?? (this.mayLend(false) ? this.waiting.shift() : undefined);
     if (next) {
       this.lendTo(thread, urgent !== undefined);
       next(thread);

@@ -17,7 +17,7 @@ import { type FormEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LanguageSwitcher } from '../../../web/language-switcher';
 import { clearRestored, restoredPending } from '../../../web/restored-notice';
-import { useTRPC } from '../../../web/trpc';
+import { statusQuery, useTRPC } from '../../../web/trpc';
 import { ConnectServerDialog } from '../../sync/sync.ui';
 import type { SessionSummary } from '../api/auth.router';
 import { AdminRecoveryDialog } from './admin-recovery-dialog';
@@ -57,7 +57,7 @@ export interface LoginFormProps extends LoginScreenProps {
  */
 export function LoginScreen({ routeError, onSignedIn }: LoginScreenProps) {
   const trpc = useTRPC();
-  const status = useQuery(trpc.system.getStatus.queryOptions());
+  const status = useQuery(statusQuery(trpc));
   const locked = status.data?.database.state === 'locked';
   return (
     <Center mih="100dvh" p="md" bg="var(--mantine-color-gray-0)">

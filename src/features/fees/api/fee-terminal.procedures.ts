@@ -75,13 +75,17 @@ export const feeTerminalProcedures = {
   /**
    * A page of the students the cashier can pick, by class, section and a typed text: counted over
    * the campus on a read connection, so the other counters' payments go on meanwhile, and ahead of
-   * the reports and backups waiting for one, since the cashier waits on it with a parent.
+   * the reports and backups waiting for one, since the cashier waits on it with a parent (within
+   * the searches one cashier may have in flight: more of theirs wait their turn).
    */
   listFeeDirectory: ledgerProcedure('collectFees')
     .input(pagedListInput({ classId: id.nullish(), sectionId: id.nullish() }))
-    .query(async ({ ctx, input }) =>
-      feeDirectoryPage(ctx.app.db.urgentReader, campusOf(ctx.session), await sessionYear(ctx), input, input),
-    ),
+    .query(async ({ ctx, input }) => {
+      const year = await sessionYear(ctx);
+      return ctx.app.db.urgentReadFor(ctx.session.userId, (reader) =>
+        feeDirectoryPage(reader, campusOf(ctx.session), year, input, input),
+      );
+    }),
 
   getStudentFeeScreen: ledgerProcedure('collectFees')
     .input(z.object({ studentId: id, month: month.optional() }))

@@ -92,6 +92,7 @@ describe('importing opening arrears from CSV', () => {
       adjustedCount: 2,
       debtAddedPaisa: 125_000,
       concessionsPaisa: 99_950,
+      advancesPaisa: 0,
       errors: [
         'Row 4: Invalid arrears amount "-50" for student "gr-s2": it is negative; an opening balance cannot be',
         'Row 5: Invalid arrears amount "abc" for student "GR-s2": it is not an amount in rupees',
@@ -127,6 +128,7 @@ describe('importing opening arrears from CSV', () => {
       adjustedCount: 0,
       debtAddedPaisa: 0,
       concessionsPaisa: 0,
+      advancesPaisa: 0,
       ...expected,
     });
   });

@@ -7,7 +7,12 @@ import {
   ImportRowError,
   notesInLineOrder,
 } from '../../../../core/services/import-batches';
-import { alreadyImportedMessage, importFileOnce } from '../../../../core/services/imported-files';
+import {
+  alreadyImportedMessage,
+  type ImportedFile,
+  importedFileDigest,
+  importFileOnce,
+} from '../../../../core/services/imported-files';
 import { runningImportsOf } from '../../../../core/services/running-imports';
 import {
   CsvFormatError,
@@ -24,7 +29,11 @@ import {
   repeatedColumnMessage,
   rowFitReason,
 } from '../../../../core/utils/csv-columns';
-import { BALANCE_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
+import {
+  BALANCE_AMOUNT_REASONS,
+  type ImportAmountProblem,
+  readImportAmount,
+} from '../../../../core/utils/import-amount';
 import { importTextProblem } from '../../../../core/utils/import-text';
 import {
   admissionNumberKey,
@@ -61,6 +70,8 @@ export interface ArrearsImportResult {
   readonly adjustedCount: number;
   readonly debtAddedPaisa: number;
   readonly concessionsPaisa: number;
+  /** Balances paid ahead ("Cr"), taken into the pupils' fee wallets as opening advances. */
+  readonly advancesPaisa: number;
   /** One sentence per refused row, in row order, or one for the whole file. */
   readonly errors: readonly string[];
 }
@@ -98,6 +109,8 @@ interface ArrearsRow {
   readonly admission: string;
   readonly studentId: string;
   readonly targetPaisa: number;
+  /** A balance paid ahead: no arrears, and this much held in the wallet. */
+  readonly advancePaisa: number;
   readonly reason: string;
 }
 
@@ -114,7 +127,7 @@ export async function bulkImportArrearsFromCsv(
   hooks: ArrearsImportHooks = {},
 ): Promise<ArrearsImportResult> {
   const { academicYearId, billingPeriod, campusId } = request;
-  const empty = { adjustedCount: 0, debtAddedPaisa: 0, concessionsPaisa: 0 };
+  const empty = { adjustedCount: 0, debtAddedPaisa: 0, concessionsPaisa: 0, advancesPaisa: 0 };
   if (request.csvText.trim() === '') return { totalRows: 0, ...empty, errors: [CSV_EMPTY_MESSAGE] };
   const problem = importTextProblem(request.csvText);
   if (problem) return { totalRows: 0, ...empty, errors: [problem] };
@@ -159,20 +172,22 @@ export async function bulkImportArrearsFromCsv(
     );
   }
 
-  const once = await importFileOnce(
-    db,
-    { campusId, kind: 'arrears', text: request.csvText, scope: `${academicYearId}\u0000${billingPeriod}` },
-    async () => {
-      const result = await applyArrearsRows(
-        db,
-        arrears,
-        request,
-        { header: header!, rows, placed, delimiter },
-        hooks,
-      );
-      return { result, added: result.adjustedCount };
-    },
-  );
+  const imported: ImportedFile = {
+    campusId,
+    kind: 'arrears',
+    text: request.csvText,
+    scope: `${academicYearId}\u0000${billingPeriod}`,
+  };
+  const once = await importFileOnce(db, imported, async () => {
+    const result = await applyArrearsRows(
+      db,
+      arrears,
+      request,
+      { header: header!, rows, placed, delimiter, digest: importedFileDigest(imported) },
+      hooks,
+    );
+    return { result, added: result.adjustedCount };
+  });
   if ('importedAt' in once)
     return { totalRows: rows.length, ...empty, errors: [alreadyImportedMessage(once.importedAt)] };
   return once.result;
@@ -183,6 +198,32 @@ interface ArrearsFile {
   readonly rows: readonly CsvRecord[];
   readonly placed: PlacedColumns<keyof typeof ARREARS_COLUMNS>;
   readonly delimiter: string;
+  /** The file's digest: an advance it brings is taken once per file and pupil. */
+  readonly digest: string;
+}
+
+/** What one row changed: its arrears figure, and what it took into the wallet. */
+interface RowChange {
+  readonly arrears: number;
+  readonly advance: number;
+}
+
+/**
+ * A pupil's balance as an accounts program writes it: owed ("Dr", or no mark) is the arrears
+ * figure; paid ahead ("Cr") is no arrears and an advance for the wallet.
+ */
+function readBalanceAmount(
+  text: string,
+  delimiter: string,
+):
+  | { readonly targetPaisa: number; readonly advancePaisa: number }
+  | { readonly problem: ImportAmountProblem } {
+  const amount = readImportAmount(text, { sense: 'balance', delimiter });
+  if ('paisa' in amount) return { targetPaisa: amount.paisa, advancePaisa: 0 };
+  if (amount.problem !== 'paidAhead') return amount;
+  // Read again as the same figure without its mark: "Cr" was its only sign.
+  const ahead = readImportAmount(text.replace(/\s*\bcr\.?\s*$/i, ''), { sense: 'balance', delimiter });
+  return 'paisa' in ahead ? { targetPaisa: 0, advancePaisa: ahead.paisa } : ahead;
 }
 
 /** Checks every row of the file against the campus's students, then applies those that passed. */
@@ -194,7 +235,7 @@ async function applyArrearsRows(
   hooks: ArrearsImportHooks,
 ): Promise<ArrearsImportResult> {
   const { academicYearId, billingPeriod, campusId, adjustedBy } = request;
-  const { header, rows, placed, delimiter } = file;
+  const { header, rows, placed, delimiter, digest } = file;
   const admissionAt = placed.at.admission;
   const amountAt = placed.at.amount;
   const reasonAt = placed.at.reason;
@@ -236,7 +277,7 @@ async function applyArrearsRows(
       refuse(`Student with Admission No "${admission}" not found`);
       return;
     }
-    const amount = readImportAmount(amountText, { sense: 'balance', delimiter });
+    const amount = readBalanceAmount(amountText, delimiter);
     if ('problem' in amount) {
       refuse(
         `Invalid arrears amount "${amountText}" for student "${admission}": it ${BALANCE_AMOUNT_REASONS[amount.problem]}`,
@@ -251,7 +292,7 @@ async function applyArrearsRows(
       return;
     }
     firstLineOf.set(studentId, line);
-    applied.push({ line, admission, studentId, targetPaisa: amount.paisa, reason });
+    applied.push({ line, admission, studentId, ...amount, reason });
   };
 
   const figureOf = async (executor: DbExecutor, studentId: string) => {
@@ -267,9 +308,9 @@ async function applyArrearsRows(
         : undefined,
       yieldToOthers: hooks.yieldToOthers,
     });
-    return applyInOneTransaction<ArrearsRow, number>(db, applied, {
+    return applyInOneTransaction<ArrearsRow, RowChange>(db, applied, {
       writePart: async (trx, part) => {
-        const changes: number[] = [];
+        const changes: RowChange[] = [];
         for (const row of part) {
           try {
             const before = await figureOf(trx, row.studentId);
@@ -281,8 +322,21 @@ async function applyArrearsRows(
               studentId: row.studentId,
               adjustedBy,
             });
+            const advance =
+              row.advancePaisa > 0
+                ? await arrears.takeOpeningAdvance(trx, {
+                    academicYearId,
+                    studentId: row.studentId,
+                    amountPaisa: row.advancePaisa,
+                    adjustedBy,
+                    sourceKey: `opening-advance-${digest}-${row.studentId}`,
+                  })
+                : null;
             // The change as stored, so the summary is what the figures show to the paisa.
-            changes.push((await figureOf(trx, row.studentId)) - before);
+            changes.push({
+              arrears: (await figureOf(trx, row.studentId)) - before,
+              advance: advance === null ? 0 : row.advancePaisa,
+            });
           } catch (error) {
             throw new ImportRowError(row.line, error);
           }
@@ -293,16 +347,19 @@ async function applyArrearsRows(
   });
   let debtAddedPaisa = 0;
   let concessionsPaisa = 0;
+  let advancesPaisa = 0;
   for (const change of outcome.done) {
-    if (change > 0) debtAddedPaisa += change;
-    else concessionsPaisa -= change;
+    if (change.arrears > 0) debtAddedPaisa += change.arrears;
+    else concessionsPaisa -= change.arrears;
+    advancesPaisa += change.advance;
   }
   return {
     totalRows: rows.length,
     // A row whose figure already stood changed nothing, and is not counted as adjusted.
-    adjustedCount: outcome.done.filter((change) => change !== 0).length,
+    adjustedCount: outcome.done.filter((change) => change.arrears !== 0 || change.advance !== 0).length,
     debtAddedPaisa,
     concessionsPaisa,
+    advancesPaisa,
     errors: notesInLineOrder(notes),
   };
 }

@@ -29,7 +29,7 @@ import {
   releaseRecordAllocations,
   unreleasedOverpaymentPaisa,
 } from '../../payments/domain/fee-overpayment-release';
-import { userIdOrNull } from '../../payments/domain/fee-wallet.service';
+import { creditStudentWallet, userIdOrNull } from '../../payments/domain/fee-wallet.service';
 import {
   type ArrearsChange,
   type ArrearsMoneyRow,
@@ -146,6 +146,47 @@ export class StudentArrearsService extends LedgerFramedService {
   async setOrAdjustStudentArrears(target: ArrearsTarget): Promise<FeeRecord | null> {
     assertTarget(target);
     return this.db.transaction((trx) => this.applyTarget(trx, target));
+  }
+
+  /**
+   * Takes a balance paid ahead ("200 Cr" in an accounts program's list of balances) into the
+   * pupil's fee wallet as an opening advance, on the caller's transaction: the school holds the
+   * money for the pupil's next dues (Dr opening balances 3000, Cr advances 2100). Once per
+   * `sourceKey`: the same key again takes nothing. Returns the wallet row's id.
+   */
+  async takeOpeningAdvance(
+    trx: Transaction<Database>,
+    advance: {
+      readonly academicYearId: string;
+      readonly studentId: string;
+      readonly amountPaisa: number;
+      readonly adjustedBy: string;
+      readonly sourceKey: string;
+    },
+  ): Promise<string | null> {
+    const student = await trx
+      .selectFrom('students')
+      .select('campusId')
+      .where('id', '=', advance.studentId)
+      .executeTakeFirst();
+    if (!student) {
+      throw new LedgerArgumentError('STUDENT_NOT_FOUND', `Student with ID ${advance.studentId} not found.`);
+    }
+    return creditStudentWallet(
+      trx,
+      { journal: this.journal, clock: this.clock, ...(this.timeZone ? { timeZone: this.timeZone } : {}) },
+      {
+        academicYearId: advance.academicYearId,
+        actorUserId: advance.adjustedBy,
+        amountPaisa: advance.amountPaisa,
+        campusId: student.campusId,
+        debitAccountCode: '3000',
+        deviceId: this.deviceId,
+        sourceKey: advance.sourceKey,
+        notes: 'Opening advance: a balance paid ahead, brought in from a file of opening balances',
+        studentId: advance.studentId,
+      },
+    );
   }
 
   /** The work of `setOrAdjustStudentArrears` on the caller's transaction (the CSV import's). */

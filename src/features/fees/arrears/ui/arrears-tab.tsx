@@ -317,6 +317,9 @@ export function ArrearsTab() {
             <Text>{`• Successfully Adjusted: ${summary.adjustedCount}`}</Text>
             <Text>{`• Total Debt Added: ${rs(summary.debtAddedPaisa)}`}</Text>
             <Text>{`• Total Concessions: ${rs(summary.concessionsPaisa)}`}</Text>
+            {summary.advancesPaisa > 0 && (
+              <Text>{`• Paid Ahead, Held in the Fee Wallets: ${rs(summary.advancesPaisa)}`}</Text>
+            )}
             {summary.errors.length > 0 && (
               <>
                 <Text c="red" fw={700}>

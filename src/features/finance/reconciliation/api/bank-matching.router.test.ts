@@ -82,19 +82,29 @@ describe('importing a bank export into a draft statement', () => {
         notes: preview.notes,
       },
     );
+    // The same file again adds nothing and says it was imported.
     expect(await caller.bankMatching.importStatementCsv({ statementId: statement.id, text: EXPORT })).toEqual(
       {
         added: 0,
-        alreadyOnStatement: 3,
-        skipped: 1,
-        notes: [
-          'Row 2: already on the statement of 2026-09-30, so not taken again.',
-          'Row 3: already on the statement of 2026-09-30, so not taken again.',
-          ...preview.notes,
-          'Row 5: already on the statement of 2026-09-30, so not taken again.',
-        ],
+        alreadyOnStatement: 0,
+        skipped: 0,
+        notes: [expect.stringMatching(/^This file was imported on .* at .*: nothing added\.$/)],
       },
     );
+    // The same lines in a file written otherwise (line ends of another program) are each known.
+    const again = EXPORT.includes('\r\n') ? EXPORT.replaceAll('\r\n', '\n') : EXPORT.replaceAll('\n', '\r\n');
+    expect(again).not.toBe(EXPORT);
+    expect(await caller.bankMatching.importStatementCsv({ statementId: statement.id, text: again })).toEqual({
+      added: 0,
+      alreadyOnStatement: 3,
+      skipped: 1,
+      notes: [
+        'Row 2: already on the statement of 2026-09-30, so not taken again.',
+        'Row 3: already on the statement of 2026-09-30, so not taken again.',
+        ...preview.notes,
+        'Row 5: already on the statement of 2026-09-30, so not taken again.',
+      ],
+    });
     const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
     expect(lines).toHaveLength(3);
   });

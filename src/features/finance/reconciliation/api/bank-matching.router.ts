@@ -9,6 +9,7 @@ import {
   PaymentAttemptService,
 } from '../../../../core/db/schema/cashiering/payment-attempt.service';
 import { systemClock } from '../../../../core/ledger/finance-clock';
+import { alreadyImportedMessage, importFileOnce } from '../../../../core/services/imported-files';
 import { CsvFormatError } from '../../../../core/utils/csv';
 import { importTextProblem } from '../../../../core/utils/import-text';
 import { router } from '../../../../server/trpc/trpc';
@@ -117,19 +118,43 @@ export const bankMatchingRouter = router({
   importStatementCsv: bankProcedure('reconcileBank')
     .input(csvInput)
     .mutation(async ({ ctx, input }) => {
-      const { service, parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
-      if (parsed.lines.length === 0) throw new BankReconciliationException('NO_LINES', NO_LINES_MESSAGE);
-      const { added, alreadyOnStatement, alreadyHeld } = await service.addImportedLines(
+      const { service, statement, parsed } = await readExport(
+        ctx.app.db,
+        ctx.session,
         input.statementId,
-        parsed.lines,
-        STATEMENT_CSV_DEVICE,
+        input.text,
       );
-      return {
-        added,
-        alreadyOnStatement,
-        skipped: parsed.skipped.length,
-        notes: notesOf(parsed, alreadyHeld),
-      };
+      if (parsed.lines.length === 0) throw new BankReconciliationException('NO_LINES', NO_LINES_MESSAGE);
+      // The same file sent again to this statement, at once or later, adds nothing and says so,
+      // as the register and arrears imports do; the campus's imports run one after the other.
+      const file = {
+        campusId: statement.campusId,
+        kind: 'statement',
+        text: input.text,
+        scope: input.statementId,
+      } as const;
+      const once = await importFileOnce(ctx.app.db, file, async () => {
+        const { added, alreadyOnStatement, alreadyHeld } = await service.addImportedLines(
+          input.statementId,
+          parsed.lines,
+          STATEMENT_CSV_DEVICE,
+        );
+        const result = {
+          added,
+          alreadyOnStatement,
+          skipped: parsed.skipped.length,
+          notes: notesOf(parsed, alreadyHeld),
+        };
+        return { result, added };
+      });
+      if ('importedAt' in once)
+        return {
+          added: 0,
+          alreadyOnStatement: 0,
+          skipped: 0,
+          notes: [alreadyImportedMessage(once.importedAt)],
+        };
+      return once.result;
     }),
 
   listDigitalPayments: bankProcedure('reconcileBank')

@@ -8,6 +8,7 @@ import { signIn } from '../../../../../test/support/role-callers';
 import { callerFor, startTestServerApp } from '../../../../../test/support/test-server-app';
 import { damagePage } from '../../../../core/db/backup/backup.fixture';
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
+import { rebuildableTable } from '../../../../core/db/schema/rebuildable-tables';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
@@ -182,6 +183,12 @@ afterAll(() => {
   if (template) fs.rmSync(template.root, { recursive: true, force: true });
 });
 
+/** What the start said of a damaged part it rebuilt by itself, or null when it rebuilt none. */
+function rebuiltAtStart(app: ServerApp): string | null {
+  const said = app.status().notices.filter((notice) => notice.text.startsWith('A damaged page was found'));
+  return said.length > 0 ? said.map((notice) => notice.text).join('\n') : null;
+}
+
 /** A copy of the school with the page of `table` damaged, started as the next start would. */
 async function startDamaged(table: string) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-records-'));
@@ -194,7 +201,8 @@ async function startDamaged(table: string) {
     secureStore: new MemorySecureStore(template.secrets),
     console: () => {},
   });
-  for (let i = 0; i < 1_200 && !recoveryOffered(app.status().database); i++)
+  // Settled once the start offers the salvage, or rebuilt by itself what the school can rebuild.
+  for (let i = 0; i < 1_200 && !recoveryOffered(app.status().database) && !rebuiltAtStart(app); i++)
     await new Promise((resolve) => setTimeout(resolve, 50));
   return {
     app,
@@ -214,12 +222,19 @@ describe("a salvage of a damaged page in the school's own records", () => {
     async (table) => {
       const school = await startDamaged(table);
       try {
-        const { caller } = await callerFor(school.app);
-        const { grant } = await caller.recovery.proveRecovery({ code: template.recoveryCode });
-        const saved = await caller.recovery.salvageDamagedDatabase({ grant });
-        if (saved.outcome !== 'saved') throw new Error(saved.message);
-        const report = [...saved.lost, ...saved.repairs].join('\n');
-        expect(saved.lost.join('\n'), 'the damage is reported').toContain(table);
+        // A table the school can rebuild is rebuilt by the start itself, and its notice is the report.
+        const rebuilt = rebuiltAtStart(school.app);
+        expect(rebuilt !== null, 'rebuilt at the start').toBe(rebuildableTable(table) !== null);
+        let report: string;
+        if (rebuilt !== null) report = rebuilt;
+        else {
+          const { caller } = await callerFor(school.app);
+          const { grant } = await caller.recovery.proveRecovery({ code: template.recoveryCode });
+          const saved = await caller.recovery.salvageDamagedDatabase({ grant });
+          if (saved.outcome !== 'saved') throw new Error(saved.message);
+          report = [...saved.lost, ...saved.repairs].join('\n');
+          expect(saved.lost.join('\n'), 'the damage is reported').toContain(table);
+        }
 
         for (const each of TABLES) {
           const now = await rowsOf(school.app, each);
@@ -256,11 +271,17 @@ describe("a salvage of a damaged page in the school's own records", () => {
           ),
         ).toEqual(expect.arrayContaining(['fee-tuition', 'fh-north']));
 
+        const dues = await duesOf(school.app);
+        const books = await booksOf(school.app);
+        // A rebuild at the start keeps every due and the books as they were, to the paisa.
+        if (rebuilt !== null) {
+          expect(dues).toEqual(template.dues);
+          expect(books).toEqual(template.books);
+          return;
+        }
         // The books and the dues are said, against the figures the damaged file held.
         expect(report).toMatch(/^The trial balance (is as it was before the damage|changed)/m);
         expect(report).toMatch(/^The dues the pupils owe /m);
-        const dues = await duesOf(school.app);
-        const books = await booksOf(school.app);
         for (const [student, owed] of Object.entries(template.dues))
           if ((dues[student] ?? 0) !== owed) expect(report).toContain(inRupees(owed - (dues[student] ?? 0)));
         if (books.debit !== template.books.debit)

@@ -3,7 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { statusQuery, useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import type { SalvageResult } from '../domain/backup-desk.service';
 import {
@@ -26,7 +26,7 @@ export function DamagedDatabaseCard() {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const hasPermission = useHasPermission();
-  const status = useQuery(trpc.system.getStatus.queryOptions());
+  const status = useQuery(statusQuery(trpc));
   const salvage = useMutation(trpc.backups.salvageDatabase.mutationOptions());
   const [confirming, setConfirming] = useState(false);
   const [line, setLine] = useState<Status | null>(null);

@@ -15,7 +15,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { statusQuery, useTRPC } from '../../../../web/trpc';
 import {
   errorSentence,
   lockoutSecondsOf,
@@ -157,7 +157,7 @@ function RecoveryActions({
   /** Set once a restore or the salvage has put a whole database in place: the way back has closed. */
   const [done, setDone] = useState(false);
   const offer = useQuery({ ...trpc.recovery.listRecoveryBackups.queryOptions({ grant }), enabled: !done });
-  const status = useQuery(trpc.system.getStatus.queryOptions());
+  const status = useQuery(statusQuery(trpc));
   const database = status.data?.database;
   /** No super administrator can sign in: their account is made again here first. */
   const noAdministrator = database?.state === 'open' && database.noSuperAdministrator !== undefined;

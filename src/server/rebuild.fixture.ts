@@ -1,0 +1,60 @@
+import path from 'node:path';
+import { monthOf } from '../../test/support/academic-year';
+import { addAccount } from '../../test/support/auth-accounts';
+import { signInToken } from '../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
+import { damagePage } from '../core/db/backup/backup.fixture';
+import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
+import { paisa } from '../core/utils/paisa';
+import { FeePaymentService } from '../features/fees/fees.entry';
+import { addStudent, appRecordFrame, assessRecord, currentYearOf } from '../features/fees/fees.testing';
+
+/**
+ * A working school for the tests of a rebuild under its feet: a signed-in super administrator
+ * ("boss"), and `pupils` pupils each billed Rs 3,000 this month and paid `paidPaisa` of it at the
+ * counter, so the journal and its kept day balances hold rows.
+ */
+export async function startWorkingSchool(
+  pupils: number,
+  paidPaisa: number,
+): Promise<{ readonly t: TestServerApp; readonly token: string }> {
+  const t = await startTestServerApp({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'first-password' });
+  const db = t.app.db;
+  await addAccount(db, {
+    id: 'boss',
+    username: 'boss',
+    role: 'super_admin',
+    password: 'boss-password',
+    campusId: 'campus-1',
+  });
+  await t.app.whenFinancialCalendarIdle();
+  const month = monthOf(new Date());
+  const frame = appRecordFrame(db, await currentYearOf(db));
+  const payments = new FeePaymentService({ db, deviceId: 'dev-office', log: { warn: () => {} } });
+  for (let i = 0; i < pupils; i++) {
+    await addStudent(db, { id: `s-${i}`, classId: null });
+    await assessRecord(frame, { id: `r-${i}`, studentId: `s-${i}`, period: month, gross: 300_000 });
+    await payments.collectPayment({
+      amountPaisa: paisa(paidPaisa),
+      clientTxId: `pay-${i}`,
+      paymentMethod: 'cash',
+      actorUserId: 'boss',
+      studentId: `s-${i}`,
+    });
+  }
+  return { t, token: await signInToken(t.app, 'boss', 'boss-password') };
+}
+
+/** Damages a leaf page of the journal's kept day balances under the running school. */
+export async function damageKeptDayBalances(t: TestServerApp): Promise<void> {
+  const { db } = t.app;
+  const [leaf] = await db.selectRaw<{ pageno: number }>(
+    "SELECT pageno FROM dbstat WHERE name = 'journal_day_balances' AND pagetype = 'leaf' LIMIT 1",
+  );
+  await db.withLogMergesPaused(async () => {
+    await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+    damagePage(path.join(t.folder, 'data', DATABASE_FILE_NAME), leaf!.pageno);
+    // The connections forget the pages they hold, so the next read meets the page as it now is.
+    await db.exclusive((c) => c.pragma('shrink_memory'));
+  });
+}
