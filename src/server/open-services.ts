@@ -1,3 +1,4 @@
+import type { Clock } from '../core/auth/auth-clock';
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
 import type { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
@@ -45,6 +46,8 @@ export interface OpenServicesDeps {
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts> | undefined;
   /** The sessions that outlive this open of the database (see `SessionMemory`). */
   readonly sessionMemory?: SessionMemory;
+  /** The clock of "today" for sessions, settings and reference rows; the system's unless given. */
+  readonly clock?: Clock | undefined;
 }
 
 /**
@@ -89,6 +92,7 @@ export class OpenServices {
       deviceId,
       log: (line) => logger.warn(line),
       leaverFees: deps.fees.leaverFees(database),
+      ...(deps.clock ? { clock: deps.clock } : {}),
     });
     const communication = createCommunicationServices({
       database,

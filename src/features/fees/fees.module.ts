@@ -32,7 +32,7 @@ export function feesModule(host: FeatureHost, needs: FeesNeeds) {
     marks: voucherRunMarks,
     awaitEachReading: host.config.testRunsAwaitReads,
   });
-  registerFeeStatementDocuments(documents, { engine, files, branding, db });
+  registerFeeStatementDocuments(documents, { engine, files, branding, db, clock: host.reportClock });
   registerFeeDefaultersDocuments(documents, { engine, db });
   return {
     voucherPrints,

@@ -24,7 +24,6 @@ import { StudentStatusService } from '../domain/student-status.service';
 
 type App = TrpcContext['app'];
 const id = z.string().min(1).max(128);
-const clock = { now: () => new Date() };
 
 /** A 10 MB document is about 13.4 million base64 characters; a 5 MB photo about 6.7 million. */
 const MAX_DOCUMENT_BASE64 = 14_000_000;
@@ -165,13 +164,13 @@ export const studentRosterRouter = router({
       const photoPath = storeStudentPhoto(
         ctx.app.filePaths,
         Buffer.from(input.dataBase64, 'base64'),
-        clock.now,
+        () => ctx.app.clock.now(),
       );
       await ctx.app.db.db
         .updateTable('students')
         .set({
           photoPath,
-          updatedAt: clock.now().toISOString(),
+          updatedAt: ctx.app.clock.now().toISOString(),
           deviceId: ctx.session.deviceId,
           lastEditedBy: ctx.session.userId,
         })
@@ -189,7 +188,7 @@ export const studentRosterRouter = router({
         .updateTable('students')
         .set({
           photoPath: null,
-          updatedAt: clock.now().toISOString(),
+          updatedAt: ctx.app.clock.now().toISOString(),
           deviceId: ctx.session.deviceId,
           lastEditedBy: ctx.session.userId,
         })

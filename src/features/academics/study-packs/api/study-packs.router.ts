@@ -245,7 +245,7 @@ export const studyPacksRouter = router({
           },
           ctx.session.campusId,
           ctx.session.deviceId,
-          new Date().toISOString(),
+          ctx.app.clock.now().toISOString(),
         );
       }
       return ctx.app.ai.requests.exclusive(
