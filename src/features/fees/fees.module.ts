@@ -33,7 +33,7 @@ export function feesModule(host: FeatureHost, needs: FeesNeeds) {
     awaitEachReading: host.config.testRunsAwaitReads,
   });
   registerFeeStatementDocuments(documents, { engine, files, branding, db, clock: host.reportClock });
-  registerFeeDefaultersDocuments(documents, { engine, db });
+  registerFeeDefaultersDocuments(documents, { engine, db, clock: host.reportClock });
   return {
     voucherPrints,
     voucherRuns,

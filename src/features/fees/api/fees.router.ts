@@ -9,7 +9,7 @@ import {
   findCurrentAcademicYearId,
   requireAcademicYear,
 } from '../../../core/ledger/campus-academic-year';
-import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
 import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
@@ -92,7 +92,7 @@ async function studentYearOf(
   await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
   const yearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
   if (input.billingPeriod !== undefined)
-    await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod, todayText(systemClock));
+    await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod, todayText(ctx.app.clock));
   return yearId;
 }
 
@@ -163,7 +163,7 @@ export const feesRouter = router({
         ctx.app.db.db,
         academicYearId,
         input.billingPeriod,
-        todayText(systemClock),
+        todayText(ctx.app.clock),
       );
       const summary = await new FeeGenerationService(deps(ctx)).generateMonthlyFees({
         campusId,

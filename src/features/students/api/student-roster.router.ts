@@ -161,10 +161,8 @@ export const studentRosterRouter = router({
     .input(z.object({ studentId: id, dataBase64: z.string().min(1).max(MAX_PHOTO_BASE64) }))
     .mutation(async ({ ctx, input }) => {
       await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      const photoPath = storeStudentPhoto(
-        ctx.app.filePaths,
-        Buffer.from(input.dataBase64, 'base64'),
-        () => ctx.app.clock.now(),
+      const photoPath = storeStudentPhoto(ctx.app.filePaths, Buffer.from(input.dataBase64, 'base64'), () =>
+        ctx.app.clock.now(),
       );
       await ctx.app.db.db
         .updateTable('students')

@@ -22,7 +22,6 @@ export const MAX_CSV_CHARS = 10_000_000;
 export const OWN_CAMPUS_ONLY_MESSAGE = 'You can work only with the students of your own campus.';
 export const NO_CAMPUS_MESSAGE = 'There is no campus yet. Set up a campus before admitting students.';
 
-
 type App = TrpcContext['app'];
 
 /**

@@ -114,12 +114,10 @@ export function registerFeeStatementDocuments(
           ? await yearById(db, query.academicYearId)
           : await currentYearOf(db, campusId);
         if (!year?.id) throw new DocumentUnavailableError(STATEMENT_YEAR_MESSAGE);
-        const data = await new StudentFeeStatementService({ branding: deps.branding, clock }).buildFeeStatementData(
-          db,
-          year.id,
-          student!.campusId,
-          studentId,
-        );
+        const data = await new StudentFeeStatementService({
+          branding: deps.branding,
+          clock,
+        }).buildFeeStatementData(db, year.id, student!.campusId, studentId);
         const { pdf } = await renderStudentFeeStatement(deps.engine, data, deps.files);
         return { fileName: `Fee Statement - ${student!.fullName}`, pdf };
       }),

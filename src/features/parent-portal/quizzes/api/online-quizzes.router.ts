@@ -60,7 +60,9 @@ const bankInput = z.object({ subjectId: id, topicId: id.nullish() });
 
 export const onlineQuizzesRouter = router({
   listQuizzes: results.query(async ({ ctx }) => {
-    const quizzes = await new OnlineQuizzesService(ctx.app.db.db, ctx.session).listQuizzes(ctx.app.clock.now());
+    const quizzes = await new OnlineQuizzesService(ctx.app.db.db, ctx.session).listQuizzes(
+      ctx.app.clock.now(),
+    );
     return { quizzes };
   }),
 
