@@ -293,8 +293,10 @@ export class DatabaseHolder {
         const onReaders = (pass: () => Promise<void>) => (readers.serving ? pass() : undefined);
         void readers
           .warm()
-          .then(() => onReaders(() => keepDuesAgeingReady(database.reading, systemClock)))
-          .then(() => onReaders(() => keepFinancialTabReady(database.reading, systemClock)))
+          .then(() => onReaders(() => keepDuesAgeingReady(database.reading, this.deps.clock ?? systemClock)))
+          .then(() =>
+            onReaders(() => keepFinancialTabReady(database.reading, this.deps.clock ?? systemClock)),
+          )
           .then(() => onReaders(() => reference.keepActiveCountsReady()))
           .catch(() => {});
       }

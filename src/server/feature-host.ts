@@ -35,6 +35,11 @@ export interface FeatureHost {
   readonly deviceId: () => string;
 }
 
+/** The documents' clock as a builder takes it: the instant its "today" and "this month" are read from. */
+export function printClock(host: FeatureHost): () => Date {
+  return () => host.reportClock.now();
+}
+
 /** The name and months of the session the caller chose, or null without one. */
 export async function chosenSession(host: FeatureHost, actor: SessionActor, sessionKey: string) {
   const year = await host.state().sessions.activeYear(sessionKey, actor);
@@ -61,6 +66,7 @@ export function registerCoreDocuments(host: FeatureHost): void {
       engine: host.engine,
       branding: () => host.branding.load(host.db().db),
       files: host.files,
+      clock: printClock(host),
     }),
     { kind: 'public' },
   );

@@ -1,3 +1,4 @@
+import type { Clock } from '../core/auth/auth-clock';
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
 import type { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
@@ -5,7 +6,6 @@ import type { ChangeBus } from '../core/db/change-bus';
 import { FinancialCalendarKeeper } from '../core/ledger/financial-calendar.keeper';
 import type { PreferenceStore } from '../core/prefs/preference-store';
 import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
-import type { Clock } from '../core/providers/state-clock';
 import type { SecureStore } from '../core/secure/secure-store';
 import type { AppLogger } from '../core/services/app-logger';
 import type { WhatsAppGatewayTimeouts } from '../core/services/communication/whatsapp-gateway.client';

@@ -127,7 +127,8 @@ export class ServerApp extends StartInputs implements AppContext {
     branding: this.documentBranding,
     files: this.filePaths,
     logger: this.logger,
-    reportClock: this.options.reportClock ?? systemClock,
+    // One clock decides "today" for the whole server unless a test gives the documents their own.
+    reportClock: this.options.reportClock ?? this.options.clock ?? systemClock,
     clock: this.clock,
     db: () => this.db,
     state: () => this.state,

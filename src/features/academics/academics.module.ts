@@ -1,6 +1,6 @@
 import type { AiServices } from '../../core/ai/ai-services';
 import { systemClock } from '../../core/providers/state-clock';
-import { chosenSession, type FeatureHost } from '../../server/feature-host';
+import { chosenSession, type FeatureHost, printClock } from '../../server/feature-host';
 import { registerClassTestDocuments } from './class-tests/printing/class-test-documents';
 import { DAILY_SLIP_KIND, dailySlipBuilder } from './daily-hub/printing/daily-slip.pdf';
 import { HOMEWORK_REPORT_KIND, homeworkReportBuilder } from './homework/printing/homework-report.pdf';
@@ -19,6 +19,7 @@ import { registerTimetableDocuments } from './timetable/printing/timetable-docum
  */
 export function academicsModule(host: FeatureHost, needs: { readonly ai: AiServices }) {
   const { documents, engine, branding, files, db } = host;
+  const clock = printClock(host);
   const paperPrints = new PaperPrintDesk(systemClock);
   /** Carry-over into a new year, on the open database with this device's id. */
   const studyPacks: StudyPackCarryOver = {
@@ -37,6 +38,7 @@ export function academicsModule(host: FeatureHost, needs: { readonly ai: AiServi
       db,
       branding,
       files,
+      clock,
       activeMonths: async (actor, sessionKey) => {
         const year = await host.state().sessions.activeYear(sessionKey, actor);
         return year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
@@ -44,7 +46,7 @@ export function academicsModule(host: FeatureHost, needs: { readonly ai: AiServi
     }),
     { kind: 'permission', permission: 'manageAcademics' },
   );
-  documents.register(DAILY_SLIP_KIND, dailySlipBuilder({ engine, db }), {
+  documents.register(DAILY_SLIP_KIND, dailySlipBuilder({ engine, db, clock }), {
     kind: 'permission',
     permission: 'manageAcademics',
   });
@@ -53,6 +55,7 @@ export function academicsModule(host: FeatureHost, needs: { readonly ai: AiServi
     db,
     branding,
     files,
+    clock,
     activeSession: (actor, sessionKey) => chosenSession(host, actor, sessionKey),
   });
   registerPaperDocuments(documents, {
@@ -66,6 +69,7 @@ export function academicsModule(host: FeatureHost, needs: { readonly ai: AiServi
     engine,
     branding,
     db,
+    clock,
     session: async (actor, sessionKey) => (await chosenSession(host, actor, sessionKey))?.name ?? null,
     settings: async () => (await host.state().timetableSettings.resolve()).settings,
   });

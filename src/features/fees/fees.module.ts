@@ -32,8 +32,8 @@ export function feesModule(host: FeatureHost, needs: FeesNeeds) {
     marks: voucherRunMarks,
     awaitEachReading: host.config.testRunsAwaitReads,
   });
-  registerFeeStatementDocuments(documents, { engine, files, branding, db });
-  registerFeeDefaultersDocuments(documents, { engine, db });
+  registerFeeStatementDocuments(documents, { engine, files, branding, db, clock: host.reportClock });
+  registerFeeDefaultersDocuments(documents, { engine, db, clock: host.reportClock });
   return {
     voucherPrints,
     voucherRuns,

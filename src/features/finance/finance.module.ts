@@ -1,4 +1,4 @@
-import type { FeatureHost } from '../../server/feature-host';
+import { type FeatureHost, printClock } from '../../server/feature-host';
 import { registerFinanceDocuments as registerStatementDocuments } from './statements/printing/finance-documents';
 import { registerFinanceDocuments as registerWorkspaceDocuments } from './workspace/printing/finance-documents';
 
@@ -6,5 +6,5 @@ import { registerFinanceDocuments as registerWorkspaceDocuments } from './worksp
 export function financeModule(host: FeatureHost): void {
   const { documents, engine, branding, files, db } = host;
   registerWorkspaceDocuments(documents, { engine, files, branding, db });
-  registerStatementDocuments(documents, { engine, files, branding, db });
+  registerStatementDocuments(documents, { engine, files, branding, db, clock: printClock(host) });
 }

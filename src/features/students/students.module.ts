@@ -1,5 +1,5 @@
 import type { FeatureHost } from '../../server/feature-host';
-import { chosenSession, rosterAskInChosenSession } from '../../server/feature-host';
+import { chosenSession, printClock, rosterAskInChosenSession } from '../../server/feature-host';
 import {
   ADMISSION_REGISTER_KIND,
   admissionRegisterBuilder,
@@ -17,7 +17,7 @@ import { CLASS_ROSTER_KIND, classRosterBuilder } from './printing/class-roster.p
 /** The students feature's documents and the board of its register imports in progress. */
 export function studentsModule(host: FeatureHost) {
   const { documents, engine, branding, files, db } = host;
-  const printing = { engine, db, branding, files };
+  const printing = { engine, db, branding, files, clock: printClock(host) };
   const rosterAsk = (actor: Parameters<typeof rosterAskInChosenSession>[1], sessionKey: string) =>
     rosterAskInChosenSession(host, actor, sessionKey);
   const session = async (actor: Parameters<typeof chosenSession>[1], sessionKey: string) =>

@@ -3,7 +3,7 @@ import type { DbEncryptionService } from '../../core/db/encryption/db-encryption
 import type { DbKeystoreService } from '../../core/db/encryption/db-keystore.service';
 import type { PreferenceStore } from '../../core/prefs/preference-store';
 import type { DatabaseState } from '../../server/app-status';
-import type { FeatureHost } from '../../server/feature-host';
+import { type FeatureHost, printClock } from '../../server/feature-host';
 import { DatabaseUnlockService } from './domain/database-unlock.service';
 import { EncryptionSettingsService } from './domain/encryption-settings.service';
 import {
@@ -37,6 +37,7 @@ export function systemModule(host: FeatureHost, needs: SystemNeeds) {
     RECOVERY_CODE_CERTIFICATE_KIND,
     recoveryCodeCertificateBuilder({
       engine: host.engine,
+      clock: printClock(host),
       recoveryCode: () => encryption.getSavedRecoveryCode(),
       mayPrint: (ticket, userId) => encryptionSettings.mayPrintCertificate(ticket, userId),
     }),

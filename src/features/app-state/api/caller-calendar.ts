@@ -1,6 +1,5 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import { type SchoolCalendar, schoolCalendar } from '../../../core/providers/school-calendar';
-import { systemClock } from '../../../core/providers/state-clock';
 import type { AppContext } from '../../../server/app-context';
 import { sessionKeyOf } from './session-key';
 
@@ -14,5 +13,5 @@ export async function callerCalendar(ctx: {
   readonly sessionToken: string;
 }): Promise<SchoolCalendar> {
   const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
-  return schoolCalendar(systemClock, year);
+  return schoolCalendar(ctx.app.clock, year);
 }

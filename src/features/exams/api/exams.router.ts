@@ -180,7 +180,11 @@ export const examsRouter = router({
   getExamCards: examsDesk.query(async ({ ctx }) => {
     const { reference, sessions } = ctx.app.state;
     const year = await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
-    return examCards(ctx.app.db, await reference.exams(ctx.session, year), localCalendarDate(new Date()));
+    return examCards(
+      ctx.app.db,
+      await reference.exams(ctx.session, year),
+      localCalendarDate(ctx.app.clock.now()),
+    );
   }),
 
   listPaperTopics: examsDesk

@@ -2,7 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { systemClock } from '../../../core/db/schema/cashiering/cashiering-clock';
+import type { Clock } from '../../../core/db/schema/cashiering/cashiering-clock';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
@@ -36,8 +36,8 @@ async function requireStudentOnCampus(db: AppDatabase, studentId: string, campus
   if (!row) throw missing(`Student ${studentId} was not found on your campus.`);
 }
 
-const invoicesOf = (db: AppDatabase, session: SessionActor) =>
-  new FeeInvoiceService({ db, clock: systemClock, deviceId: session.deviceId });
+const invoicesOf = (db: AppDatabase, session: SessionActor, clock: Clock) =>
+  new FeeInvoiceService({ db, clock, deviceId: session.deviceId });
 
 export const refundStateProcedures = {
   /**
@@ -129,7 +129,9 @@ export const invoiceDetailProcedures = {
   getFeeInvoiceLines: permissionProcedure('printFeeDocuments')
     .input(z.object({ invoiceId: id }))
     .query(async ({ ctx, input }) => {
-      const found = await invoicesOf(ctx.app.db, ctx.session).getInvoiceWithLines(input.invoiceId);
+      const found = await invoicesOf(ctx.app.db, ctx.session, ctx.app.clock).getInvoiceWithLines(
+        input.invoiceId,
+      );
       if (!found || found.invoice.campusId !== ctx.session.campusId) {
         throw missing(`Invoice ${input.invoiceId} was not found on your campus.`);
       }

@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { defaultersFilters } from '../defaulters/api/fee-defaulters.router';
@@ -40,7 +41,9 @@ export const feeDocumentsRouter = router({
     .input(startBulkVoucherPrintInput)
     .mutation(async ({ ctx, input }) => {
       const studentIds = input.defaulters
-        ? (await readList(ctx.app.db.reader, ctx.session, input.defaulters)).entries.map((e) => e.studentId)
+        ? (
+            await readList(ctx.app.db.reader, ctx.session, input.defaulters, todayText(ctx.app.clock))
+          ).entries.map((e) => e.studentId)
         : input.studentIds;
       try {
         return ctx.app.feeVoucherPrints.start(ctx.session, {

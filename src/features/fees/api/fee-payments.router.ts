@@ -5,7 +5,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
-import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { router } from '../../../server/trpc/trpc';
@@ -138,7 +138,7 @@ export const feePaymentsRouter = router({
     .query(async ({ ctx, input }) => {
       await requireStudentOnCampus(ctx.app.db, input.studentId, campusOf(ctx.session));
       const db = ctx.app.db.db;
-      const today = todayText(systemClock);
+      const today = todayText(ctx.app.clock);
       return {
         ...(await FeeBalanceQueries.studentBalance(db, input.studentId)),
         owedNow: (await studentsOwedNow(db, [input.studentId], today)).get(input.studentId)!,

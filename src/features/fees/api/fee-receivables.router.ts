@@ -6,9 +6,9 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { PaymentAttemptService } from '../../../core/db/schema/cashiering/payment-attempt.service';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
-import { systemClock } from '../../../core/ledger/finance-clock';
 import { calendarDateSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
+import type { AppContext } from '../../../server/app-context';
 import { router } from '../../../server/trpc/trpc';
 import { FinancialAdjustmentException } from '../adjustments/domain/fee-adjustment.model';
 import { FinancialAdjustmentService } from '../adjustments/domain/fee-adjustment.service';
@@ -54,13 +54,13 @@ function receivablesProcedure(permission: AppPermission) {
 const id = z.string().trim().min(1).max(128);
 const text = z.string().trim().min(1, 'Enter a reason.').max(1000);
 
-const deps = (db: AppDatabase, session: SessionActor) => ({
-  db,
+const deps = (app: AppContext, session: SessionActor) => ({
+  db: app.db,
   deviceId: session.deviceId,
-  clock: systemClock,
+  clock: app.clock,
 });
-const adjustments = (db: AppDatabase, session: SessionActor) =>
-  new FinancialAdjustmentService(deps(db, session));
+const adjustments = (app: AppContext, session: SessionActor) =>
+  new FinancialAdjustmentService(deps(app, session));
 
 /** Refuses a student, adjustment or attempt of another campus than the session's. */
 function sameCampus(campusId: string | null | undefined, session: SessionActor): void {
@@ -81,8 +81,8 @@ async function studentCampus(db: AppDatabase, studentId: string): Promise<string
  * An adjustment the session may decide: a super administrator decides every campus's, each on its
  * own campus's books; everyone else only their own campus's.
  */
-async function adjustmentInScope(db: AppDatabase, session: SessionActor, adjustmentId: string) {
-  const adjustment = await adjustments(db, session).getAdjustment(adjustmentId);
+async function adjustmentInScope(app: AppContext, session: SessionActor, adjustmentId: string) {
+  const adjustment = await adjustments(app, session).getAdjustment(adjustmentId);
   if (!adjustment) throw new FinancialAdjustmentException(`Financial adjustment ${adjustmentId} not found.`);
   if (itemCampusOf(session, adjustment.campusId) === null)
     throw new TRPCError({ code: 'FORBIDDEN', message: OTHER_CAMPUS_MESSAGE });
@@ -114,7 +114,7 @@ export const feeReceivablesRouter = router({
       // The request moves the pupil's own campus's books, which the session must reach.
       const campusId = itemCampusOf(ctx.session, await studentCampus(ctx.app.db, input.studentId));
       if (campusId === null) throw new TRPCError({ code: 'FORBIDDEN', message: OTHER_CAMPUS_MESSAGE });
-      return adjustments(ctx.app.db, ctx.session).requestAdjustment({
+      return adjustments(ctx.app, ctx.session).requestAdjustment({
         ...input,
         campusId,
         requestedBy: ctx.session.userId,
@@ -124,8 +124,8 @@ export const feeReceivablesRouter = router({
   approveAdjustment: receivablesProcedure('approveFinancialAdjustments')
     .input(z.object({ adjustmentId: id, comments: z.string().max(1000).nullish() }))
     .mutation(async ({ ctx, input }) => {
-      await adjustmentInScope(ctx.app.db, ctx.session, input.adjustmentId);
-      return adjustments(ctx.app.db, ctx.session).approveAdjustment(
+      await adjustmentInScope(ctx.app, ctx.session, input.adjustmentId);
+      return adjustments(ctx.app, ctx.session).approveAdjustment(
         input.adjustmentId,
         input.comments ?? null,
         ctx.session.userId,
@@ -135,8 +135,8 @@ export const feeReceivablesRouter = router({
   rejectAdjustment: receivablesProcedure('approveFinancialAdjustments')
     .input(z.object({ adjustmentId: id, reason: text }))
     .mutation(async ({ ctx, input }) => {
-      await adjustmentInScope(ctx.app.db, ctx.session, input.adjustmentId);
-      return adjustments(ctx.app.db, ctx.session).rejectAdjustment(
+      await adjustmentInScope(ctx.app, ctx.session, input.adjustmentId);
+      return adjustments(ctx.app, ctx.session).rejectAdjustment(
         input.adjustmentId,
         ctx.session.userId,
         input.reason,
@@ -148,7 +148,7 @@ export const feeReceivablesRouter = router({
     .input(z.object({ status: z.enum(['PENDING', 'POSTED', 'REJECTED']).optional(), campusId: campusChoice }))
     .query(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
-      return adjustments(ctx.app.db, ctx.session).listAdjustments(campus, input.status);
+      return adjustments(ctx.app, ctx.session).listAdjustments(campus, input.status);
     }),
 
   getAgingReport: receivablesProcedure('viewFinancialStatements')
@@ -180,7 +180,7 @@ export const feeReceivablesRouter = router({
       const report = await new FeeIntegrityScanner({ db: ctx.app.db.reading }).scan(campusOf(ctx.session));
       const issue = report.issues.find((i) => issueKey(i) === input.key);
       if (!issue) throw new FinancialAdjustmentException(FINDING_GONE_MESSAGE);
-      const message = await new FeeIntegrityRepairService(deps(ctx.app.db, ctx.session)).repair({
+      const message = await new FeeIntegrityRepairService(deps(ctx.app, ctx.session)).repair({
         issue,
         actorId: ctx.session.userId,
         cashReturnConfirmed: input.cashReturnConfirmed,
@@ -211,14 +211,14 @@ export const feeReceivablesRouter = router({
         .where('p.id', '=', input.paymentId)
         .executeTakeFirst();
       if (payment) sameCampus(payment.campusId, ctx.session);
-      return new FeeRefundService(deps(ctx.app.db, ctx.session)).processPaymentRefund({
+      return new FeeRefundService(deps(ctx.app, ctx.session)).processPaymentRefund({
         ...input,
         actorId: ctx.session.userId,
       });
     }),
 
   listPaymentAttempts: receivablesProcedure('collectFees').query(({ ctx }) =>
-    new PaymentAttemptService({ clock: systemClock, deviceId: ctx.session.deviceId }).listRecent(
+    new PaymentAttemptService({ clock: ctx.app.clock, deviceId: ctx.session.deviceId }).listRecent(
       ctx.app.db.db,
       campusOf(ctx.session),
     ),
@@ -236,12 +236,12 @@ export const feeReceivablesRouter = router({
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db;
       const attempt = await new PaymentAttemptService({
-        clock: systemClock,
+        clock: ctx.app.clock,
         deviceId: ctx.session.deviceId,
       }).requireByClientReference(db.db, input.clientReference);
       sameCampus(attempt.campusId, ctx.session);
-      const payments = new FeePaymentService(deps(db, ctx.session));
-      return new PaymentGatewayService({ ...deps(db, ctx.session), payments }).handleCallback({
+      const payments = new FeePaymentService(deps(ctx.app, ctx.session));
+      return new PaymentGatewayService({ ...deps(ctx.app, ctx.session), payments }).handleCallback({
         amountPaisa: attempt.amountPaisa,
         clientReference: input.clientReference,
         success: input.success,

@@ -8,7 +8,7 @@ import {
   findCurrentAcademicYearId,
   requireAcademicYear,
 } from '../../../core/ledger/campus-academic-year';
-import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
@@ -106,7 +106,7 @@ export const feeRecordsRouter = router({
         ctx.app.db.db,
         academicYearId,
         input.billingPeriod,
-        todayText(systemClock),
+        todayText(ctx.app.clock),
       );
       const record = await arrearsService(ctx.app.db, ctx.session).setOrAdjustStudentArrears({
         academicYearId,
@@ -134,7 +134,7 @@ export const feeRecordsRouter = router({
         ctx.app.db.db,
         academicYearId,
         input.billingPeriod,
-        todayText(systemClock),
+        todayText(ctx.app.clock),
       );
       return bulkImportArrearsFromCsv(ctx.app.db, arrearsService(ctx.app.db, ctx.session), {
         academicYearId,

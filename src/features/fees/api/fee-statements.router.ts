@@ -2,7 +2,6 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
-import { systemClock } from '../../../core/db/schema/cashiering/cashiering-clock';
 import { calendarDateSchema, calendarMonthSchema } from '../../../core/utils/calendar-input';
 import type { AppContext } from '../../../server/app-context';
 import { permissionProcedure } from '../../../server/trpc/trpc';
@@ -43,7 +42,7 @@ async function studentOnCampus(db: DbExecutor, session: SessionActor, studentId:
 }
 
 const invoicesOf = (app: AppContext, session: SessionActor) =>
-  new FeeInvoiceService({ db: app.db, clock: systemClock, deviceId: session.deviceId });
+  new FeeInvoiceService({ db: app.db, clock: app.clock, deviceId: session.deviceId });
 
 export const feeStatementProcedures = {
   /**

@@ -4,12 +4,13 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import { findCurrentAcademicYearId, requireAcademicYear } from '../../../core/ledger/campus-academic-year';
-import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { TemplateRenderException } from '../../../core/services/communication/communication-template-renderer';
 import { pagedListInput } from '../../../core/services/paged-list';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
+import type { AppContext } from '../../../server/app-context';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { CounterPaymentService } from '../payments/domain/counter-payment.service';
@@ -48,7 +49,7 @@ async function studentOf(ctx: Ctx, studentId: string) {
   return student;
 }
 
-const today = () => todayText(systemClock);
+const today = (ctx: { readonly app: AppContext }) => todayText(ctx.app.clock);
 
 /** Failures of the receipt text reach the cashier with their sentence. */
 function receiptRefusal(error: unknown): never {
@@ -67,8 +68,8 @@ export const feeTerminalProcedures = {
     const frame = await feeDirectoryFrame(ctx.app.db.db, campusOf(ctx.session));
     return {
       ...frame,
-      months: sessionMonths(await sessionYear(ctx), today()),
-      currentMonth: today().slice(0, 7),
+      months: sessionMonths(await sessionYear(ctx), today(ctx)),
+      currentMonth: today(ctx).slice(0, 7),
     };
   }),
 
@@ -91,7 +92,7 @@ export const feeTerminalProcedures = {
     .input(z.object({ studentId: id, month: month.optional() }))
     .query(async ({ ctx, input }) => {
       const student = await studentOf(ctx, input.studentId);
-      const now = today();
+      const now = today(ctx);
       const data = await loadFeeScreen(ctx.app.db.db, student, input.month ?? now.slice(0, 7), now);
       return { ...data, months: sessionMonths(await sessionYear(ctx), now), currentMonth: now.slice(0, 7) };
     }),
@@ -101,7 +102,7 @@ export const feeTerminalProcedures = {
     .input(z.object({ studentId: id, month }))
     .query(async ({ ctx, input }) => {
       const student = await studentOf(ctx, input.studentId);
-      return { studentId: input.studentId, members: await loadFamily(ctx.app.db, student, today()) };
+      return { studentId: input.studentId, members: await loadFamily(ctx.app.db, student, today(ctx)) };
     }),
 
   listStudentPaymentLedger: ledgerProcedure('collectFees')

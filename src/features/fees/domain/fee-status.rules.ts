@@ -13,9 +13,6 @@ import { type Paisa, paisa } from '../../../core/utils/paisa';
 
 export type FeeStatusWord = 'paid' | 'partial' | 'unpaid' | 'overdue';
 
-/** Today's date in UTC ("yyyy-MM-dd"), the day the overdue test compares against. */
-export const utcDateText = (now: Date): string => now.toISOString().slice(0, 10);
-
 // The due day lives beside the kept balances, which carry each record's due day.
 export { dueDateSql, monthDueDate, VOUCHER_DUE_DAY } from '../../../core/db/schema/cashiering/record-due-day';
 
@@ -102,7 +99,7 @@ export const FeeMath = {
     dueDate: string | null,
     duePaisa: number,
     paidPaisa: number,
-    today: string = utcDateText(new Date()),
+    today: string,
     billingPeriod?: string,
   ): FeeStatusWord {
     if (duePaisa < 1 || paidPaisa >= duePaisa) return 'paid';
@@ -117,7 +114,9 @@ export const FeeMath = {
   /** The value of a head that has no record and no payment yet. */
   computeEffectiveBalance(grossPaisa: Paisa, discountPaisa: Paisa): FeeEffectiveBalanceResult {
     const due = paisa(Math.max(0, grossPaisa - discountPaisa));
-    return new FeeEffectiveBalanceResult(due, paisa(0), due, paisa(0), FeeMath.computeStatus(null, due, 0));
+    // Without a due date no day makes it overdue, so the status needs no "today".
+    const status = FeeMath.computeStatus(null, due, 0, '');
+    return new FeeEffectiveBalanceResult(due, paisa(0), due, paisa(0), status);
   },
 };
 

@@ -21,11 +21,9 @@ const base64Limit = (bytes: number) => 4 * Math.ceil(bytes / 3) + 4;
 export const MAX_STAFF_PHOTO_BASE64 = base64Limit(MAX_STAFF_PHOTO_BYTES);
 export const MAX_CV_BASE64 = base64Limit(MAX_CV_BYTES);
 
-const clock = { now: () => new Date() };
-
 type App = TrpcContext['app'];
 
-const accounts = (app: App) => new StaffAccountService({ db: app.db, clock });
+const accounts = (app: App) => new StaffAccountService({ db: app.db, clock: app.clock });
 
 /** The campus a campus-bound role reads; null lets a super administrator read every campus. */
 const readScope = (session: SessionActor): string | null =>
@@ -48,7 +46,7 @@ export const staffRouter = router({
     .input(z.object({ userId: id.optional() }))
     .query(async ({ ctx, input }) => {
       const service = accounts(ctx.app);
-      const today = todayText(clock);
+      const today = todayText(ctx.app.clock);
       const campuses = await service.hireCampuses(ctx.session);
       const base = {
         today,
@@ -146,7 +144,10 @@ export const staffRouter = router({
     .input(z.object({ userId: id }))
     .query(async ({ ctx, input }) => {
       await accounts(ctx.app).manageable(ctx.app.db.db, ctx.session, input.userId);
-      const list = await myClasses({ db: ctx.app.db, clock, campusId: readScope(ctx.session) }, input.userId);
+      const list = await myClasses(
+        { db: ctx.app.db, clock: ctx.app.clock, campusId: readScope(ctx.session) },
+        input.userId,
+      );
       return list.map((item) => ({
         className: item.classData.name,
         sectionName: item.section.name,

@@ -33,7 +33,7 @@ export function registerRosterExportRoute(server: FastifyInstance, app: AppConte
       const prefix = filter.tab === 'alumni' ? 'Alumni_Students' : 'Active_Students';
       return {
         count: first.total,
-        fileName: exportFileName(prefix, new Date()),
+        fileName: exportFileName(prefix, app.clock.now()),
         text: rosterCsvParts(search.entryPages(scope, filter, PAGE_ROWS)),
       };
     },

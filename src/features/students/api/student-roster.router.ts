@@ -24,7 +24,6 @@ import { StudentStatusService } from '../domain/student-status.service';
 
 type App = TrpcContext['app'];
 const id = z.string().min(1).max(128);
-const clock = { now: () => new Date() };
 
 /** A 10 MB document is about 13.4 million base64 characters; a 5 MB photo about 6.7 million. */
 const MAX_DOCUMENT_BASE64 = 14_000_000;
@@ -162,16 +161,14 @@ export const studentRosterRouter = router({
     .input(z.object({ studentId: id, dataBase64: z.string().min(1).max(MAX_PHOTO_BASE64) }))
     .mutation(async ({ ctx, input }) => {
       await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      const photoPath = storeStudentPhoto(
-        ctx.app.filePaths,
-        Buffer.from(input.dataBase64, 'base64'),
-        clock.now,
+      const photoPath = storeStudentPhoto(ctx.app.filePaths, Buffer.from(input.dataBase64, 'base64'), () =>
+        ctx.app.clock.now(),
       );
       await ctx.app.db.db
         .updateTable('students')
         .set({
           photoPath,
-          updatedAt: clock.now().toISOString(),
+          updatedAt: ctx.app.clock.now().toISOString(),
           deviceId: ctx.session.deviceId,
           lastEditedBy: ctx.session.userId,
         })
@@ -189,7 +186,7 @@ export const studentRosterRouter = router({
         .updateTable('students')
         .set({
           photoPath: null,
-          updatedAt: clock.now().toISOString(),
+          updatedAt: ctx.app.clock.now().toISOString(),
           deviceId: ctx.session.deviceId,
           lastEditedBy: ctx.session.userId,
         })

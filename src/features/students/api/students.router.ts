@@ -22,8 +22,6 @@ export const MAX_CSV_CHARS = 10_000_000;
 export const OWN_CAMPUS_ONLY_MESSAGE = 'You can work only with the students of your own campus.';
 export const NO_CAMPUS_MESSAGE = 'There is no campus yet. Set up a campus before admitting students.';
 
-const clock = { now: () => new Date() };
-
 type App = TrpcContext['app'];
 
 /**
@@ -126,7 +124,7 @@ export const studentsRouter = router({
         campusId: campus.id,
         campusName: campus.name,
         admissionNumber: await AdmissionNumberService.nextAdmissionNumber(ctx.app.db.db, campus.id),
-        today: todayText(clock),
+        today: todayText(ctx.app.clock),
       };
     }),
 
@@ -141,7 +139,7 @@ export const studentsRouter = router({
         .executeTakeFirst();
       if (!student) throw new StateError('NOT_FOUND', 'This student record no longer exists.');
       const campus = await actionCampus(ctx.app, ctx.session, student.campusId);
-      const today = todayText(clock);
+      const today = todayText(ctx.app.clock);
       return {
         studentId: input.studentId,
         campusId: campus.id,
@@ -236,7 +234,7 @@ export const studentsRouter = router({
     .input(z.object({ dataBase64: z.string().min(1).max(MAX_PHOTO_BASE64) }))
     .mutation(({ ctx, input }) => {
       const bytes = Buffer.from(input.dataBase64, 'base64');
-      return { photoPath: storeStudentPhoto(ctx.app.filePaths, bytes, clock.now) };
+      return { photoPath: storeStudentPhoto(ctx.app.filePaths, bytes, () => ctx.app.clock.now()) };
     }),
 
   /**

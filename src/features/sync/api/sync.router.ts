@@ -137,7 +137,7 @@ export const syncRouter = router({
    */
   restoreKeptCopy: wholeSchoolProcedure('manageSync')
     .input(z.object({ id: z.number().int().positive() }))
-    .mutation(({ ctx, input }) => restoreKeptCopy(ctx.app.db, input.id, new Date())),
+    .mutation(({ ctx, input }) => restoreKeptCopy(ctx.app.db, input.id, ctx.app.clock.now())),
   exportRefusedCopies: permissionProcedure('manageSync').query(async ({ ctx }) => ({
     fileName: 'refused-sync-changes.csv',
     csv: await refusedCopiesCsv(ctx.app.db),

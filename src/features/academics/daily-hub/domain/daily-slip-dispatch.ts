@@ -62,10 +62,10 @@ export interface GatewaySlipRequest {
 
 /** Builds one student's slip and posts it to the gateway; a student without a phone is not sent. */
 export async function sendSlipToGateway(
-  app: Pick<AppContext, 'db' | 'communication' | 'pdfEngine'>,
+  app: Pick<AppContext, 'db' | 'communication' | 'pdfEngine' | 'clock'>,
   request: GatewaySlipRequest,
 ): Promise<GatewaySlipOutcome> {
-  const slip = await renderDailySlip(app.pdfEngine, app.db, request, new Date());
+  const slip = await renderDailySlip(app.pdfEngine, app.db, request, app.clock.now());
   const { summary } = slip;
   const studentName = summary.student.fullName;
   const phone = phoneOf(summary);

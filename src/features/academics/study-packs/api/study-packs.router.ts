@@ -179,7 +179,7 @@ export const studyPacksRouter = router({
     const db = ctx.app.db.db;
     const frame = await topicFrame(db, ctx.session, input.topicId);
     requireUnitOfTopic(frame, input.unitId);
-    const service = new StudyPackService(ctx.app.db, ctx.session.deviceId);
+    const service = new StudyPackService(ctx.app.db, ctx.session.deviceId, () => ctx.app.clock.now());
     const working = input.unitId
       ? await service.getActiveUnitPack(input.unitId)
       : await service.getActiveStudyPackForTopic(input.topicId);
@@ -209,7 +209,9 @@ export const studyPacksRouter = router({
       requireEdit(await topicFrame(db, ctx.session, input.topicId));
       const source = sourceOf(input, MAX_EDITOR_FILE_BYTES, EDITOR_FILE_TOO_LARGE);
       const hash = computeSourceHash(source, input.lang);
-      const found = await new StudyPackService(ctx.app.db, ctx.session.deviceId).findExistingPackByHash(hash);
+      const found = await new StudyPackService(ctx.app.db, ctx.session.deviceId, () =>
+        ctx.app.clock.now(),
+      ).findExistingPackByHash(hash);
       if (!found) return { pack: null, sameTopic: false };
       try {
         await subjectInScope(db, ctx.session, found.subjectId);
@@ -245,7 +247,7 @@ export const studyPacksRouter = router({
           },
           ctx.session.campusId,
           ctx.session.deviceId,
-          new Date().toISOString(),
+          ctx.app.clock.now().toISOString(),
         );
       }
       return ctx.app.ai.requests.exclusive(
@@ -357,7 +359,7 @@ export const studyPacksRouter = router({
       const frame = await topicFrame(ctx.app.db.db, ctx.session, input.topicId);
       requireEdit(frame);
       requireUnitOfTopic(frame, input.unitId);
-      const service = new StudyPackService(ctx.app.db, ctx.session.deviceId);
+      const service = new StudyPackService(ctx.app.db, ctx.session.deviceId, () => ctx.app.clock.now());
       if (input.packId) await packOfTopic(service, input.packId, input.topicId, input.unitId);
       const packId = await service.saveWorkingCopy({
         ...unitScope(input.unitId),
@@ -386,7 +388,7 @@ export const studyPacksRouter = router({
     requireUnitOfTopic(frame, input.unitId);
     const errors = validatePack(assignStableIds(input.content)).errors;
     if (errors.length > 0) throw new StateError('INVALID_INPUT', errors.join('\n'));
-    const service = new StudyPackService(ctx.app.db, ctx.session.deviceId);
+    const service = new StudyPackService(ctx.app.db, ctx.session.deviceId, () => ctx.app.clock.now());
     const current = input.packId
       ? await packOfTopic(service, input.packId, input.topicId, input.unitId)
       : null;
@@ -424,7 +426,7 @@ export const studyPacksRouter = router({
     .mutation(async ({ ctx, input }) => {
       const frame = await topicFrame(ctx.app.db.db, ctx.session, input.topicId);
       requirePublish(frame);
-      const service = new StudyPackService(ctx.app.db, ctx.session.deviceId);
+      const service = new StudyPackService(ctx.app.db, ctx.session.deviceId, () => ctx.app.clock.now());
       await packOfTopic(service, input.packId, input.topicId, input.unitId);
       await service.requestChanges(input.packId, input.notes, ctx.session.userId);
       return { pack: packView(await service.getPack(input.packId)) };
@@ -433,9 +435,9 @@ export const studyPacksRouter = router({
   /** The topic's current pack for the flashcard preview. */
   getActivePack: packs.input(z.object({ topicId: id })).query(async ({ ctx, input }) => {
     await topicFrame(ctx.app.db.db, ctx.session, input.topicId);
-    const pack = await new StudyPackService(ctx.app.db, ctx.session.deviceId).getActiveStudyPackForTopic(
-      input.topicId,
-    );
+    const pack = await new StudyPackService(ctx.app.db, ctx.session.deviceId, () =>
+      ctx.app.clock.now(),
+    ).getActiveStudyPackForTopic(input.topicId);
     return { pack: packView(pack) };
   }),
 
@@ -450,7 +452,7 @@ export const studyPacksRouter = router({
     .mutation(async ({ ctx, input }) => {
       const frame = await topicFrame(ctx.app.db.db, ctx.session, input.topicId);
       requireEdit(frame);
-      const service = new StudyPackService(ctx.app.db, ctx.session.deviceId);
+      const service = new StudyPackService(ctx.app.db, ctx.session.deviceId, () => ctx.app.clock.now());
       const source = sourceOf(
         { file: input.file, sourceRef: input.file?.name ?? null },
         MAX_BATCH_FILE_BYTES,
@@ -492,7 +494,9 @@ export const studyPacksRouter = router({
             input.unitId,
             callerOf(ctx.session, false),
           );
-          const packId = await new StudyPackService(ctx.app.db, ctx.session.deviceId).saveWorkingCopy({
+          const packId = await new StudyPackService(ctx.app.db, ctx.session.deviceId, () =>
+            ctx.app.clock.now(),
+          ).saveWorkingCopy({
             ...newDraftOf(frame, ctx.session, draft, input.anchorTopicId),
             packScope: 'unit',
             unitId: input.unitId,

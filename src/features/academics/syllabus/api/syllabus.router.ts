@@ -39,7 +39,7 @@ async function activeYearName(ctx: Ctx): Promise<string | null> {
 }
 
 async function tabYear(ctx: Ctx): Promise<string> {
-  const year = new Date().getFullYear();
+  const year = ctx.app.clock.now().getFullYear();
   return (await activeYearName(ctx)) ?? `${year}-${year + 1}`;
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { todayText } from '../../../../core/ledger/finance-clock';
 import type { AppContext } from '../../../../server/app-context';
 import { registerCsvExportRoute, textInParts } from '../../../../server/csv-export-route';
 import { DEFAULTERS_BROADCAST } from '../domain/defaulters-broadcast';
@@ -34,7 +34,7 @@ export function registerDefaultersBroadcastRoute(server: FastifyInstance, app: A
       const { text, count, phones } = await app.db.runReadJob(DEFAULTERS_BROADCAST, {
         actor,
         filters: ask,
-        today: todayText(systemClock),
+        today: todayText(app.clock),
       });
       return { count, figures: { phones }, fileName: null, text: textInParts(text) };
     },

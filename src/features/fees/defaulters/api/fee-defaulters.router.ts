@@ -1,6 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { todayText } from '../../../../core/ledger/finance-clock';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP, pageWindowShape } from '../../../../core/services/paged-list';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
@@ -56,13 +56,19 @@ export const feeDefaultersRouter = router({
     .input(defaultersFilters.extend(pageWindow))
     // Every open due of the month, summed per student: read on a read connection.
     .query(({ ctx, input }) =>
-      readPage(ctx.app.db.reader, ctx.session, { ...input, search: input.search ?? null }, input),
+      readPage(
+        ctx.app.db.reader,
+        ctx.session,
+        { ...input, search: input.search ?? null },
+        input,
+        todayText(ctx.app.clock),
+      ),
     ),
 
   listDefaulterFamily: permissionProcedure('viewFees')
     .input(defaultersFilters.extend({ studentId: z.string().trim().min(1).max(128) }))
     .query(async ({ ctx, input }) => {
-      const list = await readList(ctx.app.db.reader, ctx.session, input);
+      const list = await readList(ctx.app.db.reader, ctx.session, input, todayText(ctx.app.clock));
       const entry = list.entries.find((e) => e.studentId === input.studentId);
       if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
       // One guardian's children; a phone shared by more than a page of them is no family.
@@ -78,7 +84,7 @@ export const feeDefaultersRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db.reader;
-      const list = await readList(db, ctx.session, input);
+      const list = await readList(db, ctx.session, input, todayText(ctx.app.clock));
       const entry = list.entries.find((e) => e.studentId === input.studentId);
       if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
       if (reminderPhone(entry) === '')
@@ -99,7 +105,7 @@ export const feeDefaultersRouter = router({
       ctx.app.db.runReadJob(REMINDERS_REVIEW, {
         actor: ctx.session,
         filters: input,
-        today: todayText(systemClock),
+        today: todayText(ctx.app.clock),
       }),
     ),
 
@@ -108,7 +114,7 @@ export const feeDefaultersRouter = router({
     .mutation(async ({ ctx, input }) =>
       ctx.app.communication.desk.createBatch('fee', ctx.session, {
         batchType: REMINDER_BATCH,
-        recipients: await listReminders(ctx.app.db.reader, ctx.session, input),
+        recipients: await listReminders(ctx.app.db.reader, ctx.session, input, todayText(ctx.app.clock)),
         enableGuardianGrouping: false,
         sourceModule: 'communication',
       }),

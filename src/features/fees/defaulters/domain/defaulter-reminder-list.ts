@@ -40,7 +40,7 @@ export async function listReminders(
   executor: DbExecutor,
   actor: SessionActor,
   filters: DefaultersFilters,
-  today?: string,
+  today: string,
 ): Promise<RecipientInput[]> {
   const list = await readList(executor, actor, filters, today);
   const reminders = await bulkReminders(

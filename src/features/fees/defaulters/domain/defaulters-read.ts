@@ -1,7 +1,6 @@
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { PageWindow } from '../../../../core/services/paged-list';
 import type { SchoolContact } from './defaulter-reminders';
 import {
@@ -69,7 +68,7 @@ export async function readList(
   executor: DbExecutor,
   session: SessionActor,
   input: DefaultersFilters,
-  today: string = todayText(systemClock),
+  today: string,
 ): Promise<
   DefaultersList & {
     readonly months: readonly string[];
@@ -90,6 +89,7 @@ export async function readPage(
   session: SessionActor,
   input: DefaultersFilters,
   window: PageWindow,
+  today: string,
 ): Promise<
   DefaultersPage & {
     readonly months: readonly string[];
@@ -97,6 +97,6 @@ export async function readPage(
     readonly today: string;
   }
 > {
-  const { scope, query, frame } = await listQueryOf(executor, session, input, todayText(systemClock));
+  const { scope, query, frame } = await listQueryOf(executor, session, input, today);
   return { ...(await pageDefaulters(executor, scope, query, window)), ...frame };
 }

@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import {
   type DocumentBuilderRegistry,
   type DocumentQuery,
@@ -24,7 +24,7 @@ const MONTH_OR_ALL = /^(ALL|\d{4}-(0[1-9]|1[0-2]))$/;
 
 export function registerFeeDefaultersDocuments(
   registry: DocumentBuilderRegistry,
-  deps: { readonly engine: PdfEngine; readonly db: () => AppDatabase },
+  deps: { readonly engine: PdfEngine; readonly db: () => AppDatabase; readonly clock?: Clock },
 ): void {
   registry.register(
     FEE_DEFAULTERS_REPORT_KIND,
@@ -33,17 +33,19 @@ export function registerFeeDefaultersDocuments(
       if (!actor) throw new DocumentUnavailableError('Sign in to print the defaulters report.');
       const month = query.month ?? '';
       if (!MONTH_OR_ALL.test(month)) throw new DocumentUnavailableError(REPORT_MONTH_MESSAGE);
+      const today = todayText(deps.clock ?? systemClock);
       // The whole list, read on a read connection.
-      const list = await readList(deps.db().reader, actor, {
-        month,
-        classId: query.classId || null,
-        search: (query.search ?? '').slice(0, 200).toLowerCase(),
-      });
+      const list = await readList(
+        deps.db().reader,
+        actor,
+        { month, classId: query.classId || null, search: (query.search ?? '').slice(0, 200).toLowerCase() },
+        today,
+      );
       if (list.entries.length === 0) throw new DocumentUnavailableError(REPORT_EMPTY_MESSAGE);
       const pdf = await renderDefaultersReport(deps.engine, {
         schoolName: list.schoolName,
         month,
-        today: todayText(systemClock),
+        today,
         entries: list.entries,
       });
       return { fileName: 'Fee Defaulters Report', pdf };

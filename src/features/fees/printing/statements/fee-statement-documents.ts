@@ -1,5 +1,5 @@
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
-import { localDateOf, systemClock } from '../../../../core/db/schema/cashiering/cashiering-clock';
+import { type Clock, localDateOf, systemClock } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
   type DocumentBuilderRegistry,
@@ -58,6 +58,8 @@ export interface FeeStatementDocumentsDeps {
   readonly files: FilePathResolver;
   readonly branding: DocumentBrandingService;
   readonly db: () => AppDatabase;
+  /** The day the statements are dated and numbered on; the machine's unless given. */
+  readonly clock?: Clock;
 }
 
 /** Refusals that say what is missing reach the preview with their sentence. */
@@ -93,6 +95,7 @@ export function registerFeeStatementDocuments(
   deps: FeeStatementDocumentsDeps,
 ): void {
   const print = { kind: 'permission', permission: 'printFeeDocuments' } as const;
+  const clock = deps.clock ?? systemClock;
 
   registry.register(
     STUDENT_FEE_STATEMENT_KIND,
@@ -111,12 +114,10 @@ export function registerFeeStatementDocuments(
           ? await yearById(db, query.academicYearId)
           : await currentYearOf(db, campusId);
         if (!year?.id) throw new DocumentUnavailableError(STATEMENT_YEAR_MESSAGE);
-        const data = await new StudentFeeStatementService({ branding: deps.branding }).buildFeeStatementData(
-          db,
-          year.id,
-          student!.campusId,
-          studentId,
-        );
+        const data = await new StudentFeeStatementService({
+          branding: deps.branding,
+          clock,
+        }).buildFeeStatementData(db, year.id, student!.campusId, studentId);
         const { pdf } = await renderStudentFeeStatement(deps.engine, data, deps.files);
         return { fileName: `Fee Statement - ${student!.fullName}`, pdf };
       }),
@@ -141,6 +142,7 @@ export function registerFeeStatementDocuments(
         const data = await new FamilyVoucherDataService({
           db,
           branding: deps.branding,
+          clock,
         }).buildFamilyFeeVoucherData(year?.id ?? '', period, campusId, ids);
         const { pdf } = await renderFamilyVoucher(deps.engine, data, query.format ?? '', deps.files);
         return { fileName: `Family Voucher - ${data.fatherName ?? data.familyLabel}`, pdf };
@@ -154,7 +156,7 @@ export function registerFeeStatementDocuments(
       const { actor, campusId } = campusOf(request, STATEMENT_CAMPUS_MESSAGE);
       const invoices = new FeeInvoiceService({
         db: deps.db(),
-        clock: systemClock,
+        clock,
         deviceId: actor.deviceId,
       });
       const found = query.invoiceId ? await invoices.getInvoiceWithLines(query.invoiceId) : undefined;
@@ -193,11 +195,12 @@ export function registerFeeStatementDocuments(
         const year = query.academicYearId
           ? await yearById(db, query.academicYearId)
           : await currentYearOf(db, ownCampus);
-        const sessionLabel = year?.name || localDateOf(new Date()).slice(0, 4);
+        const sessionLabel = year?.name || localDateOf(clock.now()).slice(0, 4);
         const periodValue = query.period ?? '';
         const service = new FinancialStatementService({
           branding: deps.branding,
-          numbers: new DocumentNumberService(),
+          numbers: new DocumentNumberService({ clock: () => clock.now() }),
+          clock,
         });
         const asked = {
           sessionLabel,
@@ -206,7 +209,7 @@ export function registerFeeStatementDocuments(
           periodLabel:
             scope === 'session'
               ? `Session ${sessionLabel}`
-              : `Period ${periodValue || localDateOf(new Date()).slice(0, 7)}`,
+              : `Period ${periodValue || localDateOf(clock.now()).slice(0, 7)}`,
           periodValue,
           scope,
           numberingCampusId: ownCampus,

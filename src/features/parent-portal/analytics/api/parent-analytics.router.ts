@@ -33,7 +33,7 @@ export const parentAnalyticsRouter = router({
           apiSecretKey: state.apiSecretKey,
           anonKey: state.anonKey,
         },
-        now: () => new Date(),
+        now: () => ctx.app.clock.now(),
       });
       const shown = filterParents(items, {
         searchQuery: input.search,

@@ -18,7 +18,12 @@ const filterInput = z.object({
 export const interactionsRouter = router({
   listInteractions: permissionProcedure('viewParentPortal')
     .input(filterInput)
-    .query(({ ctx, input }) => new InteractionDeskService(ctx.app.db).listInteractions(ctx.session, input)),
+    .query(({ ctx, input }) =>
+      new InteractionDeskService(ctx.app.db, { clock: () => ctx.app.clock.now() }).listInteractions(
+        ctx.session,
+        input,
+      ),
+    ),
 
   updateInteractionStatus: permissionProcedure('viewParentPortal')
     .input(
@@ -34,7 +39,7 @@ export const interactionsRouter = router({
         .select('fullName')
         .where('id', '=', ctx.session.userId)
         .executeTakeFirst();
-      await new InteractionDeskService(ctx.app.db).updateStatus(
+      await new InteractionDeskService(ctx.app.db, { clock: () => ctx.app.clock.now() }).updateStatus(
         { ...ctx.session, resolverName: user?.fullName ?? '' },
         input,
       );

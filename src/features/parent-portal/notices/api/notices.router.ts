@@ -45,7 +45,7 @@ function actorOf(session: SessionActor) {
 }
 
 function serviceOf(app: AppContext): NoticeService {
-  return new NoticeService(app.db, app.featureFlags);
+  return new NoticeService(app.db, app.featureFlags, { clock: () => app.clock.now() });
 }
 
 /** Posts, then runs the sync when it can, and reports the two apart. */

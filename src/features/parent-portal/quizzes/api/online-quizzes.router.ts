@@ -60,7 +60,9 @@ const bankInput = z.object({ subjectId: id, topicId: id.nullish() });
 
 export const onlineQuizzesRouter = router({
   listQuizzes: results.query(async ({ ctx }) => {
-    const quizzes = await new OnlineQuizzesService(ctx.app.db.db, ctx.session).listQuizzes(new Date());
+    const quizzes = await new OnlineQuizzesService(ctx.app.db.db, ctx.session).listQuizzes(
+      ctx.app.clock.now(),
+    );
     return { quizzes };
   }),
 
@@ -126,7 +128,7 @@ export const onlineQuizzesRouter = router({
 
   publishQuiz: manage.input(publishQuizInput).mutation(async ({ ctx, input }) => {
     const db = ctx.app.db;
-    const dateProblem = assignedDateProblem(input.assignedDate, localCalendarDate(new Date()));
+    const dateProblem = assignedDateProblem(input.assignedDate, localCalendarDate(ctx.app.clock.now()));
     if (dateProblem) throw new StateError('INVALID_INPUT', dateProblem);
     const composed = composeQuizData(input.questions);
     if (!composed.ok) throw new StateError('INVALID_INPUT', composed.message);
@@ -241,7 +243,7 @@ export const onlineQuizzesRouter = router({
     if (submissions.length === 0)
       throw new StateError('INVALID_INPUT', 'There are no submissions to export.');
     return {
-      fileName: quizResultsFileName(quiz.title, new Date()),
+      fileName: quizResultsFileName(quiz.title, ctx.app.clock.now()),
       csv: quizResultsCsv(submissions, quizQuestionCount(quiz.quizData)),
     };
   }),

@@ -172,7 +172,7 @@ export const aiHubRouter = router({
           { ...(current ?? DEFAULT_AI_POLICY), ...input },
           campusId,
           ctx.session.deviceId,
-          new Date().toISOString(),
+          ctx.app.clock.now().toISOString(),
         );
       });
       return { policy: await loadAiPolicy(db.db, campusId) };
