@@ -11,6 +11,7 @@ import type {
   CertificatesInsert,
 } from '../../../../core/db/schema/bookkeeping/certificates.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
+import { documentSessionName } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
@@ -287,7 +288,9 @@ export class CertificateService {
     const template = await loadCertificateTemplate(executor, row.campusId, row.certificateType);
     const stored = storedDetails(row.metadataJson);
     const kind = storedKind(row.certificateType);
-    const session = storedText(stored, 'session') ?? String(this.clock.now().getFullYear());
+    const session =
+      storedText(stored, 'session') ??
+      (await documentSessionName(executor, row.campusId, todayText(this.clock)));
     const citation = storedText(stored, 'citation') ?? template.statementTemplate;
     const title = storedText(stored, 'printed_title') ?? template.title;
     const fields = storedDetails(JSON.stringify(stored.print_fields ?? null)) as PrintExtras;
