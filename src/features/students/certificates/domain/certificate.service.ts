@@ -28,6 +28,7 @@ import { formatOnlyWords } from '../../../../core/utils/date-in-words.helper';
 import { fixedText } from '../../../../core/utils/exact-marks';
 import { FeeBalanceQueries } from '../../../fees/fees.entry';
 import { StudentStatusService } from '../../domain/student-status.service';
+import { DUES_CLEARED, DUES_OUTSTANDING } from '../printing/certificate.pdf';
 import { loadCertificateTemplate } from './certificate-template-store';
 import { type CertificateTemplateData, interpolate } from './certificate-templates';
 
@@ -403,7 +404,7 @@ export interface IssueFigures {
 
 /** The fee clearance a transfer certificate prints, from what the ledger says is still owed. */
 export function transferFeeStatus(owedPaisa: number): string {
-  return owedPaisa > 0 ? `Outstanding: ${printedRupees(owedPaisa, { grouped: true })}` : 'All Dues Cleared';
+  return owedPaisa > 0 ? `${DUES_OUTSTANDING} ${printedRupees(owedPaisa, { grouped: true })}` : DUES_CLEARED;
 }
 
 /** A student's stored leaving date ("yyyy-MM-dd"), when it reads as one. */
