@@ -168,6 +168,15 @@ describe('Urdu and Pashto on the printed page', () => {
     }
   });
 
+  it.each(['Weighted Marks', 'Cumulative %', 'Annual Grade', 'Annual Result'])(
+    "the annual report card's figure %s stands clear of its value",
+    async (label) => {
+      const clearance = await textClearance(annualCard, label, { dpi: 300 });
+      expect(clearance.ink, label).toBeGreaterThan(0);
+      expect(clearance, label).toMatchObject({ touching: 0 });
+    },
+  );
+
   // Read back in the order of the glyphs on the page: a number drawn reversed reads reversed.
   it.each([
     ['the admit card', admitCards, '2026-2027', /2027-2026/],
