@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../src/core/printing/pdf-engine.service';
-import { reachOf, textClearance } from '../../src/core/printing/pdf-layout.fixture';
+import { pdfWords, reachOf, textClearance } from '../../src/core/printing/pdf-layout.fixture';
 import { pdfText } from '../../src/core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../src/core/printing/pdf-stream';
 import { DEFAULT_ACADEMIC_POLICY } from '../../src/core/providers/academic-policy';
@@ -166,6 +166,24 @@ describe('Urdu and Pashto on the printed page', () => {
       // Its dots and tails are there: it reaches as far down as the name drawn alone.
       expect(clearance.reach, name).toBeGreaterThan(0.9 * (await reachOf(name)));
     }
+  });
+
+  it.each(['Weighted Marks', 'Cumulative %', 'Annual Grade', 'Annual Result'])(
+    "the annual report card's figure %s stands clear of its value",
+    async (label) => {
+      const clearance = await textClearance(annualCard, label, { dpi: 300 });
+      expect(clearance.ink, label).toBeGreaterThan(0);
+      expect(clearance, label).toMatchObject({ touching: 0 });
+    },
+  );
+
+  it("keeps a right-to-left school name apart from the annual report card's session badge", async () => {
+    const { words } = pdfWords(await annualCard(new PdfEngine({ log: () => {}, workers: 0 })));
+    const badge = words.find((w) => w.page === 1 && w.text === 'SESSION')!;
+    const name = words.filter((w) => w.page === 1 && w.arabic && w.y1 > badge.y0 && w.y0 < badge.y1);
+    expect(name.length).toBeGreaterThan(0);
+    // The badge's box begins 8 pt before its text; the name ends some points before the box.
+    expect(badge.x0 - Math.max(...name.map((w) => w.x1))).toBeGreaterThan(12);
   });
 
   // Read back in the order of the glyphs on the page: a number drawn reversed reads reversed.

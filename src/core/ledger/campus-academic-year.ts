@@ -52,6 +52,30 @@ export async function findCurrentAcademicYearName(
 }
 
 /**
+ * The session named by a document of a campus that has set up no academic year yet: the pair of
+ * calendar years from the school's day ("yyyy-MM-dd"), as "2027-2028". Only this fallback is
+ * printed, so every document of such a campus names the same session.
+ */
+export function calendarSessionName(today: string): string {
+  const year = Number(today.slice(0, 4));
+  return `${year}-${year + 1}`;
+}
+
+/**
+ * The session a document names for its campus on the school's day ("yyyy-MM-dd"): the current
+ * academic year as the school names it, else the calendar pair; a document without a campus
+ * names the calendar pair.
+ */
+export async function documentSessionName(
+  executor: DbExecutor,
+  campusId: string | null,
+  today: string,
+): Promise<string> {
+  const name = campusId ? await findCurrentAcademicYearName(executor, campusId) : undefined;
+  return name ?? calendarSessionName(today);
+}
+
+/**
  * The campus's live year marked current, else its most recently created live year; undefined
  * when the campus has no live year.
  */

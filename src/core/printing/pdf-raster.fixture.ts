@@ -110,6 +110,11 @@ export function pdfImageObjects(pdf: Uint8Array): string[] {
 }
 
 function parsePgm(data: Buffer): GrayImage {
+  return parseNetpbm(data, 'P5', 1);
+}
+
+/** An 8-bit Netpbm picture of `channels` bytes a pixel (P5 grey, P6 colour). */
+function parseNetpbm(data: Buffer, expected: 'P5' | 'P6', channels: number): GrayImage {
   const tokens: string[] = [];
   let at = 0;
   while (tokens.length < 4) {
@@ -124,10 +129,38 @@ function parsePgm(data: Buffer): GrayImage {
     tokens.push(token);
   }
   const [magic, width, height, max] = tokens;
-  if (magic !== 'P5' || max !== '255') throw new Error(`Not an 8-bit grey PGM: ${tokens.join(' ')}`);
+  if (magic !== expected || max !== '255')
+    throw new Error(`Not an 8-bit ${expected} picture: ${tokens.join(' ')}`);
   const w = Number(width);
   const h = Number(height);
-  return { width: w, height: h, pixels: data.subarray(at + 1, at + 1 + w * h) };
+  return { width: w, height: h, pixels: data.subarray(at + 1, at + 1 + w * h * channels) };
+}
+
+/**
+ * How many pixels of one page (1-based) at `dpi` are of the colour `is` names, from its red,
+ * green and blue (0-255): whether a text is printed in red or in green, say.
+ */
+export function colourPixels(
+  pdf: Uint8Array,
+  options: { dpi: number; page?: number },
+  is: (red: number, green: number, blue: number) => boolean,
+): number {
+  const page = String(options.page ?? 1);
+  const image = withPdfFile(pdf, (file, dir) => {
+    const root = path.join(dir, 'page');
+    poppler('pdftoppm', () =>
+      execFileSync(
+        'pdftoppm',
+        ['-r', String(options.dpi), '-f', page, '-l', page, '-singlefile', file, root],
+        QUIET,
+      ),
+    );
+    return parseNetpbm(fs.readFileSync(`${root}.ppm`), 'P6', 3);
+  });
+  let count = 0;
+  for (let i = 0; i + 2 < image.pixels.length; i += 3)
+    if (is(image.pixels[i]!, image.pixels[i + 1]!, image.pixels[i + 2]!)) count++;
+  return count;
 }
 
 export function isInk(image: GrayImage, x: number, y: number): boolean {

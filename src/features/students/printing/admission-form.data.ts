@@ -1,4 +1,6 @@
+import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { calendarSessionName } from '../../../core/ledger/campus-academic-year';
 import { dateToWords, formatOnlyWords, parseDateText } from '../../../core/utils/date-in-words.helper';
 import type { RegistrationForm, StudentFamilyFields } from '../domain/registration-rules';
 
@@ -74,8 +76,7 @@ const NONE = {
 
 /** "2026-2027": the calendar year of `now` and the next, whatever the month. */
 export function defaultAcademicSession(now: Date): string {
-  const year = now.getFullYear();
-  return `${year}-${year + 1}`;
+  return calendarSessionName(localDateOf(now));
 }
 
 /** "dd/MM/yyyy" of a "yyyy-MM-dd" text. */

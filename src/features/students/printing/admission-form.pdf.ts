@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { findCurrentAcademicYearName } from '../../../core/ledger/campus-academic-year';
+import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
+import { documentSessionName } from '../../../core/ledger/campus-academic-year';
 import { printBranding } from '../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import type { DocumentBuilder, DocumentQuery } from '../../../core/printing/document-builder.registry';
@@ -14,7 +15,7 @@ import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { type RegistrationForm, registrationFormSchema } from '../domain/registration-rules';
 import { resolveStudentPhoto } from '../domain/student-photo.store';
-import { AdmissionFormData, defaultAcademicSession } from './admission-form.data';
+import { AdmissionFormData } from './admission-form.data';
 import { admissionFormSheet } from './admission-form.layout';
 
 export const ADMISSION_FORM_KIND = 'admission-form';
@@ -80,8 +81,7 @@ async function sessionNameOf(
 ): Promise<string> {
   if (data.academicSession) return data.academicSession;
   const campusId = data.campusId ?? actor?.campusId ?? null;
-  const name = campusId ? await findCurrentAcademicYearName(db.db, campusId) : undefined;
-  return name ?? defaultAcademicSession(now);
+  return documentSessionName(db.db, campusId, localDateOf(now));
 }
 
 async function formData(

@@ -357,6 +357,38 @@ describe('the direction of a question paper', () => {
       ).toBe(true);
   });
 
+  it("prints the builder's own section headings and directions in Urdu, and a teacher's English sentence with its stop at its end", async () => {
+    const urdu = (question: string) => bank('short', { question });
+    const [mcq, short, long] = paper(
+      [bank('mcq', { question: 'کون سی گیس؟' })],
+      Array.from({ length: 6 }, () => urdu('پودے کون سی گیس لیتے ہیں؟')),
+      [urdu('ضیائی تالیف بیان کریں۔')],
+    );
+    const sections = [mcq!, short!, { ...long!, instructions: 'Draw a labelled diagram.' }];
+    const words = pdfWords(
+      (
+        await engine.render(
+          QUESTION_PAPER_TEMPLATE,
+          questionPaperData(
+            paperPrintRequest(
+              draft(sections, { formatConfig: { ...DEFAULT_PAPER_FORMAT, isRtl: true } }),
+              frame,
+            ),
+            letterhead,
+          ),
+        )
+      ).pdf,
+    ).words;
+    const plain = words.map((w) => w.text.replace(/[\u2066-\u2069]/g, ''));
+    for (const english of ['MULTIPLE', 'SHORT', 'DETAILED', 'Choose', 'concisely', 'Marks', 'Attempt'])
+      expect(plain.join(' ')).not.toContain(english);
+    // The teacher's sentence reads left to right inside the Urdu line, its stop after its last word.
+    const at = (text: string) => words[plain.indexOf(text)]!;
+    expect(plain).toContain('diagram.');
+    expect(at('Draw').x0).toBeLessThan(at('diagram.').x0);
+    expect(plain.some((w) => w.startsWith('.'))).toBe(false);
+  });
+
   it('frames a right-to-left paper right to left with Urdu labels', async () => {
     const rtl = await render(bank('short', { question: 'پودے کون سی گیس لیتے ہیں؟' }), true);
     const ltr = await render(bank('short', { question: 'Which gas do plants take in?' }), false);

@@ -19,6 +19,7 @@ import type { FilePathResolver } from '../../../../core/services/file-path-resol
 import type { PaperPrintDraft } from '../api/papers.schemas';
 import { buildSectionsData, totalCalculatedMarks } from '../domain/paper-sections';
 import { buildPaperVersionB } from '../domain/paper-version-b';
+import { leftToRight, rightToLeftDirective, rightToLeftHeading } from './paper-rtl-texts';
 
 /**
  * The question paper and its marking scheme. The builder hands the paper over (see the print
@@ -218,22 +219,30 @@ function directive(s: ExamPaperSectionData, rtl: boolean): string {
   const c = s.questions.length;
   const note = isOptional(s)
     ? rtl
-      ? `نوٹ: اس سیکشن سے کوئی سے ${n} سوالات کے جوابات تحریر کریں۔ تمام سوالات کے نمبر مساوی ہیں (${n} × ${m} = ${total} نمبر)۔`
+      ? `نوٹ: اس سیکشن سے کوئی سے ${n} سوالات کے جوابات تحریر کریں۔ تمام سوالات کے نمبر مساوی ہیں (${leftToRight(`${n} × ${m} = ${total}`)} نمبر)۔`
       : `Note: Attempt any ${n} questions from this section. All questions carry equal marks (${n} × ${m} = ${total} Marks).`
     : rtl
-      ? `نوٹ: اس سیکشن کے تمام سوالات حل کرنا لازمی ہیں۔ (${c} × ${m} = ${total} نمبر)۔`
+      ? `نوٹ: اس سیکشن کے تمام سوالات حل کرنا لازمی ہیں۔ (${leftToRight(`${c} × ${m} = ${total}`)} نمبر)۔`
       : `Note: All questions from this section are compulsory (${c} × ${m} = ${total} Marks).`;
-  return s.instructions !== '' && !note.includes(s.instructions) ? `${note} ${s.instructions}` : note;
+  if (s.instructions === '' || note.includes(s.instructions)) return note;
+  return `${note} ${rtl ? rightToLeftDirective(s.instructions) : s.instructions}`;
+}
+
+function sectionMarksLine(s: ExamPaperSectionData, rtl: boolean): string {
+  const total = marksText(s.totalMarks);
+  if (!isOptional(s)) return rtl ? `[نمبر: ${total}]` : `[Marks: ${total}]`;
+  const rule = `${s.attemptCount} × ${marksText(s.marksPerQuestion)} = ${total}`;
+  return rtl
+    ? `[کوئی سے ${s.attemptCount} از ${s.questions.length} | ${leftToRight(rule)} نمبر]`
+    : `[Attempt any ${s.attemptCount} of ${s.questions.length} | ${rule} Marks]`;
 }
 
 function sectionData(s: ExamPaperSectionData, format: ExamPaperFormatConfig) {
   const criterion = s.criterionCode?.trim() ?? '';
   return {
-    title: s.title.toUpperCase(),
+    title: format.isRtl ? rightToLeftHeading(s.title) : s.title.toUpperCase(),
     criterion: criterion === '' ? null : criterion,
-    marks: isOptional(s)
-      ? `[Attempt any ${s.attemptCount} of ${s.questions.length} | ${s.attemptCount} × ${marksText(s.marksPerQuestion)} = ${marksText(s.totalMarks)} Marks]`
-      : `[Marks: ${marksText(s.totalMarks)}]`,
+    marks: sectionMarksLine(s, format.isRtl),
     directive: directive(s, format.isRtl),
     questions: s.questions.map((q) => questionData(q, format)),
   };

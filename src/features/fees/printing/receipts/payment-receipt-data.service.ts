@@ -1,5 +1,5 @@
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { findCurrentAcademicYearName } from '../../../../core/ledger/campus-academic-year';
+import { documentSessionName } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
@@ -138,8 +138,7 @@ export class PaymentReceiptDataService {
     campusId ??= options.fallbackCampusId || null;
     if (!campusId) throw new ReceiptCampusUnknownError();
     // The session the receipt names is its own campus's current one, never another campus's.
-    if (academicYear === '')
-      academicYear = (await findCurrentAcademicYearName(db, campusId)) ?? todayText(this.clock).slice(0, 4);
+    if (academicYear === '') academicYear = await documentSessionName(db, campusId, todayText(this.clock));
     const { className, sectionName } = await classAndSectionNames(db, student);
     const branding = await this.deps.branding.load(db, { campusId });
 

@@ -1,5 +1,6 @@
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { type Clock, localDateOf, systemClock } from '../../../../core/db/schema/cashiering/cashiering-clock';
+import { calendarSessionName } from '../../../../core/ledger/campus-academic-year';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
   type DocumentBuilderRegistry,
@@ -195,7 +196,7 @@ export function registerFeeStatementDocuments(
         const year = query.academicYearId
           ? await yearById(db, query.academicYearId)
           : await currentYearOf(db, ownCampus);
-        const sessionLabel = year?.name || localDateOf(clock.now()).slice(0, 4);
+        const sessionLabel = year?.name || calendarSessionName(localDateOf(clock.now()));
         const periodValue = query.period ?? '';
         const service = new FinancialStatementService({
           branding: deps.branding,

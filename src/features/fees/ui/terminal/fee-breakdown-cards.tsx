@@ -318,7 +318,10 @@ export function FeeFamilySummaryCard({
         </Group>
       </Group>
       <Text size="xs" c="dimmed" mb="xs">
-        {`Linked by Guardian Contact — Father: ${student.fatherName || '—'} · Phone: ${student.guardianPhone || '—'}`}
+        {t('feeTerminal.familyLinked', {
+          father: student.fatherName || '—',
+          phone: student.guardianPhone || '—',
+        })}
       </Text>
       {family.billedAheadPaisa > 0 && (
         <Text size="xs" c="blue" mb="xs" data-testid="family-ahead">

@@ -170,7 +170,8 @@ describe('the printed fee integrity report', () => {
     await addAllocatedPayment(db, { id: 'pay-over', recordId: 'rec-over', amount: 60_550 });
 
     const own = flat((await get('admin-c1')).rawPayload);
-    expect(own).toContain('Campus: campus-1');
+    // The report names each campus as the school does, never by its id.
+    expect(own).toContain('Campus: Main Campus ·');
     expect(own).toContain('Student s-over');
     expect(own).toContain('5.50');
     expect(own).not.toContain('No issues found.');
@@ -178,7 +179,7 @@ describe('the printed fee integrity report', () => {
     const other = await get('admin-north');
     expect(other.statusCode).toBe(200);
     const text = flat(other.rawPayload);
-    expect(text).toContain('Campus: campus-north');
+    expect(text).toContain('Campus: North Campus ·');
     expect(text).not.toContain('Student s-over');
     expect(text).toContain('No issues found.');
   });
@@ -189,7 +190,7 @@ describe('the printed fee integrity report', () => {
     expect(response.headers['content-disposition']).toMatch(/fee_integrity_\d{4}-\d{2}-\d{2}T\d{4}\.pdf/);
     const text = flat(response.rawPayload);
     expect(text).toContain('Fee integrity report');
-    expect(text).toMatch(/Campus: campus-north · Scanned: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
+    expect(text).toMatch(/Campus: North Campus · Scanned: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
     expect(text).toContain('AR Subledger Parity: PASSED');
     expect(text).toContain('Wallet Subledger Parity: PASSED');
     expect(text).toContain('No issues found.');

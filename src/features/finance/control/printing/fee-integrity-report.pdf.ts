@@ -38,9 +38,9 @@ export function plainRupees(paisa: number): string {
 }
 
 /** The data handed to the template; exported so tests can read what the report prints. */
-export function feeIntegrityReportData(report: FeeIntegrityReport, campusId: string) {
+export function feeIntegrityReportData(report: FeeIntegrityReport, campusName: string) {
   return {
-    subtitle: `Campus: ${campusId} · Scanned: ${scanMinuteText(report.scannedAt)}`,
+    subtitle: `Campus: ${campusName} · Scanned: ${scanMinuteText(report.scannedAt)}`,
     checks: report.invariants.map((check) =>
       check.passed ? `${check.title}: PASSED` : `${check.title}: FAILED — ${check.details ?? ''}`,
     ),
@@ -59,7 +59,7 @@ export function feeIntegrityReportData(report: FeeIntegrityReport, campusId: str
 export async function renderFeeIntegrityReport(
   engine: PdfEngine,
   report: FeeIntegrityReport,
-  campusId: string,
+  campusName: string,
 ): Promise<Uint8Array> {
-  return (await engine.render(FEE_INTEGRITY_REPORT_TEMPLATE, feeIntegrityReportData(report, campusId))).pdf;
+  return (await engine.render(FEE_INTEGRITY_REPORT_TEMPLATE, feeIntegrityReportData(report, campusName))).pdf;
 }

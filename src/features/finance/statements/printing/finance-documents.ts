@@ -164,9 +164,16 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
       const campusId = (await campusOfRequest(deps, request, query, false)).campus ?? '';
       // Every fee record of the campus is scanned on a read connection, off the writer.
       const report = await new FeeIntegrityScanner({ db: deps.db().reading }).scan(campusId);
+      // The report names its campus as the school does; a removed campus keeps its name.
+      const campus = await deps
+        .db()
+        .db.selectFrom('campuses')
+        .select('name')
+        .where('id', '=', campusId)
+        .executeTakeFirst();
       return {
         fileName: feeIntegrityFileName(report.scannedAt),
-        pdf: await renderFeeIntegrityReport(deps.engine, report, campusId),
+        pdf: await renderFeeIntegrityReport(deps.engine, report, campus?.name?.trim() || campusId),
       };
     },
     { kind: 'permission', permission: 'approveFinancialAdjustments' },

@@ -4,7 +4,7 @@ import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/
 import { assertInCampusScope, campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
-import { findCurrentAcademicYearName } from '../../../../core/ledger/campus-academic-year';
+import { documentSessionName } from '../../../../core/ledger/campus-academic-year';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
@@ -76,7 +76,7 @@ const serviceFor = (ctx: Ctx) =>
  * A campus that has not set one up yet prints the calendar year, as certificates did before.
  */
 async function printedSession(ctx: Ctx, campusId: string): Promise<string> {
-  return (await findCurrentAcademicYearName(ctx.app.db.db, campusId)) ?? todayText(systemClock).slice(0, 4);
+  return documentSessionName(ctx.app.db.db, campusId, todayText(systemClock));
 }
 
 function assertCampus(session: SessionActor, campusId: string): void {

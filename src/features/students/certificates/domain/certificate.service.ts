@@ -11,6 +11,7 @@ import type {
   CertificatesInsert,
 } from '../../../../core/db/schema/bookkeeping/certificates.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
+import { documentSessionName } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
@@ -27,6 +28,7 @@ import { formatOnlyWords } from '../../../../core/utils/date-in-words.helper';
 import { fixedText } from '../../../../core/utils/exact-marks';
 import { FeeBalanceQueries } from '../../../fees/fees.entry';
 import { StudentStatusService } from '../../domain/student-status.service';
+import { DUES_CLEARED, DUES_OUTSTANDING } from '../printing/certificate.pdf';
 import { loadCertificateTemplate } from './certificate-template-store';
 import { type CertificateTemplateData, interpolate } from './certificate-templates';
 
@@ -287,7 +289,9 @@ export class CertificateService {
     const template = await loadCertificateTemplate(executor, row.campusId, row.certificateType);
     const stored = storedDetails(row.metadataJson);
     const kind = storedKind(row.certificateType);
-    const session = storedText(stored, 'session') ?? String(this.clock.now().getFullYear());
+    const session =
+      storedText(stored, 'session') ??
+      (await documentSessionName(executor, row.campusId, todayText(this.clock)));
     const citation = storedText(stored, 'citation') ?? template.statementTemplate;
     const title = storedText(stored, 'printed_title') ?? template.title;
     const fields = storedDetails(JSON.stringify(stored.print_fields ?? null)) as PrintExtras;
@@ -400,7 +404,7 @@ export interface IssueFigures {
 
 /** The fee clearance a transfer certificate prints, from what the ledger says is still owed. */
 export function transferFeeStatus(owedPaisa: number): string {
-  return owedPaisa > 0 ? `Outstanding: ${printedRupees(owedPaisa, { grouped: true })}` : 'All Dues Cleared';
+  return owedPaisa > 0 ? `${DUES_OUTSTANDING} ${printedRupees(owedPaisa, { grouped: true })}` : DUES_CLEARED;
 }
 
 /** A student's stored leaving date ("yyyy-MM-dd"), when it reads as one. */

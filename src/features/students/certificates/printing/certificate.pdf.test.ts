@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { colourPixels, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import type { CertificatePrintData } from '../../../../core/printing/print-records';
+import { transferFeeStatus } from '../domain/certificate.service';
 import {
   AWARD_CERTIFICATE_TEMPLATE,
   accentColor,
@@ -86,6 +87,19 @@ describe('the certificate page', () => {
     expect(text).toContain('OFFICIAL DUPLICATE (Issued against Original #TC-2026-D100-000007 on 2026-03-11)');
     expect(text).toContain('Print Count: #3');
     expect(text).toContain('Re-issue Reason: Lost by the parent');
+  });
+
+  it.each([
+    ['still owed, in red', transferFeeStatus(120_000), 'red'],
+    ['cleared, in green', transferFeeStatus(0), 'green'],
+  ])('prints a transfer’s fee clearance %s', async (_case, feeStatus, colour) => {
+    const { pdf } = await engine.render(
+      CERTIFICATE_TEMPLATE,
+      certificatePageData({ ...base, feeStatus }, base.branding),
+    );
+    const red = colourPixels(pdf, { dpi: 100 }, (r, g, b) => r > 140 && g < 70 && b < 70);
+    const green = colourPixels(pdf, { dpi: 100 }, (r, g, b) => g > 70 && g > r + 40 && g > b + 30);
+    expect({ red: red > 0, green: green > 0 }).toEqual({ red: colour === 'red', green: colour === 'green' });
   });
 
   it('claims no clearance for a transfer whose dues were not stated at issue', async () => {

@@ -4,6 +4,10 @@ import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedAttendanceRate } from '../../../../core/printing/print-rates';
 import type { CertificatePrintData } from '../../../../core/printing/print-records';
 
+/** The fee clearance of a transfer certificate: its pupil owes nothing, or what is still owed follows. */
+export const DUES_CLEARED = 'All Dues Cleared';
+export const DUES_OUTSTANDING = 'Outstanding:';
+
 export const CERTIFICATE_TEMPLATE = typstTemplate(
   'certificate',
   new URL('./certificate.typ', import.meta.url),
@@ -56,6 +60,8 @@ function kindSection(p: CertificatePrintData) {
         kind: 'transfer',
         // Only what the ledger said at issue is printed: a certificate without it claims nothing.
         fee: p.showFeeStatus ? present(p.feeStatus) : null,
+        // What is still owed prints in red, never in the cleared green.
+        feeOwed: p.feeStatus?.startsWith(DUES_OUTSTANDING) ?? false,
         promotion: present(p.promotedClass) ?? 'Eligible',
         attendance:
           p.showAttendance && total > 0
