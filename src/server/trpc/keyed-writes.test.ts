@@ -13,6 +13,7 @@ import { tables } from '../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../core/providers/state-clock';
 import {
   addStudent,
+  addTariff,
   currentYearOf,
   put,
   seedBillingFrame,
@@ -64,6 +65,25 @@ const added = (before: Record<string, number>, after: Record<string, number>) =>
   );
 
 let studentSeq = 0;
+let admissionHead = false;
+/** A pupil admitted today, with the campus's admission fee of Rs 250 priced for their class. */
+async function pupilAdmittedToday(): Promise<string> {
+  if (!admissionHead) {
+    admissionHead = true;
+    await put(t.app.db, tables.feeCategories, {
+      id: 'kw-admission',
+      campusId: 'campus-1',
+      name: 'Admission',
+      feeType: 'admission',
+    });
+    await addTariff(t.app.db, await currentYearOf(t.app.db), 'kw-admission', 250_00);
+  }
+  studentSeq += 1;
+  const id = `kw-${studentSeq}`;
+  await addStudent(t.app.db, { id, admissionDate: today });
+  return id;
+}
+
 /** A pupil of class 1 with this month's tuition of Rs 1,000 owed, for one row of the table. */
 async function pupilOwing(): Promise<string> {
   studentSeq += 1;
@@ -838,6 +858,14 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
       const certificateId = await certificateIssued(c);
       return (key, other) =>
         c.certificates.reprintCertificate(keyed({ certificateId, reason: other ? 'Torn' : 'Lost' }, key));
+    },
+  },
+  {
+    name: 'a new pupil’s admission fee billed',
+    entry: async (c) => {
+      const [one, two] = [await pupilAdmittedToday(), await pupilAdmittedToday()];
+      return (key, other) =>
+        c.fees.generateOneTimeFeeRecord(keyed({ studentId: other ? two : one, billingPeriod: month }, key));
     },
   },
   {
