@@ -9,6 +9,7 @@ import {
 } from '../../../test/support/role-callers';
 import { MONEY_TABLES, tableContents, tableRowCounts } from '../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
+import { insertRow } from '../../core/db/app-database';
 import { tables } from '../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../core/providers/state-clock';
 import {
@@ -43,6 +44,7 @@ const WRITTEN_TABLES = [
   'clearing_settlements',
   'investors',
   'investor_transactions',
+  'migration_suspense_items',
 ] as const;
 /**
  * What the tables hold once the fee upkeep a write set off has ended (a rider's months are billed
@@ -866,6 +868,30 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
       const [one, two] = [await pupilAdmittedToday(), await pupilAdmittedToday()];
       return (key, other) =>
         c.fees.generateOneTimeFeeRecord(keyed({ studentId: other ? two : one, billingPeriod: month }, key));
+    },
+  },
+  {
+    name: 'a migration suspense item resolved to an account',
+    entry: async (c) => {
+      const item = async () => {
+        studentSeq += 1;
+        const id = `kw-suspense-${studentSeq}`;
+        await insertRow(t.app.db.db, tables.migrationSuspenseItems, {
+          id,
+          campusId: 'campus-1',
+          sourceDomain: 'fees',
+          amountPaisa: 25_00,
+          reason: 'Opening difference',
+          targetResolutionDate: today,
+          createdAt: t.app.clock.now().toISOString(),
+        });
+        return id;
+      };
+      const [one, two] = [await item(), await item()];
+      return (key, other) =>
+        c.ledgerControl.resolveSuspenseItem(
+          keyed({ suspenseItemId: other ? two : one, targetAccountCode: '6050', notes: 'Cleared' }, key),
+        );
     },
   },
   {
