@@ -9,10 +9,12 @@ import {
 } from '../../../test/support/role-callers';
 import { MONEY_TABLES, tableContents, tableRowCounts } from '../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
+import { insertRow } from '../../core/db/app-database';
 import { tables } from '../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../core/providers/state-clock';
 import {
   addStudent,
+  addTariff,
   currentYearOf,
   put,
   seedBillingFrame,
@@ -42,6 +44,7 @@ const WRITTEN_TABLES = [
   'clearing_settlements',
   'investors',
   'investor_transactions',
+  'migration_suspense_items',
 ] as const;
 /**
  * What the tables hold once the fee upkeep a write set off has ended (a rider's months are billed
@@ -64,6 +67,25 @@ const added = (before: Record<string, number>, after: Record<string, number>) =>
   );
 
 let studentSeq = 0;
+let admissionHead = false;
+/** A pupil admitted today, with the campus's admission fee of Rs 250 priced for their class. */
+async function pupilAdmittedToday(): Promise<string> {
+  if (!admissionHead) {
+    admissionHead = true;
+    await put(t.app.db, tables.feeCategories, {
+      id: 'kw-admission',
+      campusId: 'campus-1',
+      name: 'Admission',
+      feeType: 'admission',
+    });
+    await addTariff(t.app.db, await currentYearOf(t.app.db), 'kw-admission', 250_00);
+  }
+  studentSeq += 1;
+  const id = `kw-${studentSeq}`;
+  await addStudent(t.app.db, { id, admissionDate: today });
+  return id;
+}
+
 /** A pupil of class 1 with this month's tuition of Rs 1,000 owed, for one row of the table. */
 async function pupilOwing(): Promise<string> {
   studentSeq += 1;
@@ -132,7 +154,7 @@ async function certificateIssued(c: AppCaller): Promise<string> {
   return issued.certificateId;
 }
 
-/** A DRAFT bank statement of today with the given lines. */
+/** A DRAFT bank statement of the day (today unless named) with the given lines. */
 async function draftStatement(
   c: AppCaller,
   lines: readonly {
@@ -140,9 +162,10 @@ async function draftStatement(
     readonly amountPaisa: number;
     readonly transactionType: string;
   }[] = [],
+  statementDate = today,
 ): Promise<string> {
   const statement = await c.ledgerControl.importBankStatement({
-    statementDate: today,
+    statementDate,
     openingBalancePaisa: 0,
     closingBalancePaisa: 0,
     lines: lines.map((line) => ({ ...line, transactionDate: today, referenceNumber: `REF-${randomUUID()}` })),
@@ -177,6 +200,62 @@ const unusedPayrollMonth = () => {
   payrollMonths += 1;
   return shiftMonth(month, -payrollMonths);
 };
+
+let pastDays = 0;
+/** A day of its own, back from today inside the open months, on which no drawer was closed. */
+const unusedPastDay = () => {
+  pastDays += 1;
+  const day = new Date(`${today}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() - pastDays);
+  return day.toISOString().slice(0, 10);
+};
+
+/** An owner who has put Rs 50,000 into the school, for a write that pays some of it back. */
+async function ownerWithCapital(c: AppCaller): Promise<string> {
+  studentSeq += 1;
+  const investor = await c.capitalRegisters.createInvestor({
+    requestId: randomUUID(),
+    fullName: `Owner ${studentSeq}`,
+    investorType: 'OWNER',
+    ownershipPct: 0,
+  });
+  await c.capitalRegisters.recordInvestorDeposit({
+    requestId: randomUUID(),
+    investorId: investor.id,
+    amountPaisa: 50_000_00,
+    transactionDate: today,
+    paymentMethod: 'cash',
+  });
+  return investor.id;
+}
+
+const assetTerms = (costPaisa: number) => ({
+  assetName: 'Projector',
+  assetCategory: 'IT_EQUIPMENT',
+  purchaseDate: today,
+  purchaseCostPaisa: costPaisa,
+  salvageValuePaisa: 0,
+  usefulLifeMonths: 12,
+  paymentMethod: 'cash',
+  condition: 'New',
+});
+
+/** A projector bought today for Rs 12,000, with its year of depreciation laid out. */
+async function assetBought(c: AppCaller): Promise<string> {
+  return (await c.capitalRegisters.registerFixedAsset({ ...assetTerms(12_000_00), requestId: randomUUID() }))
+    .id;
+}
+
+const investmentTerms = (principalPaisa: number) => ({
+  investmentType: 'Term deposit',
+  institutionName: 'National Savings',
+  principalPaisa,
+  profitRatePct: 8,
+  investmentDate: today,
+  maturityDate: null,
+  expectedReturnPaisa: 0,
+  paymentMethod: 'cash',
+});
 
 interface KeyedWriteCase {
   readonly name: string;
@@ -781,6 +860,183 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
       const certificateId = await certificateIssued(c);
       return (key, other) =>
         c.certificates.reprintCertificate(keyed({ certificateId, reason: other ? 'Torn' : 'Lost' }, key));
+    },
+  },
+  {
+    name: 'a new pupil’s admission fee billed',
+    entry: async (c) => {
+      const [one, two] = [await pupilAdmittedToday(), await pupilAdmittedToday()];
+      return (key, other) =>
+        c.fees.generateOneTimeFeeRecord(keyed({ studentId: other ? two : one, billingPeriod: month }, key));
+    },
+  },
+  {
+    name: 'a migration suspense item resolved to an account',
+    entry: async (c) => {
+      const item = async () => {
+        studentSeq += 1;
+        const id = `kw-suspense-${studentSeq}`;
+        await insertRow(t.app.db.db, tables.migrationSuspenseItems, {
+          id,
+          campusId: 'campus-1',
+          sourceDomain: 'fees',
+          amountPaisa: 25_00,
+          reason: 'Opening difference',
+          targetResolutionDate: today,
+          createdAt: t.app.clock.now().toISOString(),
+        });
+        return id;
+      };
+      const [one, two] = [await item(), await item()];
+      return (key, other) =>
+        c.ledgerControl.resolveSuspenseItem(
+          keyed({ suspenseItemId: other ? two : one, targetAccountCode: '6050', notes: 'Cleared' }, key),
+        );
+    },
+  },
+  {
+    name: 'an owner’s capital paid back out',
+    entry: async (c) => {
+      const investorId = await ownerWithCapital(c);
+      const requestId = randomUUID();
+      return (key, other) =>
+        c.capitalRegisters.recordInvestorPayout(
+          keyed(
+            {
+              requestId,
+              investorId,
+              amountPaisa: other ? 2_000_00 : 1_000_00,
+              interestPaisa: 0,
+              payoutType: 'REPAYMENT',
+              transactionDate: today,
+              paymentMethod: 'cash',
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'an investor added to the register',
+    entry: async (c) => {
+      studentSeq += 1;
+      const fullName = `Lender ${studentSeq}`;
+      const requestId = randomUUID();
+      return (key, other) =>
+        c.capitalRegisters.createInvestor(
+          keyed(
+            {
+              requestId,
+              fullName: other ? `${fullName} Khan` : fullName,
+              investorType: 'LENDER',
+              ownershipPct: 0,
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a fixed asset bought',
+    entry: async (c) => {
+      const requestId = randomUUID();
+      return (key, other) =>
+        c.capitalRegisters.registerFixedAsset(
+          keyed({ ...assetTerms(other ? 15_000_00 : 12_000_00), requestId }, key),
+        );
+    },
+  },
+  {
+    name: 'a month of an asset’s depreciation posted',
+    entry: async (c) => {
+      const schedule = await c.capitalRegisters.getDepreciationSchedule({ assetId: await assetBought(c) });
+      const [one, two] = [schedule[0]!.id, schedule[1]!.id];
+      return (key, other) =>
+        c.capitalRegisters.postDepreciationLine(keyed({ scheduleLineId: other ? two : one }, key));
+    },
+  },
+  {
+    name: 'a fixed asset sold off',
+    entry: async (c) => {
+      const assetId = await assetBought(c);
+      return (key, other) =>
+        c.capitalRegisters.disposeFixedAsset(
+          keyed(
+            {
+              assetId,
+              disposalDate: today,
+              disposalNote: 'Sold',
+              paymentMethod: 'cash',
+              proceedsPaisa: other ? 9_000_00 : 8_000_00,
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'money put into an investment',
+    entry: async (c) => {
+      const requestId = randomUUID();
+      return (key, other) =>
+        c.capitalRegisters.openInvestment(
+          keyed({ ...investmentTerms(other ? 20_000_00 : 10_000_00), requestId }, key),
+        );
+    },
+  },
+  {
+    name: 'a profit received on an investment',
+    entry: async (c) => {
+      const { id: investmentId } = await c.capitalRegisters.openInvestment({
+        ...investmentTerms(10_000_00),
+        requestId: randomUUID(),
+      });
+      const requestId = randomUUID();
+      return (key, other) =>
+        c.capitalRegisters.recordInvestmentReturn(
+          keyed(
+            {
+              requestId,
+              investmentId,
+              returnDate: today,
+              amountPaisa: other ? 600_00 : 500_00,
+              returnType: 'PROFIT',
+              paymentMethod: 'cash',
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a balanced bank statement finalised',
+    entry: async (c) => {
+      // Every other row's bank money moves today: a statement of an earlier, quiet day balances at nil.
+      const statement = async () => draftStatement(c, [], unusedPastDay());
+      const [one, two] = [await statement(), await statement()];
+      return (key, other) =>
+        c.ledgerControl.finalizeReconciliation(keyed({ statementId: other ? two : one }, key));
+    },
+  },
+  {
+    name: 'a cashier’s drawer closed',
+    entry: async (c) => {
+      const shiftDate = unusedPastDay();
+      return (key, other) =>
+        c.finance.shifts.saveShift(
+          keyed(
+            {
+              campusId: 'campus-1',
+              cashierId: 'principal-kw',
+              shiftDate,
+              openingFloatPaisa: 0,
+              countedCashPaisa: 0,
+              notes: other ? 'Counted twice' : 'Counted',
+              supervisorView: false,
+            },
+            key,
+          ),
+        );
     },
   },
 ];
