@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { systemClock } from '../../../core/ledger/finance-clock';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { campusScopeOf } from '../domain/dashboard-scope';
 import { mySalaryStatus } from '../domain/finance-summary.queries';
@@ -26,7 +25,7 @@ export const notificationsRouter = router({
     // Every screen's bell asks for its feed, which reads across the campus: on a read connection,
     // so the screen's own answers and the counter never wait for it.
     const notifications = await notificationsFor(session.role, {
-      ctx: { db: ctx.app.db.reading, clock: systemClock, campusId: campusScopeOf(session) },
+      ctx: { db: ctx.app.db.reading, clock: ctx.app.clock, campusId: campusScopeOf(session) },
       userId: session.userId,
       dismissed,
     });
@@ -52,7 +51,7 @@ export const notificationsRouter = router({
   /** The caller's own payroll row of the month, read by the teacher's and the cashier's bodies. */
   getMySalaryStatus: notices.input(monthInput).query(async ({ ctx, input }) => {
     if (!staffOnly(ctx.session.role)) return null;
-    const dashboard = { db: ctx.app.db.reading, clock: systemClock, campusId: null };
+    const dashboard = { db: ctx.app.db.reading, clock: ctx.app.clock, campusId: null };
     return mySalaryStatus(dashboard, ctx.session.userId, monthOf(input, dashboard));
   }),
 });

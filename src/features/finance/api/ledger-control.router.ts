@@ -7,7 +7,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
-import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { FinancialInvariantsEngine } from '../../../core/ledger/ledger-invariants.service';
 import { ARReconciliationService } from '../../../core/ledger/receivables-audit.service';
@@ -248,7 +248,7 @@ export const ledgerControlRouter = router({
         gatewayBatchReference: input.gatewayBatchReference?.trim() || null,
         campusId,
         settledByUserId: ctx.session.userId,
-        settledAt: systemClock.now(),
+        settledAt: ctx.app.clock.now(),
       });
       return plain(settlement);
     }),
@@ -406,7 +406,7 @@ export const ledgerControlRouter = router({
         amountPaisa: paisaSchema.parse(item.amountPaisa),
         targetAccountCode: input.targetAccountCode.trim(),
         description: input.notes.trim(),
-        entryDate: todayText(systemClock),
+        entryDate: todayText(ctx.app.clock),
         actingUserId: ctx.session.userId,
       });
       return plain(result);

@@ -5,7 +5,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import { ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import { ensureCurrentFiscalYear } from '../../../core/ledger/current-fiscal-year';
-import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { todayText } from '../../../core/ledger/finance-clock';
 import type { FinancialPeriodModel, FinancialYearModel } from '../../../core/ledger/financial-period.model';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { JournalEngine } from '../../../core/ledger/journal-engine';
@@ -73,7 +73,7 @@ export const ledgerRouter = router({
     .input(z.object({ campusId: campusChoice }).optional())
     .query(async ({ ctx, input }) => {
       const periods = periodsFor(ctx.app.db, ctx.session);
-      const today = todayText(systemClock);
+      const today = todayText(ctx.app.clock);
       const listed = [];
       for (const campus of await deskCampusesOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input))) {
         for (const year of await periods.listFinancialYears(campus.id)) {
@@ -111,7 +111,7 @@ export const ledgerRouter = router({
       let made: ReturnType<typeof yearView> | null = null;
       for (const campus of await deskCampusesOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input))) {
         const year = await ensureCurrentFiscalYear(
-          { db: ctx.app.db, periods, clock: systemClock },
+          { db: ctx.app.db, periods, clock: ctx.app.clock },
           campus.id,
         );
         made ??= year ? yearView(year) : null;

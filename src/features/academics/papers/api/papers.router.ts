@@ -8,7 +8,7 @@ import {
   type PaperReach,
   QuestionPaperStore,
 } from '../../../../core/db/schema/assessment/question-paper.store';
-import { systemClock } from '../../../../core/providers/state-clock';
+import type { Clock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../../app-state/app-state.entry';
@@ -184,9 +184,9 @@ const savedScope = (session: SessionActor): string[] | null => {
   return scope.schoolWide ? null : scope.campusId ? [scope.campusId] : [];
 };
 
-const paperStore = (ctx: { app: { db: AppDatabase }; session: SessionActor }) =>
+const paperStore = (ctx: { app: { db: AppDatabase; clock: Clock }; session: SessionActor }) =>
   new QuestionPaperStore(ctx.app.db, {
-    clock: systemClock,
+    clock: ctx.app.clock,
     newId: () => randomUUID(),
     deviceId: () => ctx.session.deviceId,
   });

@@ -2,7 +2,6 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
-import { systemClock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { reportView } from '../../results/api/results.router';
@@ -76,9 +75,10 @@ export async function annualReports(
   db: AppDatabase,
   actor: SessionActor,
   input: z.infer<typeof annualInput>,
+  now: Date,
 ): Promise<CumulativeStudentReport[]> {
   await assertMayViewAnnual(db, actor, input);
-  return annualResultsOf(db, { ...input, now: systemClock.now() });
+  return annualResultsOf(db, { ...input, now });
 }
 
 /** An annual result as the report cards tab shows it. */
@@ -117,5 +117,7 @@ export const reportCardsRouter = router({
 
   generateAnnual: permissionProcedure('manageExams')
     .input(annualInput)
-    .query(async ({ ctx, input }) => (await annualReports(ctx.app.db, ctx.session, input)).map(annualView)),
+    .query(async ({ ctx, input }) =>
+      (await annualReports(ctx.app.db, ctx.session, input, ctx.app.clock.now())).map(annualView),
+    ),
 });

@@ -5,7 +5,7 @@ import {
   DrawerFloatService,
 } from '../../../../core/db/schema/cashiering/drawer-float.service';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { type Clock, todayText } from '../../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { assertKeptDay } from '../../../../core/ledger/kept-dates';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
@@ -62,18 +62,18 @@ const view = ledgerProcedure('viewFinancialStatements');
  * The opening cash is counted for a day (or a month's first day) of cash that happened, inside the
  * school's books and in a month still open: a closed month's cash book stays as it was closed.
  */
-async function assertFloatDay(db: AppDatabase, campusId: string, key: string): Promise<void> {
+async function assertFloatDay(db: AppDatabase, campusId: string, key: string, today: string): Promise<void> {
   await assertKeptDay(db.db, new FinancialPeriodService({ db, deviceId: DRAWER_FLOAT_WRITER }), {
     campusId,
     label: 'The opening cash day',
     day: key.length === 7 ? `${key}-01` : key,
-    today: todayText(systemClock),
+    today,
     openMonth: true,
   });
 }
 
-const floatsOf = (ctx: { readonly app: { readonly preferences: PreferenceStore } }) =>
-  new DrawerFloatService({ clock: systemClock, preferences: ctx.app.preferences });
+const floatsOf = (ctx: { readonly app: { readonly preferences: PreferenceStore; readonly clock: Clock } }) =>
+  new DrawerFloatService({ clock: ctx.app.clock, preferences: ctx.app.preferences });
 
 /**
  * The analytics read a year of postings and payments: on the read connections (`reading`,
@@ -114,7 +114,7 @@ export const financeAnalyticsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
       const key = input.periodKey.trim();
-      await assertFloatDay(ctx.app.db, campus, key);
+      await assertFloatDay(ctx.app.db, campus, key, todayText(ctx.app.clock));
       const stored = await floatsOf(ctx).set(ctx.app.db.db, campus, key, input.openingCashPaisa);
       return { stored };
     }),
@@ -124,7 +124,7 @@ export const financeAnalyticsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
       const key = input.periodKey.trim();
-      await assertFloatDay(ctx.app.db, campus, key);
+      await assertFloatDay(ctx.app.db, campus, key, todayText(ctx.app.clock));
       await floatsOf(ctx).clear(ctx.app.db.db, campus, key);
       return { cleared: true };
     }),
@@ -188,7 +188,7 @@ export const financeAnalyticsRouter = router({
   getSolvency: view.input(z.object({ campusId: campusChoice })).query(async ({ ctx, input }) => {
     const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
     const engine = new FinancialSolvencyEngine(ctx.app.db.reading);
-    const asOfDate = todayText(systemClock);
+    const asOfDate = todayText(ctx.app.clock);
     // The panel says the books balance only when the trial balance of the same scope does.
     const [trial, report] = await Promise.all([
       computeTrialBalance(ctx.app.db.reader, campus ?? ''),

@@ -8,7 +8,6 @@ import {
   PaymentAttemptNotFoundException,
   PaymentAttemptService,
 } from '../../../../core/db/schema/cashiering/payment-attempt.service';
-import { systemClock } from '../../../../core/ledger/finance-clock';
 import { alreadyImportedMessage, importFileOnce } from '../../../../core/services/imported-files';
 import { CsvFormatError } from '../../../../core/utils/csv';
 import { importTextProblem } from '../../../../core/utils/import-text';
@@ -161,7 +160,7 @@ export const bankMatchingRouter = router({
     .input(z.object({ campusId: campusChoice }).optional())
     .query(async ({ ctx, input }) => {
       const campusId = await writeCampusOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
-      const service = new PaymentAttemptService({ clock: systemClock, deviceId: ctx.session.deviceId });
+      const service = new PaymentAttemptService({ clock: ctx.app.clock, deviceId: ctx.session.deviceId });
       return (await service.listRecent(ctx.app.db.db, campusId)).map((row) => ({
         ...row,
         attempt: { ...row.attempt },
@@ -178,7 +177,7 @@ export const bankMatchingRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db;
-      const deps = { db, deviceId: ctx.session.deviceId, clock: systemClock };
+      const deps = { db, deviceId: ctx.session.deviceId, clock: ctx.app.clock };
       const attempt = await new PaymentAttemptService(deps).requireByClientReference(
         db.db,
         input.clientReference,

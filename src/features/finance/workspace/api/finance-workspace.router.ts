@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { todayText } from '../../../../core/ledger/finance-clock';
 import { pagedListInput } from '../../../../core/services/paged-list';
 import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { router } from '../../../../server/trpc/trpc';
@@ -70,7 +70,7 @@ export const financeWorkspaceRouter = router({
         window: { start: input.start ?? null, end: input.end ?? null },
         mode: input.mode,
         academicYearId: year?.id ?? null,
-        today: todayText(systemClock),
+        today: todayText(ctx.app.clock),
       });
       if (AppPermission.hasPermission(ctx.session.role, 'viewFinancialStatements'))
         return { ...summary, ownerFigures: true as const };

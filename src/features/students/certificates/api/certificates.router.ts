@@ -5,7 +5,7 @@ import { assertInCampusScope, campusScopeOf, isInCampusScope } from '../../../..
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
 import { documentSessionName } from '../../../../core/ledger/campus-academic-year';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { todayText } from '../../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
@@ -76,7 +76,7 @@ const serviceFor = (ctx: Ctx) =>
  * A campus that has not set one up yet prints the calendar year, as certificates did before.
  */
 async function printedSession(ctx: Ctx, campusId: string): Promise<string> {
-  return documentSessionName(ctx.app.db.db, campusId, todayText(systemClock));
+  return documentSessionName(ctx.app.db.db, campusId, todayText(ctx.app.clock));
 }
 
 function assertCampus(session: SessionActor, campusId: string): void {
@@ -144,7 +144,7 @@ export const certificatesRouter = router({
     .input(z.object({ studentId: id }))
     .query(async ({ ctx, input }) => {
       await studentCampus(ctx, input.studentId);
-      return issueFigures(ctx.app.db.db, input.studentId, todayText(systemClock));
+      return issueFigures(ctx.app.db.db, input.studentId, todayText(ctx.app.clock));
     }),
 
   issueCertificate: permissionProcedure('issueCertificates')
@@ -155,7 +155,7 @@ export const certificatesRouter = router({
         campusId,
         studentId: input.studentId,
         session: await printedSession(ctx, campusId),
-        numberingYear: todayText(systemClock).slice(0, 4),
+        numberingYear: todayText(ctx.app.clock).slice(0, 4),
         request: input.request,
         issuedBy: ctx.session.userId,
         deviceId: ctx.session.deviceId,
@@ -196,7 +196,7 @@ export const certificatesRouter = router({
         input,
       );
       if (entries.length === 0) throw new StateError('INVALID_INPUT', NO_CERTIFICATES_TO_EXPORT_MESSAGE);
-      const fileName = exportFileName('Certificates_Master_Register', systemClock.now());
+      const fileName = exportFileName('Certificates_Master_Register', ctx.app.clock.now());
       const csv = registryCsv(entries);
       return { fileName, csv, count: entries.length };
     }),
