@@ -46,6 +46,8 @@ export async function writeInTurns<T>(
   most = 500,
   /** Awaited between two transactions, after the pause; a throw there stops the run between them. */
   betweenTurns?: () => Promise<void>,
+  /** Milliseconds of a monotonic clock that ends a transaction after WRITE_SLICE_MS; `performance.now` unless a test gives its own. */
+  timer: () => number = () => performance.now(),
 ): Promise<void> {
   let next = 0;
   let lastWrite = 0;
@@ -55,17 +57,17 @@ export async function writeInTurns<T>(
       await betweenTurns?.();
     }
     const first = next;
-    const began = performance.now();
+    const began = timer();
     next = await db.transaction(async (trx) => {
       const write = begin(trx);
-      const started = performance.now();
+      const started = timer();
       let at = first;
       do {
         await write(items[at]!, at);
         at++;
-      } while (at < items.length && at - first < most && performance.now() - started < WRITE_SLICE_MS);
+      } while (at < items.length && at - first < most && timer() - started < WRITE_SLICE_MS);
       return at;
     });
-    lastWrite = performance.now() - began;
+    lastWrite = timer() - began;
   }
 }

@@ -3,11 +3,8 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effective-balance.queries';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { writeInTurns } from '../../../../core/db/write-in-turns';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
-import { nextTurn } from '../../../../core/utils/next-turn';
-// A batch also ends once it has held the main thread as long as a billing batch may: a record that
-// gets a fine writes the fine, its entry and its status, and 200 of them held it 230-340 ms.
-import { BATCH_MS } from '../../billing/domain/timed-batches';
 import { parseIsoCalendarDate } from '../../domain/fee-status.rules';
 import { FeeStatusUpdateService } from '../../domain/fee-status-update.service';
 import { FeeFineService } from './fee-fines.service';
@@ -67,7 +64,7 @@ export interface LateFeeRunDeps {
   readonly batchRecords?: number;
   /** Open records read at a time; READ_PART unless a test asks for fewer. */
   readonly partRecords?: number;
-  /** Milliseconds of a monotonic clock, which ends a batch after BATCH_MS; `performance.now` by default. */
+  /** Milliseconds of a monotonic clock, which ends a transaction after WRITE_SLICE_MS; `performance.now` by default. */
   readonly timer?: () => number;
 }
 
@@ -183,55 +180,45 @@ export class LateFeeRunService {
       let checked = 0;
       onProgress?.(0, total);
       for (let records = await readPart(-1); records.length > 0; ) {
-        // Without a turn between its batches the run would hold every counter's requests from its
-        // first batch to its last.
-        let next = 0;
-        while (next < records.length) {
-          await nextTurn();
-          const started = this.timer();
-          const first = next;
-          await this.db.transaction(async (trx) => {
-            next = first;
-            while (
-              next < records.length &&
-              next - first < this.batchRecords &&
-              (next === first || this.timer() - started < BATCH_MS)
-            ) {
-              const row = records[next++]!;
-              if (!row.id) continue;
-              // As it stands now: between the read above and this batch the counter may have taken
-              // the record's payment, or cancelled or changed it, and a record no longer open gets
-              // no fine.
-              const current = await trx
-                .selectFrom('feeRecords')
-                .select(['status', 'isDeleted', 'dueDate', 'amountDue'])
-                .where('id', '=', row.id)
-                .executeTakeFirst();
-              if (current?.isDeleted !== 0 || !OPEN_STATUSES.includes(current.status ?? '')) continue;
-              const campusId = row.campusId ?? undefined;
-              let finesAllowed = false;
-              if (campusId) {
-                if (!todayOpen.has(campusId)) {
-                  todayOpen.set(campusId, await this.fines.periods.isDateOpen(campusId, today, trx));
-                }
-                finesAllowed = todayOpen.get(campusId) === true;
+        // In short transactions with the writer left free between them (see writeInTurns): batches
+        // of 40 ms with only a turn between held a cashier's search at 25 times and a payment at
+        // 7 times their time alone, since each of the counter's requests met a whole batch.
+        let written = 0;
+        const part = records;
+        await writeInTurns(
+          this.db,
+          part,
+          (trx) => async (row, index) => {
+            written = index + 1;
+            if (!row.id) return;
+            // As it stands now: between the read above and this transaction the counter may have
+            // taken the record's payment, or cancelled or changed it, and a record no longer open
+            // gets no fine.
+            const current = await trx
+              .selectFrom('feeRecords')
+              .select(['status', 'isDeleted', 'dueDate', 'amountDue'])
+              .where('id', '=', row.id)
+              .executeTakeFirst();
+            if (current?.isDeleted !== 0 || !OPEN_STATUSES.includes(current.status ?? '')) return;
+            const campusId = row.campusId ?? undefined;
+            let finesAllowed = false;
+            if (campusId) {
+              if (!todayOpen.has(campusId)) {
+                todayOpen.set(campusId, await this.fines.periods.isDateOpen(campusId, today, trx));
               }
-              await this.handleRecord(
-                trx,
-                { ...row, id: row.id, dueDate: current.dueDate, amountDue: current.amountDue },
-                {
-                  asOf,
-                  asOfDate,
-                  campusId,
-                  categories,
-                  finesAllowed,
-                  policy,
-                },
-              );
+              finesAllowed = todayOpen.get(campusId) === true;
             }
-          });
-          onProgress?.(Math.min(total, checked + next), total);
-        }
+            await this.handleRecord(
+              trx,
+              { ...row, id: row.id, dueDate: current.dueDate, amountDue: current.amountDue },
+              { asOf, asOfDate, campusId, categories, finesAllowed, policy },
+            );
+          },
+          this.batchRecords,
+          async () => onProgress?.(Math.min(total, checked + written), total),
+          this.timer,
+        );
+        onProgress?.(Math.min(total, checked + part.length), total);
         checked += records.length;
         records = await readPart(records[records.length - 1]!.position);
       }
