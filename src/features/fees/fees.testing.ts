@@ -3,6 +3,7 @@ export {
   addStudent,
   closeMonth,
   currentYearOf,
+  put,
   seedBillingFrame,
 } from './billing/domain/fee-billing.fixture';
 // The defaulters' list as the fees screens read it, for tests that compare it across a change.

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { monthOf, openBooksFrom, shiftMonth, yearAroundThisMonth } from '../../../test/support/academic-year';
 import {
   type AppCaller,
@@ -1142,5 +1142,14 @@ describe('a print of many vouchers, started again under its key', () => {
       caller.feeDocuments.startBulkVoucherPrint(keyed({ billingPeriod: shiftMonth(month, -1) }, key)),
     );
     expect([other.code, other.message]).toEqual(['CONFLICT', REQUEST_KEY_REUSED_MESSAGE]);
+    // The print goes on after its answer: it is let end before the server closes under it.
+    await vi.waitFor(
+      async () => {
+        const progress = await caller.feeDocuments.bulkVoucherPrintProgress({ jobId: first.jobId });
+        if (progress.state === 'preparing' || progress.state === 'laying-out')
+          throw new Error(`the bulk print is ${progress.state}`);
+      },
+      { timeout: 120_000, interval: 20 },
+    );
   });
 });

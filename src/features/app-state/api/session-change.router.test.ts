@@ -5,7 +5,7 @@ import { changeEnded } from '../../../../test/support/session-change';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { addStudent, currentYearOf, put } from '../../fees/billing/domain/fee-billing.fixture';
+import { addStudent, currentYearOf, put } from '../../fees/fees.testing';
 
 /**
  * Making the next session current through the procedures, as the sessions page does: the call

@@ -6,7 +6,7 @@ import { damagePage } from '../../../core/db/backup/backup.fixture';
 import { DATABASE_FILE_NAME } from '../../../core/db/connection/open-database';
 import { CLOUD_API_SECRET } from '../../../core/sync/cloud-config.service';
 import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../academics/academics.testing';
-import { seedResultsExam } from '../../exams/results/api/results.fixture';
+import { seedResultsExam } from '../../exams/exams.testing';
 import { publishOrderOf } from './cloud-outbox.worker';
 
 /**
