@@ -3,6 +3,17 @@ import { defineConfig } from 'vitest/config';
 
 // Unit and integration tests run against real encrypted files in temporary folders; the browser
 // tests start the real server and drive Chromium, so they run in their own project after the build.
+
+// A unit worker keeps the app's modules and its files' databases loaded, up to about 2 GB. The
+// workers are as many as the memory free at the start holds (never more than the cores), so a run
+// beside other heavy work (a second copy of the suite, the benchmarks) takes fewer workers rather
+// than having the kernel end one midway and lose its file's results.
+const UNIT_WORKER_MEMORY_BYTES = 2 * 1024 ** 3;
+const unitWorkers = Math.max(
+  1,
+  Math.min(os.availableParallelism() - 1, Math.floor(os.freemem() / UNIT_WORKER_MEMORY_BYTES)),
+);
+
 export default defineConfig({
   test: {
     env: { TZ: 'Asia/Karachi' },
@@ -25,6 +36,7 @@ export default defineConfig({
           // file's time. The tests keep no state between files (each makes its own database,
           // folders and servers, and puts back the clock and the zone it changes).
           isolate: false,
+          maxWorkers: unitWorkers,
         },
       },
       {
