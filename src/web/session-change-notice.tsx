@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { AppIcon } from '../core/widgets/app-icons';
+import { useSession } from '../features/auth/ui/use-session';
 import { useTRPC } from './trpc';
 
 const bdi = { bdi: <bdi /> };
@@ -13,8 +14,12 @@ const FOLLOW_MS = 1500;
 /** Whether the caller's campus is turning to its next session, followed while it is. */
 export function useSessionTurn() {
   const trpc = useTRPC();
+  // Asked only while signed in: a tab signing out draws its screen once more before it leaves,
+  // and that drawing must not ask the server for a session it has just ended.
+  const signedIn = useSession().data != null;
   return useQuery({
     ...trpc.academic.getSessionTurn.queryOptions(),
+    enabled: signedIn,
     refetchInterval: (query) => {
       const changing = query.state.data?.changing;
       return changing && !changing.stopped ? FOLLOW_MS : false;
