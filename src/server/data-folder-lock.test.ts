@@ -120,6 +120,7 @@ describe('a second start on a data folder in use', () => {
     await untilRunning(third);
     expect(third.output()).not.toContain('could not start');
     stopGroup(third.child, 'SIGTERM');
-    expect(await third.exited).toBe(0);
+    const code = await third.exited;
+    expect({ code, output: third.output() }).toMatchObject({ code: 0 });
   }, 120_000);
 });

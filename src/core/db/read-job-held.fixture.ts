@@ -14,9 +14,9 @@ const counted = globalThis as { [LOADS]?: number };
 counted[LOADS] = (counted[LOADS] ?? 0) + 1;
 
 if (!isMainThread && counted[LOADS] === 1) {
+  // The channel holds the thread as a real module's load does (its files still being read), so a
+  // test sees that a reader stopped meanwhile ends without waiting for the load.
   const channel = new BroadcastChannel(HELD_LOADS);
-  // A thread held here still ends when it is stopped.
-  channel.unref();
   const finished = new Promise<void>((resolve) => {
     channel.onmessage = (event) => {
       if ((event as { data: unknown }).data === 'finish') resolve();

@@ -194,7 +194,10 @@ port.on('message', (request: ReaderRequest) => {
   if (request === 'stop') {
     if (connection?.open) connection.close();
     port.close();
-    return;
+    // The thread ends now rather than once the modules it is still loading have come (seconds on
+    // a busy machine): a server stopped in its first seconds would otherwise outwait its limit.
+    // It is never lent while stopping, so no job of it is cut off.
+    process.exit(0);
   }
   if ('job' in request) {
     unsent = null;

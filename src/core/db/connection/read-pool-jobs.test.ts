@@ -174,6 +174,15 @@ describe("a reader loading the read jobs' modules as it starts", () => {
     expect(loading).toHaveLength(1);
   });
 
+  it('leave a reader stopped while one is still loading free to end at once', async () => {
+    const pool = loadingPool([HELD, JOBS.campusNames.module]);
+    await pool.warm();
+    await loadsBegun(1);
+    // The load is never let finish: the close ends only if the thread does not wait for it.
+    await pool.close();
+    expect(loading).toHaveLength(1);
+  });
+
   it('goes on past a module that fails to load, which fails only its own jobs', async () => {
     const pool = loadingPool([BROKEN, HELD]);
     await pool.warm();
