@@ -213,7 +213,9 @@ export interface AcademicSessionServiceOptions {
   readonly betweenChangeTurns?: () => Promise<void>;
   /**
    * Browser tests only: after each of its transactions the change waits until its status has been
-   * read, so every step of its progress is seen however quickly the transactions go.
+   * read for its own year (as the change's dialog asks), so every step of its progress is seen
+   * however quickly the transactions go; a screen's notice asking after its campus's turn does
+   * not let a step go by before the dialog has been told of it.
    */
   readonly awaitEachReading?: boolean;
 }
@@ -547,8 +549,10 @@ export class AcademicSessionService {
     const running = this.changesRunning.get(campusId);
     const row = await sessionChangeOf(this.db.db, campusId);
     if (running && (yearId === undefined || running.yearId === yearId)) {
-      running.wasRead?.();
-      running.wasRead = null;
+      if (yearId !== undefined) {
+        running.wasRead?.();
+        running.wasRead = null;
+      }
       const base = { campusId, yearId: running.yearId, yearName: running.yearName };
       if (row) return statusFromRow(base, 'running', row, running.plan);
       // The row goes with the current mark, in the run's last transaction.

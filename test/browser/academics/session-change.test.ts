@@ -73,25 +73,44 @@ describe("the session's change on the sessions page", () => {
     await promotion.markCurrentButton(nextName).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('table', { name: 'Students who will be marked as left' }).waitFor();
-    await dialog.getByRole('button', { name: 'Mark as Current' }).click();
-
-    // Under way: its step, how many of all are done, and a bar that says the same.
-    await dialog.getByText(`Moving the students into their classes of ${nextName}…`).waitFor();
-    const bar = dialog.getByRole('progressbar', {
-      name: new RegExp(`^Change to session ${nextName}: \\d+ of ${TOTAL} students done$`),
+    // Every state the dialog draws is kept as it is drawn: a step may be on screen for only a
+    // moment on a fast machine, and a look now and then could miss it.
+    await page.evaluate(() => {
+      const drawn: string[] = [];
+      (window as unknown as { drawn: string[] }).drawn = drawn;
+      const take = () => {
+        for (const shown of document.querySelectorAll('[role="dialog"]')) {
+          drawn.push(shown.textContent ?? '');
+          for (const bar of shown.querySelectorAll('[role="progressbar"]'))
+            drawn.push(`bar: ${bar.getAttribute('aria-label') ?? ''}`);
+        }
+      };
+      new MutationObserver(take).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
     });
-    await bar.waitFor();
-    await dialog
-      .getByText(`Marking the students without a place in ${nextName} as left and settling their fees…`)
-      .waitFor();
-    await dialog.getByText(new RegExp(`^\\d+ of ${TOTAL} students done\\.`)).waitFor();
+    await dialog.getByRole('button', { name: 'Mark as Current' }).click();
 
     // Its end, with what it did.
     await dialog
       .getByText(
         `${nextName} is now the current session: ${PROMOTED.length} student(s) placed, ${GRADUATES.length} marked as left, 0 fee record(s) of students who left cancelled.`,
       )
-      .waitFor();
+      // Each of its transactions waits for the dialog's next look, which a busy machine slows.
+      .waitFor({ timeout: 120_000 });
+    // Under way, it showed each step, how many of all were done, and a bar that said the same.
+    const drawn = await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+    const expected = [
+      new RegExp(`Moving the students into their classes of ${nextName}…`),
+      new RegExp(`^bar: Change to session ${nextName}: \\d+ of ${TOTAL} students done$`),
+      new RegExp(`Marking the students without a place in ${nextName} as left and settling their fees…`),
+      new RegExp(`\\d+ of ${TOTAL} students done\\.`),
+    ];
+    const shown = new Set(drawn);
+    expect(expected.filter((pattern) => ![...shown].some((text) => pattern.test(text)))).toEqual([]);
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     // The page reads the new session: no button offers to make it current, no notice of a change.
