@@ -5,6 +5,7 @@ import type { FeeVoucherPrintData } from '../../src/core/printing/print-records'
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
 import { renderFamilyVoucher } from '../../src/features/fees/printing/family/family-voucher-layout.pdf';
 import { family, line, rs, voucher } from '../../src/features/fees/printing/shared/fee-print-data.fixture';
+import type { VoucherPrintData } from '../../src/features/fees/printing/shared/fee-voucher-print-data';
 import { FeeVoucherPdfBuilder } from '../../src/features/fees/printing/vouchers/fee-voucher.pdf';
 import { LATIN_NAME, LONG_FEE_HEAD, LONG_SCHOOL, URDU_NAME } from './longest-values.fixture';
 
@@ -17,8 +18,8 @@ const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
 const URDU_HEAD = 'ٹیوشن فیس امتحانی فیس اور ٹرانسپورٹ فیس سالانہ';
 
-const child = (name: string, head: string, extra: Partial<FeeVoucherPrintData> = {}) =>
-  voucher({
+const child = (name: string, head: string, extra: Partial<FeeVoucherPrintData> = {}): VoucherPrintData => ({
+  ...voucher({
     branding: LONG_SCHOOL,
     student: {
       name,
@@ -35,9 +36,10 @@ const child = (name: string, head: string, extra: Partial<FeeVoucherPrintData> =
     ],
     amount: rs(9_999_999.99),
     lateFineAmount: rs(9_999_999.99),
-    receivedByName: LATIN_NAME.slice(0, 60),
     ...extra,
-  });
+  }),
+  receivedByName: LATIN_NAME.slice(0, 60),
+});
 
 const paid = { status: 'paid', paidDate: '2026-05-06', paymentMethod: 'bank_transfer' } as const;
 const students = [
