@@ -242,24 +242,32 @@ export function FeeBreakdownTableCard({
  * a line of its own under them.
  */
 function DuesText({ standing, name }: { standing: OwedNowStanding | null | undefined; name: string }) {
+  const { t } = useTranslation();
   const figures = standing ?? NOTHING_OWED;
   const tone = owedNowTone(figures);
   const ahead =
     figures.billedAheadPaisa > 0 ? (
       <Text c="blue" size="xs" ta="end">
-        {`Ahead: Rs. ${wholeRupees(figures.billedAheadPaisa)}, ${figures.billedAheadText ?? 'billed ahead'}`}
+        {figures.billedAheadText === null
+          ? t('feeTerminal.memberAheadPlain', { amount: wholeRupees(figures.billedAheadPaisa) })
+          : t('feeTerminal.memberAhead', {
+              amount: wholeRupees(figures.billedAheadPaisa),
+              when: figures.billedAheadText,
+            })}
       </Text>
     ) : null;
   if (tone === 'clear')
     return (
       <Text c="green" fw={700} size="sm" data-testid={`family-dues-${name}`}>
-        ✓ Paid
+        {t('feeTerminal.memberPaid')}
       </Text>
     );
   return (
     <Stack gap={0} align="flex-end" data-testid={`family-dues-${name}`}>
       {tone === 'owing' && (
-        <Text c="red" fw={700} size="sm">{`Due: Rs. ${wholeRupees(figures.owedNowPaisa)}`}</Text>
+        <Text c="red" fw={700} size="sm">
+          {t('feeTerminal.memberDue', { amount: wholeRupees(figures.owedNowPaisa) })}
+        </Text>
       )}
       {ahead}
     </Stack>
@@ -304,13 +312,12 @@ export function FeeFamilySummaryCard({
   return (
     <Card withBorder radius="md" padding="md" bg="var(--mantine-color-violet-light)" data-testid="fee-family">
       <Group justify="space-between" mb={4}>
-        <Text fw={700}>{`Family Fee Center (${siblings.length + 1} Siblings Enrolled)`}</Text>
+        <Text fw={700}>{t('feeTerminal.familyCenter', { members: siblings.length + 1 })}</Text>
         <Group gap={6}>
           {onCollectFamily && (
-            <Button
-              size="xs"
-              onClick={onCollectFamily}
-            >{`Collect Family (Rs. ${wholeRupees(family.owedNowPaisa)})`}</Button>
+            <Button size="xs" onClick={onCollectFamily}>
+              {t('feeTerminal.collectFamily', { amount: wholeRupees(family.owedNowPaisa) })}
+            </Button>
           )}
           <Button size="xs" variant="light" onClick={onPrintFamilyVoucher}>
             {t('feeTerminal.familyVoucher')}
@@ -325,7 +332,7 @@ export function FeeFamilySummaryCard({
       </Text>
       {family.billedAheadPaisa > 0 && (
         <Text size="xs" c="blue" mb="xs" data-testid="family-ahead">
-          {`Billed ahead: Rs. ${wholeRupees(family.billedAheadPaisa)}, not in the family's total`}
+          {t('feeTerminal.familyAhead', { amount: wholeRupees(family.billedAheadPaisa) })}
         </Text>
       )}
       <Stack gap={6}>
