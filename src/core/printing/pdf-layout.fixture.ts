@@ -275,6 +275,55 @@ export function pdfLayout(pdf: Uint8Array, options: LayoutOptions = {}): PdfLayo
 const shown = (box: TextBox) =>
   `"${box.text.length > 40 ? `${box.text.slice(0, 37)}...` : box.text}" (page ${box.page}, ${box.x0.toFixed(1)},${box.y0.toFixed(1)})`;
 
+// Ascender and descender, in ems: Inter's, and Noto Sans Arabic's (the first Arabic family of the
+// documents). A word's `pdftotext` box reaches from the one to the other.
+const LATIN_METRICS = { ascender: 1984 / 2048, descender: 494 / 2048 };
+const ARABIC_METRICS = { ascender: 1.374, descender: 0.738 };
+
+/** A word's glyph box (see `linesTouching`), with its baseline and em in points. */
+interface GlyphBox extends TextBox {
+  readonly baseline: number;
+  readonly em: number;
+}
+
+function glyphBox(box: TextBox): GlyphBox {
+  const metrics = box.arabic ? ARABIC_METRICS : LATIN_METRICS;
+  const em = (box.y1 - box.y0) / (metrics.ascender + metrics.descender);
+  const baseline = box.y0 + metrics.ascender * em;
+  // An Arabic-script word's ink lies from a full em above its baseline to half an em below (the
+  // document rules give its line that box); its font's ascender and descender reach far past it.
+  return box.arabic
+    ? { ...box, y0: baseline - em, y1: baseline + 0.5 * em, baseline, em }
+    : { ...box, baseline, em };
+}
+
+/**
+ * The lines of a PDF that touch, one sentence each: two words, one above the other, whose glyph
+ * boxes share more than `tolerance` points of height. A Latin word's glyph box is its font's, from
+ * the ascender to the descender (accents, ascenders and tails lie inside it); an Arabic-script
+ * word's from an em above its baseline to half an em below. Words whose baselines lie within a
+ * third of an em of each other are on one line (the pieces `pdftotext` cuts an Arabic word into
+ * among them). An empty list is a document whose lines all stand apart.
+ */
+export function linesTouching(pdf: Uint8Array, tolerance = 0.1): string[] {
+  const boxes = pdfWords(pdf)
+    .words.filter((w) => w.x1 - w.x0 > 0.2 && w.text.trim() !== '')
+    .map(glyphBox);
+  const faults: string[] = [];
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i]!;
+      const b = boxes[j]!;
+      if (a.page !== b.page || overlap(a.x0, a.x1, b.x0, b.x1) <= 0.1) continue;
+      if (Math.abs(a.baseline - b.baseline) < Math.min(a.em, b.em) / 3) continue;
+      const shared = overlap(a.y0, a.y1, b.y0, b.y1);
+      if (shared > tolerance)
+        faults.push(`${shown(a)} and ${shown(b)} share ${shared.toFixed(1)} pt of height`);
+    }
+  }
+  return faults;
+}
+
 /**
  * The faults of a layout, one sentence each: texts drawn over one another, a rule through a text,
  * a text off its page. An empty list is a clean page.

@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ps from '../../../src/web/locales/ps.json';
+import ur from '../../../src/web/locales/ur.json';
 import { launchBrowser, openPage } from '../support/browser';
 import { buildScreenHarness, openScreen } from '../support/screen-harness';
 import { type SeededApp, startSeededApp } from '../support/seeded-app';
@@ -60,5 +62,59 @@ describe("the counter's family card", () => {
       "Billed ahead: Rs. 4500, not in the family's total",
     );
     expect(errors).toEqual([]);
+  });
+});
+
+// The isolates around interpolated values are unseen marks of the text.
+const seen = (text: string | null) => (text ?? '').replace(/[\u2066-\u2069]/g, '');
+// What the server says of a month ahead comes in its own words; the card's own texts are its.
+const SERVER_WHEN = 'next month, due 10 February 2027';
+
+describe.each([
+  ['Urdu', 'ur', ur.feeTerminal],
+  ['Pashto', 'ps', ps.feeTerminal],
+] as const)("the counter's family card in %s", (_name, language, texts) => {
+  let local: Page;
+  let closeLocal: () => Promise<void>;
+
+  beforeAll(async () => {
+    const opened = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    local = opened.page;
+    closeLocal = () => opened.context.close();
+    await openScreen(local, app.url, harness.dir, 'familyCard', language);
+    await local.getByTestId('fee-family').waitFor();
+  }, 240_000);
+
+  afterAll(async () => {
+    await closeLocal?.();
+  });
+
+  it('names the family, its collection and its months ahead in the language', async () => {
+    const card = local.getByTestId('fee-family');
+    const fill = (text: string, amount: number) => text.replace('{{amount}}', String(amount));
+    expect(seen(await card.textContent())).toContain(texts.familyCenter.replace('{{members}}', '3'));
+    expect(seen(await card.getByRole('button').first().textContent())).toBe(fill(texts.collectFamily, 2000));
+    expect(seen(await card.getByTestId('family-ahead').textContent())).toBe(fill(texts.familyAhead, 4500));
+    expect(seen(await local.getByTestId('family-dues-Hina Farooq').textContent())).toBe(texts.memberPaid);
+    expect(seen(await local.getByTestId('family-dues-Bilal Farooq').textContent())).toBe(
+      fill(texts.memberDue, 2000) + fill(texts.memberAhead, 1500).replace('{{when}}', SERVER_WHEN),
+    );
+  });
+
+  it('shows none of its English texts', async () => {
+    const text = seen(await local.getByTestId('fee-family').textContent()).replaceAll(SERVER_WHEN, '');
+    for (const english of [
+      'Family',
+      'Siblings',
+      'Collect',
+      'Billed',
+      'Ahead',
+      'Due',
+      'Paid',
+      'Switch',
+      'Active',
+      'Linked',
+    ])
+      expect(text).not.toContain(english);
   });
 });

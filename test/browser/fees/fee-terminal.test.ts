@@ -727,7 +727,10 @@ describe('the cashier at the counter', () => {
     await tab.searchFor('1005', ['Zara Malik']);
     expect(await horizontalOverflow(page)).toBe(0);
     const terminal = await tab.openStudent('Zara Malik');
-    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 2000');
+    // The month's card speaks Urdu: its total and its headings, the amount isolated in its line.
+    await waitForText(terminal.currentMonthNet, 'رواں مہینے کا خالص: \u2068Rs. 2000\u2069');
+    const headings = await page.getByTestId('fee-breakdown').locator('th').allTextContents();
+    expect(headings.slice(0, 3)).toEqual(['مد', 'بنیادی', 'رعایت']);
     expect(await horizontalOverflow(page)).toBe(0);
 
     // A bank payment fills the dock past its height; Collect stays at its foot all the same,
@@ -756,7 +759,7 @@ describe('the cashier at the counter', () => {
     const preview = new PrintPreviewModel(page, 'School Fee Receipt');
     await preview.dialog.locator('iframe').waitFor();
     await preview.close();
-    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 0');
+    await waitForText(terminal.currentMonthNet, 'رواں مہینے کا خالص: \u2068Rs. 0\u2069');
     expect(errors).toEqual([]);
     await setDeviceLanguage(context, app.url, 'en_US');
     await context.close();

@@ -20,7 +20,9 @@ import {
 import { AcademicBenchmarksTab } from '../../../src/features/reports/ui/academic-benchmarks-tab';
 import { CoordinatorReportsTab } from '../../../src/features/reports/ui/coordinator-reports-tab';
 import { ReportsScreen } from '../../../src/features/reports/ui/reports-screen';
-import { createAppI18n } from '../../../src/web/i18n';
+import { createAppI18n, type UiLanguage } from '../../../src/web/i18n';
+import ps from '../../../src/web/locales/ps.json';
+import ur from '../../../src/web/locales/ur.json';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
 import { FamilyCard } from './family-card';
 import { NestedDialogs } from './nested-dialogs';
@@ -47,15 +49,19 @@ const SCREENS: Record<string, () => ReactNode> = {
   reports: () => <ReportsScreen />,
 };
 
-const screen = new URLSearchParams(window.location.search).get('screen') ?? '';
+const query = new URLSearchParams(window.location.search);
+const screen = query.get('screen') ?? '';
+// `?lang=` draws the screen in Urdu or Pashto, right to left, as the app does in that language.
+const language: UiLanguage = query.get('lang') === 'ur' ? 'ur' : query.get('lang') === 'ps' ? 'ps' : 'en';
+document.documentElement.dir = language === 'en' ? 'ltr' : 'rtl';
 const trpcClient = createAppTrpcClient();
 const queryClient = createAppQueryClient({ onSignedOut: () => {} });
 const root = document.getElementById('root');
 if (!root) throw new Error('The harness page has no #root element.');
 createRoot(root).render(
-  <I18nextProvider i18n={createAppI18n('en')}>
+  <I18nextProvider i18n={createAppI18n(language, { ur, ps })}>
     <ThemeStateProvider notifier={new ThemeNotifier(window.localStorage)}>
-      <AppMantineProvider language="en">
+      <AppMantineProvider language={language}>
         <QueryClientProvider client={queryClient}>
           <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
             <Notifications />

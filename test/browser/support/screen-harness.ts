@@ -38,6 +38,7 @@ export async function openScreen(
   baseUrl: string,
   harnessDir: string,
   screen: string,
+  language: 'en' | 'ur' | 'ps' = 'en',
 ): Promise<void> {
   await page.route(`${new URL('/harness/', baseUrl).toString()}**`, async (route) => {
     const { pathname } = new URL(route.request().url());
@@ -50,5 +51,5 @@ export async function openScreen(
       body: fs.readFileSync(file),
     });
   });
-  await page.goto(new URL(`/harness/index.html?screen=${screen}`, baseUrl).toString());
+  await page.goto(new URL(`/harness/index.html?screen=${screen}&lang=${language}`, baseUrl).toString());
 }

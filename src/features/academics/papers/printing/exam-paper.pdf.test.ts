@@ -412,6 +412,86 @@ describe('the direction of a question paper', () => {
   });
 });
 
+describe('an Urdu paper in its own language', () => {
+  const urduLetterhead = { schoolName: 'جامعہ پبلک سکول', campusName: 'مرکزی کیمپس', logo: null };
+  const urduFrame = { campusId: 'campus-1', className: 'جماعت ہفتم', subjectName: 'سائنس' };
+  const urdu = (type: string, question: string, over: Partial<BankQuestionForPaper> = {}) =>
+    bank(type, {
+      question,
+      options: type === 'mcq' ? ['آکسیجن', 'کاربن ڈائی آکسائیڈ', 'نائٹروجن', 'ہیلیم'] : [],
+      answer: type === 'mcq' || type === 'true_false' ? 1 : 'نمونہ جواب',
+      explanation: 'پودے روشنی میں یہ گیس لیتے ہیں۔',
+      misconception: 'پودے مٹی کھاتے ہیں',
+      ...over,
+    });
+  const sections = () => {
+    const [mcq, short, long] = paper(
+      [urdu('mcq', 'پودے کون سی گیس لیتے ہیں؟'), urdu('true_false', 'سورج ایک ستارہ ہے۔')],
+      Array.from({ length: 4 }, () => urdu('short', 'ضیائی تالیف بیان کریں۔')),
+      [urdu('long', 'خلیے کی ساخت بیان کریں۔')],
+    );
+    return [mcq!, { ...short!, attemptCount: 3 }, long!];
+  };
+  const urduDraft = (format: Partial<ExamPaperFormatConfig>, over: Partial<PaperPrintDraft> = {}) =>
+    draft(sections(), {
+      title: 'سالانہ امتحان',
+      instructions: 'تمام سوالات غور سے پڑھیں۔',
+      formatConfig: { ...DEFAULT_PAPER_FORMAT, isRtl: true, ...format },
+      ...over,
+    });
+  // Every word of Latin letters the PDF prints; the isolates around values are unseen marks.
+  const englishWords = (pdf: Uint8Array) =>
+    pdfWords(pdf)
+      .words.map((w) => w.text.replace(/[\u2066-\u2069]/g, ''))
+      .filter((w) => /[A-Za-z]/.test(w));
+
+  it.each([
+    [
+      'its cover and two parts on their own pages',
+      { showFrontCoverSummary: true, splitMode: 'separatePage' },
+    ],
+    [
+      'the objective part alone, in the Cambridge style',
+      { splitMode: 'objectiveOnly', presetStyle: 'cambridge' },
+    ],
+    ['the subjective part alone, in the IB style', { splitMode: 'subjectiveOnly', presetStyle: 'ibMypDp' }],
+    ["the lower classes' subjective part", { splitMode: 'subjectiveOnly', lowerClassesMode: true }],
+    ['version B in one run, compact', { presetStyle: 'ecoCompact' }, { version: 'B' }],
+  ] as [string, Partial<ExamPaperFormatConfig>, Partial<PaperPrintDraft>?][])(
+    'prints %s without an English word',
+    async (_case, format, over) => {
+      const request = paperPrintRequest(urduDraft(format, over ?? {}), urduFrame);
+      const { pdf } = await engine.render(
+        QUESTION_PAPER_TEMPLATE,
+        questionPaperData(request, urduLetterhead),
+      );
+      expect(englishWords(pdf)).toEqual([]);
+    },
+  );
+
+  it('gives the objective part its proposed time in Urdu, and the subjective part what is left', () => {
+    const runs = pageRuns({
+      sections: paperPrintRequest(urduDraft({}), urduFrame).sections,
+      format: { ...DEFAULT_PAPER_FORMAT, isRtl: true, splitMode: 'separatePage' },
+      timeAllowed: '2 Hours 30 Mins',
+      totalMarks: 20,
+      instructions: '',
+    });
+    expect(runs.map((r) => r.time)).toEqual(['20 منٹ', '2 گھنٹے 10 منٹ']);
+    expect(runs[0]!.notice).toContain('(20 منٹ)');
+  });
+
+  it('prints its marking scheme without an English word, keyed by the letters the paper prints', async () => {
+    const request = paperPrintRequest(urduDraft({}, { document: 'markingScheme' }), urduFrame);
+    const data = markingSchemeData(request, urduLetterhead);
+    const [mcq, trueFalse] = data.sections[0]!.entries;
+    expect(mcq!.answer).toBe('(ب) کاربن ڈائی آکسائیڈ');
+    expect(trueFalse!.answer).toBe('غلط');
+    const { pdf } = await engine.render(MARKING_SCHEME_TEMPLATE, data);
+    expect(englishWords(pdf)).toEqual([]);
+  });
+});
+
 describe('formulas on paper', () => {
   const written = 'Balance $6\\text{CO}_2 + 6\\text{H}_2\\text{O} \\rightarrow \\frac{a}{b}$ in light.';
 

@@ -19,7 +19,13 @@ import type { FilePathResolver } from '../../../../core/services/file-path-resol
 import type { PaperPrintDraft } from '../api/papers.schemas';
 import { buildSectionsData, totalCalculatedMarks } from '../domain/paper-sections';
 import { buildPaperVersionB } from '../domain/paper-version-b';
-import { leftToRight, rightToLeftDirective, rightToLeftHeading } from './paper-rtl-texts';
+import {
+  leftToRight,
+  rightToLeftDirective,
+  rightToLeftDuration,
+  rightToLeftHeading,
+  rightToLeftSectionLabel,
+} from './paper-rtl-texts';
 
 /**
  * The question paper and its marking scheme. The builder hands the paper over (see the print
@@ -67,7 +73,8 @@ export function paperPrintRequest(
 ): PaperPrintRequest {
   const versionA = buildSectionsData(draft.sections);
   const sections = draft.version === 'B' ? buildPaperVersionB(versionA, draft.versionBSeed) : versionA;
-  const title = `${draft.title.trim()}${draft.version === 'B' ? ' (Version B)' : ''}`;
+  const versionB = draft.formatConfig.isRtl ? ' (ورژن ب)' : ' (Version B)';
+  const title = `${draft.title.trim()}${draft.version === 'B' ? versionB : ''}`;
   const stem = `${frame.className}_${frame.subjectName}`;
   const common = {
     campusId: frame.campusId,
@@ -260,15 +267,24 @@ function objectiveNotice(time: string, rtl: boolean, long: boolean): string {
     : `${opening}.`;
 }
 
-function subjectiveNotice(format: ExamPaperFormatConfig): string {
+/** The subjective part's note: `long` where it follows the objective part on its own pages. */
+function subjectiveNotice(format: ExamPaperFormatConfig, long: boolean): string {
   if (format.lowerClassesMode) {
-    return format.isRtl
-      ? 'نوٹ: تمام سوالات کے جوابات اسی پرچے پر دی گئی جگہ میں تحریر کریں۔ اضافی جوابی کاپی کی ضرورت نہیں ہے۔'
-      : 'Note: Write all answers neatly in the space provided under each question. No separate answer booklet is needed.';
+    if (format.isRtl)
+      return long
+        ? 'نوٹ: تمام سوالات کے جوابات اسی پرچے پر دی گئی جگہ میں تحریر کریں۔ اضافی جوابی کاپی کی ضرورت نہیں ہے۔'
+        : 'نوٹ: تمام سوالات کے جوابات اسی پرچے پر دی گئی جگہ میں تحریر کریں۔';
+    return long
+      ? 'Note: Write all answers neatly in the space provided under each question. No separate answer booklet is needed.'
+      : 'Note: Write all answers neatly in the space provided under each question.';
   }
-  return format.isRtl
-    ? 'نوٹ: حصہ دوم و سوم کے جوابات علیحدہ جوابی کاپی پر تحریر کریں۔'
-    : 'Note: Write your answers on the separate answer booklet provided. Start each question on a fresh line.';
+  if (format.isRtl)
+    return long
+      ? 'نوٹ: حصہ دوم و سوم کے جوابات علیحدہ جوابی کاپی پر تحریر کریں۔'
+      : 'نوٹ: جوابات علیحدہ جوابی کاپی پر تحریر کریں۔';
+  return long
+    ? 'Note: Write your answers on the separate answer booklet provided. Start each question on a fresh line.'
+    : 'Note: Write your answers on the separate answer booklet provided.';
 }
 
 const BANNERS = {
@@ -299,6 +315,21 @@ export const PAPER_LABELS = {
     invigilator: 'Invigilator Sign',
     page: 'Page',
     of: 'of',
+    cambridgeBadge: 'CAMBRIDGE CAIE FORMAT',
+    ibProgramme: 'INTERNATIONAL BACCALAUREATE PROGRAMME',
+    coverDuration: 'Duration',
+    candidateDetails: 'CANDIDATE DETAILS',
+    coverCandidateName: 'Candidate Name',
+    coverRoll: 'Roll / Candidate No',
+    coverRoom: 'Section / Room',
+    marksGrid: 'EXAMINER USE ONLY — MARKS SUMMARY GRID',
+    gridHeads: ['Section', 'Type / Choice Rule', 'Max Marks', 'Marks Awarded', 'Examiner Initial'],
+    gridTotal: 'TOTAL',
+    wholePaper: 'Whole Examination Paper',
+    coverInstructions: [
+      'INSTRUCTIONS: Do not open this examination paper until permission is given by the invigilator.',
+      'Check that your question paper contains all pages and no question is missing.',
+    ],
   },
   rtl: {
     subject: 'مضمون',
@@ -321,6 +352,21 @@ export const PAPER_LABELS = {
     invigilator: 'دستخط نگران',
     page: 'صفحہ',
     of: 'از',
+    cambridgeBadge: 'کیمبرج طرز کا پرچہ',
+    ibProgramme: 'انٹرنیشنل بکلوریا پروگرام',
+    coverDuration: 'دورانیہ',
+    candidateDetails: 'امیدوار کی تفصیلات',
+    coverCandidateName: 'نام امیدوار',
+    coverRoll: 'رول نمبر / امیدوار نمبر',
+    coverRoom: 'سیکشن / کمرہ',
+    marksGrid: 'صرف ممتحن کے لیے — نمبروں کا خلاصہ',
+    gridHeads: ['حصہ', 'نوعیت / انتخاب', 'کل نمبر', 'حاصل کردہ نمبر', 'دستخط ممتحن'],
+    gridTotal: 'میزان',
+    wholePaper: 'مکمل امتحانی پرچہ',
+    coverInstructions: [
+      'ہدایات: نگران کی اجازت سے پہلے یہ امتحانی پرچہ نہ کھولیں۔',
+      'دیکھ لیں کہ پرچے کے تمام صفحات موجود ہیں اور کوئی سوال رہ نہیں گیا۔',
+    ],
   },
 } as const;
 
@@ -343,7 +389,10 @@ export function pageRuns(
   const objective = r.sections.filter(isObjective);
   const subjective = r.sections.filter((s) => !isObjective(s));
   const has2 = r.timeAllowed.includes('2');
-  const objectiveTime = f.objectiveTimeAllowed ?? (has2 ? '20 Minutes' : '15 Minutes');
+  // Times print in the paper's language: the builder's English proposals in Urdu on a
+  // right-to-left paper.
+  const time = (text: string) => (f.isRtl ? rightToLeftDuration(text) : text);
+  const objectiveTime = time(f.objectiveTimeAllowed ?? (has2 ? '20 Minutes' : '15 Minutes'));
   const instructions = r.instructions === '' ? null : r.instructions;
   if (f.splitMode === 'separatePage' && objective.length > 0 && subjective.length > 0) {
     return [
@@ -359,11 +408,11 @@ export function pageRuns(
       {
         sections: subjective,
         marks: sumMarks(subjective),
-        time: f.subjectiveTimeAllowed ?? (has2 ? '2 Hours 10 Mins' : r.timeAllowed),
+        time: time(f.subjectiveTimeAllowed ?? (has2 ? '2 Hours 10 Mins' : r.timeAllowed)),
         instructions: null,
         combined: false,
         banner: banners.subjective,
-        notice: subjectiveNotice(f),
+        notice: subjectiveNotice(f, true),
       },
     ];
   }
@@ -387,13 +436,11 @@ export function pageRuns(
       {
         sections,
         marks: sumMarks(sections),
-        time: f.subjectiveTimeAllowed ?? r.timeAllowed,
+        time: time(f.subjectiveTimeAllowed ?? r.timeAllowed),
         instructions,
         combined: false,
         banner: banners.subjective,
-        notice: f.lowerClassesMode
-          ? 'Note: Write all answers neatly in the space provided under each question.'
-          : 'Note: Write your answers on the separate answer booklet provided.',
+        notice: subjectiveNotice(f, false),
       },
     ];
   }
@@ -401,7 +448,7 @@ export function pageRuns(
     {
       sections: r.sections,
       marks: r.totalMarks,
-      time: r.timeAllowed,
+      time: time(r.timeAllowed),
       instructions,
       combined: true,
       banner: null,
@@ -414,6 +461,22 @@ interface Letterhead {
   readonly schoolName: string;
   readonly campusName: string;
   readonly logo: string | null;
+}
+
+/** A section's row on the cover's marks grid: its label before the dash, its choice rule, its marks. */
+function coverRow(s: ExamPaperSectionData, rtl: boolean) {
+  const at = s.title.indexOf('—');
+  const label = (at < 0 ? s.title : s.title.slice(0, at)).trim();
+  const n = s.attemptCount;
+  const c = s.questions.length;
+  const rule = rtl
+    ? n === undefined
+      ? 'لازمی'
+      : `کوئی سے ${n} از ${c}`
+    : n === undefined
+      ? 'Compulsory'
+      : `Attempt any ${n} of ${c}`;
+  return { label: rtl ? rightToLeftSectionLabel(label) : label, rule, marks: marksText(s.totalMarks) };
 }
 
 export function questionPaperData(r: PaperPrintRequest, letterhead: Letterhead) {
@@ -436,19 +499,9 @@ export function questionPaperData(r: PaperPrintRequest, letterhead: Letterhead) 
     className: r.className,
     cover: f.showFrontCoverSummary
       ? {
-          timeAllowed: r.timeAllowed,
+          timeAllowed: f.isRtl ? rightToLeftDuration(r.timeAllowed) : r.timeAllowed,
           totalMarks: marksText(r.totalMarks),
-          rows: r.sections.map((s) => {
-            const at = s.title.indexOf('—');
-            return {
-              label: (at < 0 ? s.title : s.title.slice(0, at)).trim(),
-              rule:
-                s.attemptCount === undefined
-                  ? 'Compulsory'
-                  : `Attempt any ${s.attemptCount} of ${s.questions.length}`,
-              marks: marksText(s.totalMarks),
-            };
-          }),
+          rows: r.sections.map((s) => coverRow(s, f.isRtl)),
         }
       : null,
     runs: pageRuns(r).map((run) => ({
@@ -466,9 +519,63 @@ export function questionPaperData(r: PaperPrintRequest, letterhead: Letterhead) 
 // -------------------------------------------------------------------------------------------
 // The marking scheme
 
+/**
+ * The marking scheme's own texts, in the paper's language. A question's labels follow the
+ * question's direction: an Urdu question on an English paper is keyed in Urdu, as it is asked.
+ */
+export const SCHEME_LABELS = {
+  ltr: {
+    title: 'TEACHER MARKING SCHEME & MODEL ANSWERS',
+    confidential: 'CONFIDENTIAL — TEACHER MARKING SCHEME',
+    page: 'Page',
+    of: 'of',
+    question: 'Q',
+    answer: 'Correct Answer / Key',
+    explanation: 'Marking Guide / Explanation',
+    misconception: 'Misconception Alert / Distractor Trap',
+    marks: 'Marks',
+    totalMarks: 'Total Marks',
+    seeRubric: 'See rubric / model answer below',
+    choice: (n: number, c: number) => `[Choice: Attempt ${n} of ${c}]`,
+  },
+  rtl: {
+    title: 'اساتذہ کے لیے مارکنگ اسکیم اور نمونہ جوابات',
+    confidential: 'خفیہ — اساتذہ کی مارکنگ اسکیم',
+    page: 'صفحہ',
+    of: 'از',
+    question: 'سوال',
+    answer: 'صحیح جواب',
+    explanation: 'وضاحت',
+    misconception: 'عام غلطی / گمراہ کن جواب',
+    marks: 'نمبر',
+    totalMarks: 'کل نمبر',
+    seeRubric: 'نیچے دیا گیا نمونہ جواب دیکھیں',
+    choice: (n: number, c: number) => `[انتخاب: کوئی سے ${n} از ${c}]`,
+  },
+} as const;
+
+const URDU_TRUE_FALSE = ['درست', 'غلط'];
+
+/**
+ * A question's key as its paper labels it: on a right-to-left line a choice's letter is the
+ * paper's (الف, ب, …) and true or false the words the paper prints, not the English "B) False".
+ */
+function keyText(q: ExamPaperItem, rtl: boolean): string {
+  const i = q.correctOptionIndex;
+  if (!rtl || i === undefined || i < 0) return q.correctAnswer;
+  if (q.type === 'true_false') return URDU_TRUE_FALSE[i] ?? q.correctAnswer;
+  if (q.type === 'mcq' && q.options[i] !== undefined) return `(${RTL_LABELS[i] ?? i + 1}) ${q.options[i]}`;
+  return q.correctAnswer;
+}
+
 export function markingSchemeData(r: PaperPrintRequest, letterhead: Letterhead) {
   const showTraps = r.format.showMisconceptionsInKey;
+  const paperRtl = r.format.isRtl;
+  const labels = SCHEME_LABELS[paperRtl ? 'rtl' : 'ltr'];
+  const { choice: _choice, ...frameLabels } = labels;
   return {
+    isRtl: paperRtl,
+    labels: frameLabels,
     logo: letterhead.logo,
     heading: `${r.title} — ${r.subjectName} (${r.className})`,
     schoolLine:
@@ -476,20 +583,28 @@ export function markingSchemeData(r: PaperPrintRequest, letterhead: Letterhead) 
         ? letterhead.schoolName
         : `${letterhead.schoolName} | ${letterhead.campusName}`,
     sections: r.sections.map((s) => ({
-      title: `${s.title.toUpperCase()}${isOptional(s) ? ` [Choice: Attempt ${s.attemptCount} of ${s.questions.length}]` : ''}`,
-      total: `Total Marks: ${marksText(s.totalMarks)}`,
+      title: `${paperRtl ? rightToLeftHeading(s.title) : s.title.toUpperCase()}${isOptional(s) ? ` ${labels.choice(s.attemptCount!, s.questions.length)}` : ''}`,
+      total: `${labels.totalMarks}: ${marksText(s.totalMarks)}`,
       entries: s.questions.map((q) => {
         const rtl = questionRunsRightToLeft(r.format, q.questionText);
+        const own = SCHEME_LABELS[rtl ? 'rtl' : 'ltr'];
         const explanation = q.explanation?.trim() ?? '';
         const trap = q.misconception?.trim() ?? '';
+        const key = keyText(q, rtl);
         return {
           rtl,
           number: q.questionNumber,
+          labels: {
+            question: own.question,
+            answer: own.answer,
+            explanation: own.explanation,
+            misconception: own.misconception,
+          },
           text: printText(q.questionText),
-          marks: `Marks: ${marksText(q.marks)}`,
+          marks: `${own.marks}: ${marksText(q.marks)}`,
           tier: rtl || !q.swbatTier ? null : q.swbatTier.toUpperCase(),
           command: rtl || !q.commandWord ? null : q.commandWord.toUpperCase(),
-          answer: q.correctAnswer === '' ? 'See rubric / model answer below' : printText(q.correctAnswer),
+          answer: key === '' ? own.seeRubric : printText(key),
           explanation: printTextOrNull(explanation === '' ? null : explanation),
           misconception: printTextOrNull(showTraps && trap !== '' ? trap : null),
         };

@@ -71,3 +71,39 @@ export function rightToLeftHeading(title: string): string {
 export function rightToLeftDirective(instructions: string): string {
   return URDU_DIRECTIVES[instructions] ?? ownDirection(instructions);
 }
+
+const URDU_UNITS: Readonly<Record<string, string>> = {
+  hour: 'گھنٹہ',
+  hours: 'گھنٹے',
+  hr: 'گھنٹہ',
+  hrs: 'گھنٹے',
+  minute: 'منٹ',
+  minutes: 'منٹ',
+  min: 'منٹ',
+  mins: 'منٹ',
+};
+const DURATION = /^\d+(?:\.\d+)?\s*[A-Za-z]+(?:\s+(?:and\s+)?\d+(?:\.\d+)?\s*[A-Za-z]+)*$/;
+const DURATION_PART = /(\d+(?:\.\d+)?)\s*([A-Za-z]+)/g;
+
+/**
+ * A time allowed on a right-to-left paper: an English duration ("2 Hours 10 Mins", "20 Minutes",
+ * the builder's proposals or what a teacher typed in that form) in Urdu, else as typed.
+ */
+export function rightToLeftDuration(time: string): string {
+  const text = time.trim();
+  if (!DURATION.test(text)) return ownDirection(text);
+  const parts = [...text.matchAll(DURATION_PART)].map(([, n, unit]) => {
+    const urdu = URDU_UNITS[unit!.toLowerCase()];
+    return urdu ? `${n} ${urdu}` : null;
+  });
+  return parts.every((p) => p !== null) ? parts.join(' ') : ownDirection(text);
+}
+
+/** The label of a section on the cover's grid ("Section B", "Q.2"), in Urdu where it is the builder's. */
+export function rightToLeftSectionLabel(label: string): string {
+  const section = /^Section ([A-Z])$/.exec(label);
+  if (section) return `حصہ ${SECTION_LETTERS[section[1]!] ?? leftToRight(section[1]!)}`;
+  const question = /^Q\.(\d+)$/.exec(label);
+  if (question) return `سوال نمبر ${question[1]}`;
+  return rightToLeftHeading(label);
+}

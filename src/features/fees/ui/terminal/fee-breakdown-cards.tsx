@@ -57,6 +57,8 @@ const PROJECTED_REMAINING = { fontStyle: 'italic', fontWeight: 400, textAlign: '
  * open records of earlier months. The dialog buttons appear only for the actions the screen hands
  * over.
  */
+const ARREARS_HEADINGS = ['month', 'head', 'gross', 'disc', 'fine', 'paid', 'remaining', 'edit'] as const;
+
 export function FeeBreakdownTableCard({
   summary,
   selectedMonth,
@@ -80,7 +82,7 @@ export function FeeBreakdownTableCard({
   return (
     <Card withBorder radius="md" padding="md" data-testid="fee-breakdown">
       <Group justify="space-between" mb="xs">
-        <Text fw={700}>{`Fee Structure & Breakdown — ${formatMonthLabel(selectedMonth)}`}</Text>
+        <Text fw={700}>{t('feeTerminal.breakdown.title', { month: formatMonthLabel(selectedMonth) })}</Text>
         {actions && (
           <Group gap={6} data-testid="breakdown-actions">
             {actions}
@@ -92,24 +94,24 @@ export function FeeBreakdownTableCard({
           <Table.Thead>
             <tr className={CELL.tr} data-striped="odd">
               <th className={CELL.th} style={{ width: '30%' }}>
-                Category
+                {t('feeTerminal.breakdown.category')}
               </th>
               <th className={CELL.th} style={RIGHT}>
-                Base
+                {t('feeTerminal.breakdown.base')}
               </th>
               <th className={CELL.th} style={RIGHT}>
-                Discount
+                {t('feeTerminal.breakdown.discount')}
               </th>
               <th className={CELL.th} style={RIGHT}>
-                Fine
+                {t('feeTerminal.breakdown.fine')}
               </th>
               <th className={CELL.th} style={RIGHT}>
-                Paid
+                {t('feeTerminal.breakdown.paid')}
               </th>
               <th className={CELL.th} style={{ textAlign: 'right', width: '16%' }}>
-                Remaining
+                {t('feeTerminal.breakdown.remaining')}
               </th>
-              <th className={CELL.th}>Edit</th>
+              <th className={CELL.th}>{t('feeTerminal.breakdown.edit')}</th>
             </tr>
           </Table.Thead>
           <Table.Tbody>
@@ -121,7 +123,9 @@ export function FeeBreakdownTableCard({
                 data-testid="fee-head-row"
               >
                 <td className={CELL.td} style={b.isProjected ? ITALIC : undefined}>
-                  {b.isProjected ? `${b.categoryName} (not yet billed)` : b.categoryName}
+                  {b.isProjected
+                    ? t('feeTerminal.breakdown.notYetBilledHead', { name: b.categoryName })
+                    : b.categoryName}
                 </td>
                 <td className={CELL.td} style={RIGHT}>
                   {toCurrency(b.grossPaisa)}
@@ -143,7 +147,7 @@ export function FeeBreakdownTableCard({
                 <td className={CELL.td}>
                   {onEditHead && !b.isProjected && (
                     <RowEditButton
-                      label={`Adjust Fine / Concession — ${b.categoryName}`}
+                      label={t('feeTerminal.breakdown.adjustHead', { name: b.categoryName })}
                       onClick={() => onEditHead(b)}
                     />
                   )}
@@ -156,22 +160,22 @@ export function FeeBreakdownTableCard({
       <Group justify="space-between" align="flex-start" mt="sm" dir="ltr">
         <Stack gap={2}>
           {summary.pastArrearsPaisa > 0 && (
-            <Text c="red" fw={700} size="sm">{`Past Arrears: ${toCurrency(summary.pastArrearsPaisa)}`}</Text>
+            <Text c="red" fw={700} size="sm">
+              {t('feeTerminal.breakdown.pastArrears', { amount: toCurrency(summary.pastArrearsPaisa) })}
+            </Text>
           )}
           {summary.walletBalancePaisa > 0 && (
-            <Text
-              c="teal"
-              fw={700}
-              size="sm"
-            >{`Advance Credit: -${toCurrency(summary.walletBalancePaisa)}`}</Text>
+            <Text c="teal" fw={700} size="sm">
+              {t('feeTerminal.breakdown.advanceCredit', { amount: toCurrency(summary.walletBalancePaisa) })}
+            </Text>
           )}
           {summary.projectedUnbilledPaisa > 0 && (
             <Group gap={6}>
-              <Text
-                c="dimmed"
-                fs="italic"
-                size="sm"
-              >{`Not yet billed: ${toCurrency(summary.projectedUnbilledPaisa)}`}</Text>
+              <Text c="dimmed" fs="italic" size="sm">
+                {t('feeTerminal.breakdown.notYetBilled', {
+                  amount: toCurrency(summary.projectedUnbilledPaisa),
+                })}
+              </Text>
               {onBillNow && (
                 <Button size="compact-xs" variant="light" onClick={onBillNow}>
                   {t('feeTerminal.billNow')}
@@ -181,7 +185,9 @@ export function FeeBreakdownTableCard({
           )}
         </Stack>
         <Text c="blue" fw={700} data-testid="current-month-net">
-          {`Current Month Net: ${toCurrency(summary.totalBalanceRemainingPaisa)}`}
+          {t('feeTerminal.breakdown.currentMonthNet', {
+            amount: toCurrency(summary.totalBalanceRemainingPaisa),
+          })}
         </Text>
       </Group>
       {pastArrearsRows.length > 0 && (
@@ -189,18 +195,19 @@ export function FeeBreakdownTableCard({
         <DrawnLater>
           <Paper mt="sm" p="sm" radius="md" bg="var(--mantine-color-red-light)" data-testid="past-arrears">
             <Group justify="space-between" mb={4} dir="ltr">
-              <Text
-                fw={700}
-                c="red"
-              >{`Itemized Past Arrears (${pastArrearsRows.length} Unpaid Records)`}</Text>
-              <Text fw={700} c="red">{`Total Overdue: ${toCurrency(summary.pastArrearsPaisa)}`}</Text>
+              <Text fw={700} c="red">
+                {t('feeTerminal.breakdown.itemizedArrears', { records: pastArrearsRows.length })}
+              </Text>
+              <Text fw={700} c="red">
+                {t('feeTerminal.breakdown.totalOverdue', { amount: toCurrency(summary.pastArrearsPaisa) })}
+              </Text>
             </Group>
             <ScrollArea type="auto">
               <Table miw={580} withRowBorders={false} dir="ltr">
                 <Table.Thead>
                   <Table.Tr>
-                    {['Month', 'Head', 'Gross', 'Disc.', 'Fine', 'Paid', 'Remaining', 'Edit'].map((h) => (
-                      <Table.Th key={h}>{h}</Table.Th>
+                    {ARREARS_HEADINGS.map((h) => (
+                      <Table.Th key={h}>{t(`feeTerminal.breakdown.${h}`)}</Table.Th>
                     ))}
                   </Table.Tr>
                 </Table.Thead>
@@ -219,7 +226,10 @@ export function FeeBreakdownTableCard({
                       <Table.Td>
                         {onEditRecord && (
                           <RowEditButton
-                            label={`Edit Record / Late Fine — ${row.categoryName} (${row.period})`}
+                            label={t('feeTerminal.breakdown.editRecord', {
+                              name: row.categoryName,
+                              period: row.period,
+                            })}
                             onClick={() => onEditRecord(row)}
                           />
                         )}
@@ -242,24 +252,32 @@ export function FeeBreakdownTableCard({
  * a line of its own under them.
  */
 function DuesText({ standing, name }: { standing: OwedNowStanding | null | undefined; name: string }) {
+  const { t } = useTranslation();
   const figures = standing ?? NOTHING_OWED;
   const tone = owedNowTone(figures);
   const ahead =
     figures.billedAheadPaisa > 0 ? (
       <Text c="blue" size="xs" ta="end">
-        {`Ahead: Rs. ${wholeRupees(figures.billedAheadPaisa)}, ${figures.billedAheadText ?? 'billed ahead'}`}
+        {figures.billedAheadText === null
+          ? t('feeTerminal.memberAheadPlain', { amount: wholeRupees(figures.billedAheadPaisa) })
+          : t('feeTerminal.memberAhead', {
+              amount: wholeRupees(figures.billedAheadPaisa),
+              when: figures.billedAheadText,
+            })}
       </Text>
     ) : null;
   if (tone === 'clear')
     return (
       <Text c="green" fw={700} size="sm" data-testid={`family-dues-${name}`}>
-        ✓ Paid
+        {t('feeTerminal.memberPaid')}
       </Text>
     );
   return (
     <Stack gap={0} align="flex-end" data-testid={`family-dues-${name}`}>
       {tone === 'owing' && (
-        <Text c="red" fw={700} size="sm">{`Due: Rs. ${wholeRupees(figures.owedNowPaisa)}`}</Text>
+        <Text c="red" fw={700} size="sm">
+          {t('feeTerminal.memberDue', { amount: wholeRupees(figures.owedNowPaisa) })}
+        </Text>
       )}
       {ahead}
     </Stack>
@@ -304,13 +322,12 @@ export function FeeFamilySummaryCard({
   return (
     <Card withBorder radius="md" padding="md" bg="var(--mantine-color-violet-light)" data-testid="fee-family">
       <Group justify="space-between" mb={4}>
-        <Text fw={700}>{`Family Fee Center (${siblings.length + 1} Siblings Enrolled)`}</Text>
+        <Text fw={700}>{t('feeTerminal.familyCenter', { members: siblings.length + 1 })}</Text>
         <Group gap={6}>
           {onCollectFamily && (
-            <Button
-              size="xs"
-              onClick={onCollectFamily}
-            >{`Collect Family (Rs. ${wholeRupees(family.owedNowPaisa)})`}</Button>
+            <Button size="xs" onClick={onCollectFamily}>
+              {t('feeTerminal.collectFamily', { amount: wholeRupees(family.owedNowPaisa) })}
+            </Button>
           )}
           <Button size="xs" variant="light" onClick={onPrintFamilyVoucher}>
             {t('feeTerminal.familyVoucher')}
@@ -325,7 +342,7 @@ export function FeeFamilySummaryCard({
       </Text>
       {family.billedAheadPaisa > 0 && (
         <Text size="xs" c="blue" mb="xs" data-testid="family-ahead">
-          {`Billed ahead: Rs. ${wholeRupees(family.billedAheadPaisa)}, not in the family's total`}
+          {t('feeTerminal.familyAhead', { amount: wholeRupees(family.billedAheadPaisa) })}
         </Text>
       )}
       <Stack gap={6}>
