@@ -96,8 +96,11 @@ export interface AppContext {
    * request began, is still being rebuilt, or neither (null).
    */
   settleFailure(error: unknown, rebuildsBefore: number): Promise<RebuildOutcome>;
-  /** Waits a while as long as a rebuild of the damaged file runs, so a request meets the rebuilt one. */
-  whileRebuilding(): Promise<void>;
+  /**
+   * Waits a while (a request's wait, or `untilEnded`: as long as it takes) as long as a rebuild of
+   * the damaged file runs, so a request meets the rebuilt one.
+   */
+  whileRebuilding(untilEnded?: 'untilEnded'): Promise<void>;
   /** Syllabus parsing, plan drafts and weekly study packs; on a device without the AI each refuses with its sentence. */
   readonly syllabusAi: SyllabusAiServices;
   /** The language-model keys, clients and metering; keys never leave the server. */

@@ -28,11 +28,12 @@ import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sy
 import { keepDuesAgeingReady } from '../features/dashboard/dashboard.entry';
 import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
 import { keepFinancialTabReady } from '../features/reports/domain/financial-operations.queries';
+import { APP_STATUS_TABLE } from '../features/system/api/app-status-table';
 import { type DatabaseState, DatabaseUnavailableError } from './app-status';
 import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
 import { OpenServices, type OpenServicesDeps } from './open-services';
-import { RebuildProgress, type RebuildStatus } from './rebuild-progress';
+import { RebuildProgress, type RebuildStatus, rebuildingRefusal } from './rebuild-progress';
 import type { StatusNotices } from './status-notices';
 
 /** What became of a rebuild of the damaged file that a failed request may have met. */
@@ -41,8 +42,12 @@ export type RebuildOutcome = 'rebuilt' | 'rebuilding' | null;
 /** How long a request waits for a rebuild of the damaged file before it is answered without it. */
 export const REBUILD_WAIT_MS = 60_000;
 
-/** Whether `work` ended within `limitMs` (its failure counts as ended). */
+/** Whether `work` ended within `limitMs`, which may be endless (its failure counts as ended). */
 async function within(work: Promise<unknown>, limitMs: number): Promise<boolean> {
+  if (!Number.isFinite(limitMs)) {
+    await work.catch(() => {});
+    return true;
+  }
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), limitMs);
@@ -96,6 +101,10 @@ export interface DatabaseHolderDeps {
    * rebuild of a damaged part found by the start's check takes that turn.
    */
   readonly backupTurn: <T>(work: () => Promise<T>) => Promise<T | null>;
+  /** How long a request waits for a rebuild of the damaged file; `REBUILD_WAIT_MS` unless given. */
+  readonly rebuildWaitMs?: number | undefined;
+  /** Tests only: awaited while a rebuild has the file closed for its swap, to hold it there. */
+  readonly duringRebuildSwap?: (() => Promise<void>) | undefined;
 }
 
 /** What the administrator is told of a restore that a start found cut off. */
@@ -113,7 +122,7 @@ export function restoreRecoveryNotice(recovery: RestoreRecovery): string {
 export class DatabaseHolder {
   private database: AppDatabase | null = null;
   private open: OpenServices | null = null;
-  private databaseState: DatabaseState = { state: 'opening' };
+  private stateNow: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
   private replacingDatabase = false;
   /** What the last open did about a restore of a database file that had not ended. */
@@ -130,7 +139,7 @@ export class DatabaseHolder {
   private rebuilding: Promise<void> | null = null;
   private rebuilds = 0;
   /** How far the rebuild under way has come, for the status; null while none runs. */
-  private rebuildProgress: RebuildProgress | null = null;
+  private progressNow: RebuildProgress | null = null;
   /** A request met damage while the file was being checked (see `checkAgainIfMet`). */
   private damageMetMeanwhile = false;
 
@@ -146,6 +155,24 @@ export class DatabaseHolder {
     return this.databaseState;
   }
 
+  // The status is news for every signed-in screen: each change of the database's state or of a
+  // rebuild is announced on the change bus at once, so damage the file check finds, or a rebuild
+  // it begins, shows without waiting for a screen's next look at the status.
+  private get databaseState(): DatabaseState {
+    return this.stateNow;
+  }
+  private set databaseState(next: DatabaseState) {
+    this.stateNow = next;
+    this.deps.changes.publish([APP_STATUS_TABLE]);
+  }
+  private get rebuildProgress(): RebuildProgress | null {
+    return this.progressNow;
+  }
+  private set rebuildProgress(next: RebuildProgress | null) {
+    this.progressNow = next;
+    this.deps.changes.publish([APP_STATUS_TABLE]);
+  }
+
   /**
    * Why the school's data cannot be had now: the state's sentence, or, while a rebuild has the
    * file closed to put the rebuilt one in place, the rebuild's own, with the seconds it has left.
@@ -153,7 +180,7 @@ export class DatabaseHolder {
   private unavailable(): DatabaseUnavailableError {
     const rebuilding = this.rebuildProgress?.status();
     if (rebuilding && this.databaseState.state === 'opening')
-      return new DatabaseUnavailableError('opening', rebuilding.message);
+      return new DatabaseUnavailableError('opening', rebuildingRefusal(rebuilding.secondsLeft));
     return DatabaseUnavailableError.of(this.databaseState);
   }
 
@@ -429,8 +456,12 @@ export class DatabaseHolder {
    * Waits, at most `limitMs`, while a rebuild replaces the file, so a request that arrives
    * meanwhile is answered from the rebuilt file rather than refused. Nothing waits otherwise.
    */
-  async whileRebuilding(limitMs = REBUILD_WAIT_MS): Promise<void> {
+  async whileRebuilding(limitMs = this.rebuildWaitMs): Promise<void> {
     if (this.rebuilding) await within(this.rebuilding, limitMs);
+  }
+
+  private get rebuildWaitMs(): number {
+    return this.deps.rebuildWaitMs ?? REBUILD_WAIT_MS;
   }
 
   /** What the status says of a rebuild under way, from memory; null while none runs. */
@@ -452,7 +483,7 @@ export class DatabaseHolder {
   async settleFailure(
     error: unknown,
     rebuildsBefore: number,
-    limitMs = REBUILD_WAIT_MS,
+    limitMs = this.rebuildWaitMs,
   ): Promise<RebuildOutcome> {
     const damage = isDamage(error);
     if (damage) this.damageMet(error);
@@ -550,6 +581,7 @@ export class DatabaseHolder {
           detached = true;
           if (!rebuild) this.sessionMemory.clear();
           await this.detach();
+          if (rebuild) await this.deps.duringRebuildSwap?.();
         },
         reopen: () => this.reopenAfterRestore(),
       });

@@ -24,8 +24,22 @@ const BYTES_PER_SECOND_BEFORE_ANY_ROW = 20 * 1024 * 1024;
 const AFTER_COPY_SHARE = 1;
 const OVERRUN_SHARE = 0.2;
 
+/** How the rebuild is said, with the seconds it has left; `then` is what became of what was asked. */
+function rebuildSentence(secondsLeft: number, then: string): string {
+  return `Rebuilding the damaged part of the database: about ${secondsLeft} s. ${then}`;
+}
+
+/** The status's sentence while the rebuild runs. */
 export function rebuildingMessage(secondsLeft: number): string {
-  return `Rebuilding the damaged part of the database: about ${secondsLeft} s. What is asked meanwhile waits for it.`;
+  return rebuildSentence(secondsLeft, 'What is asked meanwhile waits for it.');
+}
+
+/**
+ * The answer to a request that could not wait for the rebuild to end (it waited its whole while,
+ * or the file was closed under it for the swap): the same sentence, with what to do.
+ */
+export function rebuildingRefusal(secondsLeft: number): string {
+  return rebuildSentence(secondsLeft, 'This could not be done yet: do it again once the rebuild has ended.');
 }
 
 export class RebuildProgress {

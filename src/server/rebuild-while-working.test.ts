@@ -72,7 +72,16 @@ describe('a rebuild of a damaged kept table while the school works', () => {
     });
     for (const read of reads) {
       if (read.status === 'fulfilled') expect([before, books]).toContainEqual(read.value);
-      else expect(read.reason).toMatchObject({ code: 'SERVICE_UNAVAILABLE', message: BEING_REBUILT_MESSAGE });
+      // One that waited its whole while is told the rebuild runs, with its seconds once it has begun.
+      else
+        expect(read.reason).toMatchObject({
+          code: 'SERVICE_UNAVAILABLE',
+          message: expect.stringMatching(
+            new RegExp(
+              `^(${BEING_REBUILT_MESSAGE}|Rebuilding the damaged part of the database: about \\d+ s\\. This could not be done yet.*)$`,
+            ),
+          ),
+        });
     }
     const [check] = await app.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
     expect(check?.integrity_check).toBe('ok');

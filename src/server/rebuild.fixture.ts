@@ -2,7 +2,11 @@ import path from 'node:path';
 import { monthOf } from '../../test/support/academic-year';
 import { addAccount } from '../../test/support/auth-accounts';
 import { signInToken } from '../../test/support/role-callers';
-import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
+import {
+  startTestServerApp,
+  type TestServerApp,
+  type TestServerAppOptions,
+} from '../../test/support/test-server-app';
 import { damagePage } from '../core/db/backup/backup.fixture';
 import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
 import { paisa } from '../core/utils/paisa';
@@ -12,13 +16,14 @@ import { addStudent, appRecordFrame, assessRecord, currentYearOf } from '../feat
 /**
  * A working school for the tests of a rebuild under its feet: a signed-in super administrator
  * ("boss"), and `pupils` pupils each billed Rs 3,000 this month and paid `paidPaisa` of it at the
- * counter, so the journal and its kept day balances hold rows.
+ * counter, so the journal and its kept day balances hold rows; `options` as the test server's.
  */
 export async function startWorkingSchool(
   pupils: number,
   paidPaisa: number,
+  options: TestServerAppOptions = {},
 ): Promise<{ readonly t: TestServerApp; readonly token: string }> {
-  const t = await startTestServerApp({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'first-password' });
+  const t = await startTestServerApp({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'first-password' }, options);
   const db = t.app.db;
   await addAccount(db, {
     id: 'boss',

@@ -38,4 +38,11 @@ export interface ServerAppOptions {
    * change there or stop it there as a stop of the server would.
    */
   readonly betweenChangeTurns?: () => Promise<void>;
+  /**
+   * Tests only: how long a request waits for a rebuild of the damaged file before it is answered
+   * without it (a minute unless given), and what a rebuild awaits while it has the file closed for
+   * its swap, so a test can hold it in that moment.
+   */
+  readonly rebuildWaitMs?: number;
+  readonly duringRebuildSwap?: () => Promise<void>;
 }

@@ -35,6 +35,7 @@ import { liveFileDamaged } from '../features/settings/backups/domain/recovery-of
 import { settingsModule } from '../features/settings/settings.module';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import { studentsModule } from '../features/students/students.module';
+import { APP_STATUS_TABLE } from '../features/system/api/app-status-table';
 import { systemModule } from '../features/system/system.module';
 import type { AppContext } from './app-context';
 import type { AppStatus, DatabaseState } from './app-status';
@@ -174,7 +175,9 @@ export class ServerApp extends StartInputs implements AppContext {
   readonly backups = this.settings.backups;
 
   /** What the administrator must read about a start, kept until dismissed. */
-  readonly notices = new StatusNotices(this.preferences, undefined, this.warn);
+  readonly notices = new StatusNotices(this.preferences, undefined, this.warn, undefined, () =>
+    this.changes.publish([APP_STATUS_TABLE]),
+  );
   readonly recovery = new RecoveryDesk({
     unlock: this.databaseUnlock,
     database: () => this.holder.state,
@@ -317,8 +320,8 @@ export class ServerApp extends StartInputs implements AppContext {
     return this.holder.settleFailure(error, rebuildsBefore);
   }
 
-  whileRebuilding(): Promise<void> {
-    return this.holder.whileRebuilding();
+  whileRebuilding(untilEnded?: 'untilEnded'): Promise<void> {
+    return this.holder.whileRebuilding(untilEnded ? Number.POSITIVE_INFINITY : undefined);
   }
 
   /** Opens the database again once an unlock brought its key back; two unlocks share one open. */

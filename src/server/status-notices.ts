@@ -48,6 +48,8 @@ export class StatusNotices {
     private readonly now: () => Date = () => new Date(),
     private readonly log: (line: string) => void = () => {},
     private readonly newId: () => string = randomUUID,
+    /** Told whenever the list changed, so the screens that show it follow. */
+    private readonly changed: () => void = () => {},
   ) {}
 
   /** Reads what earlier starts left unread; a store that cannot be read leaves none. */
@@ -80,6 +82,7 @@ export class StatusNotices {
   }
 
   private async save(): Promise<void> {
+    this.changed();
     try {
       await this.preferences.set(STATUS_NOTICES_PREFERENCE, JSON.stringify(this.notices));
     } catch (error) {

@@ -7,6 +7,7 @@ import { REFERENCE_TABLES } from '../features/app-state/api/reference-tables';
 import { useSession } from '../features/auth/ui/use-session';
 import { registerDashboardQueryTables } from '../features/dashboard/api/dashboard-live-tables';
 import { registerSyncQueryTables } from '../features/sync/ui/use-sync-status';
+import { APP_STATUS_TABLE } from '../features/system/api/app-status-table';
 import { DEVICE_PREFERENCES_TABLE } from '../features/system/api/device-preferences-table';
 import { useTabSessionState } from './session-watch';
 import { useTRPC } from './trpc';
@@ -67,6 +68,7 @@ function TableStream({ registry, onEnded }: { registry: LiveTableRegistry; onEnd
 export function registerShellQueryTables(registry: LiveTableRegistry): void {
   registry.registerQueryTables('auth.getSession', ['users']);
   registry.registerQueryTables('system.getDevicePreferences', [DEVICE_PREFERENCES_TABLE]);
+  registry.registerQueryTables('system.getStatus', [APP_STATUS_TABLE]);
   registry.registerQueryTables('auth.listSwitchAccounts', ['users']);
   for (const [path, tables] of Object.entries(REFERENCE_TABLES)) registry.registerQueryTables(path, tables);
   registerDashboardQueryTables(registry);

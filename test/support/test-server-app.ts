@@ -21,7 +21,14 @@ export interface TestServerApp {
 /** What a test may set besides the environment: the outside services its fakes stand in for. */
 export type TestServerAppOptions = Pick<
   ServerAppOptions,
-  'updateServer' | 'reportClock' | 'clock' | 'aiTimeouts' | 'gatewayTimeouts' | 'betweenChangeTurns'
+  | 'updateServer'
+  | 'reportClock'
+  | 'clock'
+  | 'aiTimeouts'
+  | 'gatewayTimeouts'
+  | 'betweenChangeTurns'
+  | 'rebuildWaitMs'
+  | 'duringRebuildSwap'
 >;
 
 /** The real composition root over a temporary data folder, with secrets in memory. */

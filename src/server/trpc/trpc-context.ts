@@ -42,8 +42,9 @@ export async function createTrpcContext(
   let view = null;
   try {
     view = await app.auth.sessions.touch(token);
-  } catch {
-    return { app, session: null, sessionToken: null, cookies, ...claim };
+  } catch (error) {
+    // Unread is not ended: what needs the session is told why it could not be read.
+    return { app, session: null, sessionToken: null, cookies, ...claim, sessionUnread: error };
   }
   if (!view) {
     cookies.clear();

@@ -33,6 +33,7 @@ import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
 import type { RebuildOutcome } from '../database-holder';
+import { rebuildingRefusal } from '../rebuild-progress';
 import type { SessionCookieJar } from '../session-cookie';
 import {
   fieldErrorsOf,
@@ -68,6 +69,12 @@ export interface TrpcContext {
    * shows: the user's id, null for nobody signed in, undefined when the session could not be read.
    */
   readonly answersFor?: string | null;
+  /**
+   * Why the cookie's session could not be read (the file closed for a rebuild's swap, a damaged
+   * page), when it could not: a procedure that needs the session answers with that, never as if
+   * nobody were signed in.
+   */
+  readonly sessionUnread?: unknown;
   /**
    * After the request failed: has damage it met checked (and rebuilt when the school can do
    * without what is damaged), then waits a while for a rebuild of the file under way, and tells
@@ -215,6 +222,16 @@ export const BEING_REBUILT_MESSAGE =
   'A damaged part of the database is being rebuilt from everything that can still be read, so this could not be done yet and nothing of it was changed. Try again in a minute.';
 
 /**
+ * What a request that could wait no longer for the rebuild is told: the rebuild's own sentence
+ * with the seconds it has left, or, while the file is still being checked and no rebuild has
+ * begun, that it is being rebuilt.
+ */
+function beingRebuiltSentence(app: AppContext): string {
+  const rebuilding = app.status().rebuilding;
+  return rebuilding ? rebuildingRefusal(rebuilding.secondsLeft) : BEING_REBUILT_MESSAGE;
+}
+
+/**
  * Refusals of the sign-in, state, assessment and ledger services reach the caller with their
  * sentence and a fitting status; so does a database that is locked, damaged or still opening
  * (503: the server is up, the school's data is not).
@@ -232,7 +249,7 @@ const domainErrors = t.middleware(async ({ ctx, type, next }) => {
     else if (outcome !== null && (type === 'query' || isDamage(cause)))
       throw new TRPCError({
         code: 'SERVICE_UNAVAILABLE',
-        message: outcome === 'rebuilt' ? REBUILT_TRY_AGAIN_MESSAGE : BEING_REBUILT_MESSAGE,
+        message: outcome === 'rebuilt' ? REBUILT_TRY_AGAIN_MESSAGE : beingRebuiltSentence(ctx.app),
         cause,
       });
   }
@@ -350,6 +367,7 @@ export const authedProcedure = publicProcedure
   .meta({ access: { kind: 'session' } })
   .use(({ ctx, next }) => {
     const { session, sessionToken } = ctx;
+    if ((!session || !sessionToken) && ctx.sessionUnread !== undefined) throw ctx.sessionUnread;
     if (!session || !sessionToken)
       throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
     if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();

@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { changedTables } from '../../../core/db/change-stream';
+import type { AppContext } from '../../../server/app-context';
 import { outcomeOfRequest, REQUEST_KEY_PATTERN } from '../../../server/trpc/once-by-request-key';
 import {
   authedProcedure,
@@ -34,6 +35,21 @@ const whileLocked = publicProcedure.use(({ ctx, next }) => {
  * whole school's database on any computer: the principal's alone.
  */
 const encryptionSettings = wholeSchoolProcedure('manageSettings');
+
+/**
+ * Whether the session behind a live stream still stands. While a rebuild has the file closed for
+ * its swap the sessions cannot be read, and they outlive the rebuild: the stream asks again once
+ * it has ended, rather than ending as if signed out.
+ */
+async function sessionLive(app: AppContext, token: string): Promise<boolean> {
+  const peek = async () => (await app.auth.sessions.peek(token)) !== null;
+  try {
+    return await peek();
+  } catch {
+    await app.whileRebuilding('untilEnded');
+    return peek().catch(() => false);
+  }
+}
 
 /**
  * Process and database state, readable without a session like /healthz; it holds no school data.
@@ -79,8 +95,7 @@ export const systemRouter = router({
    */
   onTablesChanged: authedProcedure.subscription(async function* ({ ctx, signal }) {
     for await (const tables of changedTables(ctx.app.changes, signal)) {
-      const live = await ctx.app.auth.sessions.peek(ctx.sessionToken).catch(() => null);
-      if (!live) return;
+      if (!(await sessionLive(ctx.app, ctx.sessionToken))) return;
       yield tables;
     }
   }),

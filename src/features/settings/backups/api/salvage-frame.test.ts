@@ -13,6 +13,7 @@ import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
+import { DAMAGED_DATABASE_MESSAGE } from '../../../../core/services/app-error-handler';
 import { paisa } from '../../../../core/utils/paisa';
 import { readServerConfig } from '../../../../server/config';
 import { ServerApp } from '../../../../server/server-app';
@@ -207,6 +208,13 @@ describe('a salvage of a damaged page in a table the school stands on', () => {
     async (_case, table, said) => {
       const school = await startDamaged(table);
       try {
+        // A sign-in that meets the damaged accounts page is told so, as the school's data being
+        // unavailable, not as a failure of the server.
+        if (table === 'users')
+          await expect(signIn(school.app, BOSS.username, BOSS.password)).rejects.toMatchObject({
+            code: 'SERVICE_UNAVAILABLE',
+            message: DAMAGED_DATABASE_MESSAGE,
+          });
         const { caller } = await callerFor(school.app);
         const { grant } = await caller.recovery.proveRecovery({ code: template.recoveryCode });
         const saved = await caller.recovery.salvageDamagedDatabase({ grant });
