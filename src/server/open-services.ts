@@ -169,6 +169,7 @@ export class OpenServices {
       db: database,
       changes,
       deviceId,
+      ...(this.deps.clock ? { clock: this.deps.clock } : {}),
       warn: (line, error) => logger.warn(line, { error }),
     });
     this.financialCalendar.start();
