@@ -131,6 +131,7 @@ export class OpenServices {
       isSyncEnabled: () => featureFlags.isEnabled('local_sync'),
       onChange: () => deps.changes.publish([SYNC_STATUS_TABLE]),
       tablePolicies: schoolSyncPolicies,
+      ...(deps.clock ? { clock: deps.clock } : {}),
     });
     const publisher = new SchoolParentProfilePublisher({ db: database, preferences });
     const parentProfile = new ParentProfilePublishing({
@@ -169,6 +170,7 @@ export class OpenServices {
       db: database,
       changes,
       deviceId,
+      ...(this.deps.clock ? { clock: this.deps.clock } : {}),
       warn: (line, error) => logger.warn(line, { error }),
     });
     this.financialCalendar.start();

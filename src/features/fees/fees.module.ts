@@ -24,12 +24,20 @@ export interface FeesNeeds {
 export function feesModule(host: FeatureHost, needs: FeesNeeds) {
   const { documents, engine, branding, files, db, logger } = host;
   const log = (message: string, error: unknown) => logger.error(message, error);
-  const voucherPrints = registerFeeVoucherDocuments(documents, { engine, files, branding, db, log });
+  const voucherPrints = registerFeeVoucherDocuments(documents, {
+    engine,
+    files,
+    branding,
+    db,
+    log,
+    clock: host.reportClock,
+  });
   const voucherRunMarks = new VoucherRunMarks(needs.preferences, (line) => logger.warn(line));
   const voucherRuns = new VoucherRunJobs({
     db,
     log,
     marks: voucherRunMarks,
+    clock: host.clock,
     awaitEachReading: host.config.testRunsAwaitReads,
   });
   registerFeeStatementDocuments(documents, { engine, files, branding, db, clock: host.reportClock });

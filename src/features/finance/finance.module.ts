@@ -5,6 +5,6 @@ import { registerFinanceDocuments as registerWorkspaceDocuments } from './worksp
 /** The finance feature's printed workspace documents and financial statements. */
 export function financeModule(host: FeatureHost): void {
   const { documents, engine, branding, files, db } = host;
-  registerWorkspaceDocuments(documents, { engine, files, branding, db });
+  registerWorkspaceDocuments(documents, { engine, files, branding, db, clock: printClock(host) });
   registerStatementDocuments(documents, { engine, files, branding, db, clock: printClock(host) });
 }

@@ -29,6 +29,14 @@ import { REQUEST_KEY_REUSED_MESSAGE } from './once-by-request-key';
  * effect, and every press answered with the first answer.
  */
 
+/**
+ * The server's clock, on a day years from any real today and moving as time does, so no row
+ * depends on the month the suite runs in: every service the writes reach reads today from it.
+ */
+const STARTED = Date.now();
+const CLOCK_START = Date.parse('2031-03-15T07:00:00.000Z'); // noon in Karachi
+const clock = { now: () => new Date(CLOCK_START + (Date.now() - STARTED)) };
+
 let t: TestServerApp;
 let callers: RoleCallers;
 let month: string;
@@ -45,6 +53,7 @@ const WRITTEN_TABLES = [
   'investors',
   'investor_transactions',
   'migration_suspense_items',
+  'fee_record_reconciliation_queue',
 ] as const;
 /**
  * What the tables hold once the fee upkeep a write set off has ended (a rider's months are billed
@@ -91,7 +100,7 @@ async function pupilOwing(): Promise<string> {
   studentSeq += 1;
   const id = `kw-${studentSeq}`;
   await addStudent(t.app.db, { id });
-  await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db)), {
+  await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db), t.app.clock), {
     id: `rec-${id}`,
     studentId: id,
     period: month,
@@ -244,6 +253,54 @@ const assetTerms = (costPaisa: number) => ({
 async function assetBought(c: AppCaller): Promise<string> {
   return (await c.capitalRegisters.registerFixedAsset({ ...assetTerms(12_000_00), requestId: randomUUID() }))
     .id;
+}
+
+/** A pupil's voucher of next month found twice, the copy waiting in the review queue. */
+async function duplicateVoucherPending(): Promise<string> {
+  const studentId = await pupilOwing();
+  const duplicateRecordId = `rec-${studentId}-copy`;
+  await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db), t.app.clock), {
+    id: duplicateRecordId,
+    studentId,
+    period: shiftMonth(month, 1),
+    gross: 1_000_00,
+  });
+  const reconciliationId = `kw-dup-${studentId}`;
+  await insertRow(t.app.db.db, tables.feeRecordReconciliationQueue, {
+    reconciliationId,
+    duplicateGroupId: `${studentId}|tuition|${month}`,
+    canonicalRecordId: `rec-${studentId}`,
+    duplicateRecordId,
+    canonicalDue: 1_000_00,
+    canonicalPaid: 0,
+    duplicateDue: 1_000_00,
+    duplicatePaid: 0,
+    classification: 'CONFLICT_REQUIRES_REVIEW',
+    status: 'PENDING',
+    reason: 'Same voucher generated on two devices',
+    createdAt: t.app.clock.now().toISOString(),
+  });
+  return reconciliationId;
+}
+
+/** A pupil's Easypaisa payment of Rs 1,000 started and waiting to be confirmed against the statement. */
+async function digitalPaymentWaiting(): Promise<string> {
+  const studentId = await pupilOwing();
+  const clientReference = `kw-ep-${studentId}`;
+  const at = t.app.clock.now().toISOString();
+  await insertRow(t.app.db.db, tables.paymentAttempts, {
+    id: `att-${studentId}`,
+    campusId: 'campus-1',
+    studentId,
+    providerCode: 'EASYPAISA',
+    clientReference,
+    amountPaisa: 1_000_00,
+    initiatedAt: at,
+    createdAt: at,
+    updatedAt: at,
+    deviceId: 'dev-kw',
+  });
+  return clientReference;
 }
 
 const investmentTerms = (principalPaisa: number) => ({
@@ -452,7 +509,7 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
         paymentMethod: 'cash',
         clientTxId: randomUUID(),
       });
-      await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db)), {
+      await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db), t.app.clock), {
         id: `rec-${studentId}-next`,
         studentId,
         period: shiftMonth(month, 1),
@@ -521,7 +578,7 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
     entry: async (c) => {
       const studentId = await pupilOwing();
       const feeRecordId = `rec-${studentId}-past`;
-      await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db)), {
+      await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db), t.app.clock), {
         id: feeRecordId,
         studentId,
         period: shiftMonth(month, -1),
@@ -1019,6 +1076,39 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
     },
   },
   {
+    name: 'an Easypaisa payment confirmed, which collects it against the dues',
+    entry: async (c) => {
+      const clientReference = await digitalPaymentWaiting();
+      return (key, other) =>
+        c.bankMatching.confirmDigitalPayment(keyed({ clientReference, success: !other }, key));
+    },
+  },
+  {
+    name: 'a duplicate voucher voided, which cancels the copy and closes its review',
+    entry: async (c) => {
+      const reconciliationId = await duplicateVoucherPending();
+      return (key, other) =>
+        c.duplicateVouchers.voidDuplicateVoucher(
+          keyed({ reconciliationId, note: other ? 'Printed twice' : 'Same month twice' }, key),
+        );
+    },
+  },
+  {
+    name: 'the depreciation of every month up to this one posted',
+    entry: async (c) => {
+      // Bought two months back, the projector owes three months by this one.
+      await c.capitalRegisters.registerFixedAsset({
+        ...assetTerms(12_000_00),
+        purchaseDate: `${shiftMonth(month, -2)}-01`,
+        requestId: randomUUID(),
+      });
+      return (key, other) =>
+        c.capitalRegisters.postPendingDepreciation(
+          keyed({ period: other ? shiftMonth(month, -1) : month }, key),
+        );
+    },
+  },
+  {
     name: 'a cashier’s drawer closed',
     entry: async (c) => {
       const shiftDate = unusedPastDay();
@@ -1042,7 +1132,7 @@ const NEWLY_KEYED: readonly KeyedWriteCase[] = [
 ];
 
 beforeAll(async () => {
-  t = await startTestServerApp();
+  t = await startTestServerApp({}, { clock });
   await t.app.feeMaintenance.whenIdle();
   await seedBillingFrame(t.app.db);
   // The day is the server's own, read on its injected clock: the services judge "today" by it.

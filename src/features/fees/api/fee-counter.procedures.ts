@@ -108,7 +108,11 @@ export const disciplinaryFineProcedures = {
       if (!record?.id)
         throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_RECORD_THIS_MONTH_MESSAGE });
       try {
-        const fine = await new FeeFineService({ db, deviceId: ctx.session.deviceId }).assessCustomFine({
+        const fine = await new FeeFineService({
+          db,
+          deviceId: ctx.session.deviceId,
+          clock: ctx.app.clock,
+        }).assessCustomFine({
           feeRecordId: record.id,
           studentId: input.studentId,
           amountPaisa: input.amountPaisa,

@@ -35,7 +35,12 @@ function feePaymentProcedure(permission: AppPermission) {
 }
 
 const servicesFor = (ctx: TrpcContext & { session: SessionActor }) =>
-  new FeePaymentService({ db: ctx.app.db, deviceId: ctx.session.deviceId, log: ctx.app.logger });
+  new FeePaymentService({
+    db: ctx.app.db,
+    deviceId: ctx.session.deviceId,
+    clock: ctx.app.clock,
+    log: ctx.app.logger,
+  });
 
 /** A student of the session's campus; any other is treated as missing. */
 async function requireStudentOnCampus(db: AppDatabase, studentId: string, campusId: string): Promise<void> {

@@ -160,7 +160,7 @@ export const feeReceivablesRouter = router({
 
   // The scan reads every voucher, payment and posting of the campus: on a read connection.
   scanIntegrity: receivablesProcedure('approveFinancialAdjustments').query(({ ctx }) =>
-    new FeeIntegrityScanner({ db: ctx.app.db.reading }).scan(campusOf(ctx.session)),
+    new FeeIntegrityScanner({ db: ctx.app.db.reading, clock: ctx.app.clock }).scan(campusOf(ctx.session)),
   ),
 
   /** Repairs the finding the server itself reports under this key, never one sent by the screen. */
@@ -177,7 +177,9 @@ export const feeReceivablesRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const report = await new FeeIntegrityScanner({ db: ctx.app.db.reading }).scan(campusOf(ctx.session));
+      const report = await new FeeIntegrityScanner({ db: ctx.app.db.reading, clock: ctx.app.clock }).scan(
+        campusOf(ctx.session),
+      );
       const issue = report.issues.find((i) => issueKey(i) === input.key);
       if (!issue) throw new FinancialAdjustmentException(FINDING_GONE_MESSAGE);
       const message = await new FeeIntegrityRepairService(deps(ctx.app, ctx.session)).repair({

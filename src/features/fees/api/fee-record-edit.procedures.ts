@@ -4,6 +4,7 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { FinancialAdjustmentException } from '../adjustments/domain/fee-adjustment.model';
@@ -41,8 +42,10 @@ function editProcedure(permission: AppPermission) {
   });
 }
 
-const service = (db: AppDatabase, session: SessionActor) =>
-  new FeeRecordEditService({ db, deviceId: session.deviceId });
+type ServiceHost = { readonly db: AppDatabase; readonly clock: Clock };
+
+const service = (app: ServiceHost, session: SessionActor) =>
+  new FeeRecordEditService({ db: app.db, deviceId: session.deviceId, clock: app.clock });
 
 async function requireStudentOnCampus(db: AppDatabase, studentId: string, campusId: string): Promise<void> {
   const row = await db.db
@@ -55,17 +58,17 @@ async function requireStudentOnCampus(db: AppDatabase, studentId: string, campus
     throw new TRPCError({ code: 'NOT_FOUND', message: `Student ${studentId} was not found on your campus.` });
 }
 
-async function pastRecordOfCampus(db: AppDatabase, session: SessionActor, feeRecordId: string) {
-  const state = await service(db, session).readPastRecord(feeRecordId);
+async function pastRecordOfCampus(app: ServiceHost, session: SessionActor, feeRecordId: string) {
+  const state = await service(app, session).readPastRecord(feeRecordId);
   if (!state) throw new TRPCError({ code: 'NOT_FOUND', message: `Fee record ${feeRecordId} was not found.` });
-  await requireStudentOnCampus(db, state.studentId, campusOf(session));
+  await requireStudentOnCampus(app.db, state.studentId, campusOf(session));
   return state;
 }
 
 export const pastRecordEditProcedures = {
   getPastRecordEdit: editProcedure('viewFees')
     .input(z.object({ feeRecordId: id }))
-    .query(({ ctx, input }) => pastRecordOfCampus(ctx.app.db, ctx.session, input.feeRecordId)),
+    .query(({ ctx, input }) => pastRecordOfCampus(ctx.app, ctx.session, input.feeRecordId)),
 
   /** Each figure left out stays as it is, so an untouched save changes nothing. */
   adjustPastRecord: editProcedure('grantManualFeeDiscount')
@@ -77,7 +80,7 @@ export const pastRecordEditProcedures = {
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const state = await pastRecordOfCampus(ctx.app.db, ctx.session, input.feeRecordId);
+      const state = await pastRecordOfCampus(ctx.app, ctx.session, input.feeRecordId);
       const reducesFines = input.finePaisa !== undefined && input.finePaisa < state.activeFinesPaisa;
       if (reducesFines && !AppPermission.hasPermission(ctx.session.role, 'approveFinancialAdjustments')) {
         throw new TRPCError({
@@ -85,7 +88,7 @@ export const pastRecordEditProcedures = {
           message: 'Access restricted. You do not have permission to waive fines.',
         });
       }
-      return service(ctx.app.db, ctx.session).adjustPastRecord({
+      return service(ctx.app, ctx.session).adjustPastRecord({
         feeRecordId: input.feeRecordId,
         actorId: ctx.session.userId,
         campusId: campusOf(ctx.session),
@@ -114,7 +117,7 @@ export const headConcessionProcedures = {
         .select('name')
         .where('id', '=', input.feeCategoryId)
         .executeTakeFirst();
-      const outcome = await service(ctx.app.db, ctx.session).setHeadConcession({
+      const outcome = await service(ctx.app, ctx.session).setHeadConcession({
         studentId: input.studentId,
         feeCategoryId: input.feeCategoryId,
         billingPeriod: input.billingPeriod,

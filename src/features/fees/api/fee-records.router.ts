@@ -8,7 +8,7 @@ import {
   findCurrentAcademicYearId,
   requireAcademicYear,
 } from '../../../core/ledger/campus-academic-year';
-import { todayText } from '../../../core/ledger/finance-clock';
+import { type Clock, todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
@@ -60,17 +60,28 @@ async function yearOf(
   return requireAcademicYear(await findCurrentAcademicYearId(db.db, campusId), campusId);
 }
 
-const arrearsService = (db: AppDatabase, session: SessionActor) =>
-  new StudentArrearsService({ db, deviceId: session.deviceId });
+/** What a fee service of this router is built on: the database, the device and the server's clock. */
+interface FeeRecordsCtx {
+  readonly app: { readonly db: AppDatabase; readonly clock: Clock };
+  readonly session: SessionActor;
+}
 
-const cancellationService = (db: AppDatabase, session: SessionActor) =>
-  new FeeRecordCancellationService({ db, deviceId: session.deviceId });
+const deps = ({ app, session }: FeeRecordsCtx) => ({
+  db: app.db,
+  deviceId: session.deviceId,
+  clock: app.clock,
+});
 
-function repricingService(db: AppDatabase, session: SessionActor) {
-  const generation = new FeeGenerationService({ db, deviceId: session.deviceId });
+const arrearsService = (ctx: FeeRecordsCtx) => new StudentArrearsService(deps(ctx));
+
+const cancellationService = (ctx: FeeRecordsCtx) => new FeeRecordCancellationService(deps(ctx));
+
+function repricingService(ctx: FeeRecordsCtx) {
+  const generation = new FeeGenerationService(deps(ctx));
   return new FeeRepricingService({
-    db,
-    adjustments: new FinancialAdjustmentService({ db, deviceId: session.deviceId }),
+    db: ctx.app.db,
+    clock: ctx.app.clock,
+    adjustments: new FinancialAdjustmentService(deps(ctx)),
     discount: (studentId, feeCategoryId, amount, period) =>
       generation.applyDiscountPaisa(studentId, feeCategoryId, amount, period),
   });
@@ -82,10 +93,7 @@ export const feeRecordsRouter = router({
     .query(async ({ ctx, input }) => {
       const campusId = await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
       const yearId = await yearOf(ctx.app.db, campusId, input.academicYearId);
-      const balance = await arrearsService(ctx.app.db, ctx.session).getStudentArrearsEffectiveBalance(
-        yearId,
-        input.studentId,
-      );
+      const balance = await arrearsService(ctx).getStudentArrearsEffectiveBalance(yearId, input.studentId);
       return balance ?? null;
     }),
 
@@ -108,7 +116,7 @@ export const feeRecordsRouter = router({
         input.billingPeriod,
         todayText(ctx.app.clock),
       );
-      const record = await arrearsService(ctx.app.db, ctx.session).setOrAdjustStudentArrears({
+      const record = await arrearsService(ctx).setOrAdjustStudentArrears({
         academicYearId,
         billingPeriod: input.billingPeriod,
         targetPaisa: input.targetPaisa,
@@ -136,7 +144,7 @@ export const feeRecordsRouter = router({
         input.billingPeriod,
         todayText(ctx.app.clock),
       );
-      return bulkImportArrearsFromCsv(ctx.app.db, arrearsService(ctx.app.db, ctx.session), {
+      return bulkImportArrearsFromCsv(ctx.app.db, arrearsService(ctx), {
         academicYearId,
         billingPeriod: input.billingPeriod,
         campusId,
@@ -180,7 +188,7 @@ export const feeRecordsRouter = router({
           .executeTakeFirst();
         if (!year) throw notFound(`Academic year ${input.academicYearId} is not a year of your campus.`);
       }
-      await repricingService(ctx.app.db, ctx.session).updateClassCategoryAmount({
+      await repricingService(ctx).updateClassCategoryAmount({
         ...input,
         deviceId: ctx.session.deviceId,
       });
@@ -190,7 +198,7 @@ export const feeRecordsRouter = router({
     .input(z.object({ studentId: id }))
     .mutation(async ({ ctx, input }) => {
       await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
-      const posted = await repricingService(ctx.app.db, ctx.session).syncStudentScholarshipsOnUnpaidRecords(
+      const posted = await repricingService(ctx).syncStudentScholarshipsOnUnpaidRecords(
         ctx.session.userId,
         input.studentId,
       );
@@ -203,7 +211,8 @@ export const feeRecordsRouter = router({
       await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
       const healing = new DuplicateFeeHealingService({
         db: ctx.app.db,
-        cancellation: cancellationService(ctx.app.db, ctx.session),
+        clock: ctx.app.clock,
+        cancellation: cancellationService(ctx),
       });
       const transportCancelled = await healing.healDuplicateTransportRecords({ studentId: input.studentId });
       await healing.reconcileDuplicateFeeRecords(input.studentId);
@@ -220,7 +229,7 @@ export const feeRecordsRouter = router({
         .executeTakeFirst();
       if (!record) throw notFound(`Fee record with ID "${input.feeRecordId}" was not found.`);
       await studentOfCampus(ctx.app.db, ctx.session, record.studentId);
-      await cancellationService(ctx.app.db, ctx.session).cancelOrVoidFeeRecord(
+      await cancellationService(ctx).cancelOrVoidFeeRecord(
         input.feeRecordId,
         input.reason,
         ctx.session.userId,

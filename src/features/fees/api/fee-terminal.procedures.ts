@@ -132,8 +132,18 @@ export const feeTerminalProcedures = {
       const academicYearId =
         (await sessionYear(ctx))?.id ??
         requireAcademicYear(await findCurrentAcademicYearId(db.db, campusId), campusId);
-      const payments = new FeePaymentService({ db, deviceId: ctx.session.deviceId, log: ctx.app.logger });
-      return new CounterPaymentService({ db, deviceId: ctx.session.deviceId, payments }).collect({
+      const payments = new FeePaymentService({
+        db,
+        deviceId: ctx.session.deviceId,
+        clock: ctx.app.clock,
+        log: ctx.app.logger,
+      });
+      return new CounterPaymentService({
+        db,
+        deviceId: ctx.session.deviceId,
+        clock: ctx.app.clock,
+        payments,
+      }).collect({
         studentId,
         campusId,
         academicYearId,
@@ -158,7 +168,12 @@ export const feeTerminalProcedures = {
     .query(async ({ ctx, input }) => {
       await studentOf(ctx, input.studentId);
       const db = ctx.app.db;
-      const payments = new FeePaymentService({ db, deviceId: ctx.session.deviceId, log: ctx.app.logger });
+      const payments = new FeePaymentService({
+        db,
+        deviceId: ctx.session.deviceId,
+        clock: ctx.app.clock,
+        log: ctx.app.logger,
+      });
       const earlier = await payments.findEarlier(db.db, input.clientTxId);
       return earlier?.studentId === input.studentId ? earlier.result : null;
     }),
@@ -182,7 +197,7 @@ export const feeTerminalProcedures = {
       }
       const branding = new DocumentBrandingService({ featureFlags: ctx.app.featureFlags });
       return feeReceiptRecipient(
-        { db, branding },
+        { db, branding, clock: ctx.app.clock },
         {
           studentId: input.studentId,
           paymentId,

@@ -282,7 +282,7 @@ export const feesRouter = router({
     }),
 
   getFinePolicy: feesProcedure('viewFeeSetup').query(async ({ ctx }) => {
-    const policy = await new FeeFinePolicyService({ db: ctx.app.db }).getPolicy();
+    const policy = await new FeeFinePolicyService({ db: ctx.app.db, clock: ctx.app.clock }).getPolicy();
     return policyView(policy);
   }),
 
@@ -294,7 +294,7 @@ export const feesRouter = router({
     .input(policyInput)
     .mutation(async ({ ctx, input }) => {
       const policy = new FeeFinePolicy(input);
-      await new FeeFinePolicyService({ db: ctx.app.db }).savePolicy(policy);
+      await new FeeFinePolicyService({ db: ctx.app.db, clock: ctx.app.clock }).savePolicy(policy);
       // The fines are laid by a run that goes on after the answer; the hub follows it to its end.
       const maintenance = policy.autoApplyFine ? ctx.app.feeMaintenance.startNow() : null;
       return { policy: policyView(policy), maintenance };

@@ -46,11 +46,14 @@ export async function openRecordFrame(
   return { t, db: t.db, yearId, clock, newId: counterIds(idPrefix) };
 }
 
-/** The frame of a running app (system clock, random ids), for tests that only need records to exist. */
-export const appRecordFrame = (db: AppDatabase, yearId: string): RecordFrame => ({
+/**
+ * The frame of a running app (random ids, and the app's clock where given, else the system's), for
+ * tests that only need records to exist.
+ */
+export const appRecordFrame = (db: AppDatabase, yearId: string, clock: Clock = systemClock): RecordFrame => ({
   db,
   yearId,
-  clock: systemClock,
+  clock,
   newId: randomUUID,
 });
 

@@ -7,7 +7,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
-import { todayText } from '../../../core/ledger/finance-clock';
+import { type Clock, todayText } from '../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { FinancialInvariantsEngine } from '../../../core/ledger/ledger-invariants.service';
 import { ARReconciliationService } from '../../../core/ledger/receivables-audit.service';
@@ -114,13 +114,19 @@ const statementLineInput = z.object({
   transactionType: z.string().max(20),
 });
 
-const operatingService = (db: AppDatabase, session: SessionActor) =>
-  new OperatingExpenseService({ db, deviceId: session.deviceId });
+/** The database a service works on and the server's clock it reads today from. */
+interface ServiceHost {
+  readonly db: AppDatabase;
+  readonly clock: Clock;
+}
 
-const settlementService = (db: AppDatabase, session: SessionActor) =>
+const operatingService = (app: ServiceHost, session: SessionActor) =>
+  new OperatingExpenseService({ db: app.db, deviceId: session.deviceId, clock: app.clock });
+
+const settlementService = (app: ServiceHost, session: SessionActor) =>
   new ClearingSettlementService({
-    db,
-    periods: new FinancialPeriodService({ db, deviceId: session.deviceId }),
+    db: app.db,
+    periods: new FinancialPeriodService({ db: app.db, deviceId: session.deviceId, clock: app.clock }),
   });
 
 /**
@@ -180,7 +186,7 @@ export const ledgerControlRouter = router({
       const { campusId: chosen, academicYearId, ...transaction } = input;
       const campusId = chosen ? await writeCampusOf(ctx.app.db, ctx.session, chosen) : campusOf(ctx.session);
       const year = await yearOfCampus(ctx.app.db, campusId, academicYearId);
-      return operatingService(ctx.app.db, ctx.session).recordTransaction({
+      return operatingService(ctx.app, ctx.session).recordTransaction({
         ...transaction,
         campusId,
         academicYearId: year?.id ?? null,
@@ -194,7 +200,7 @@ export const ledgerControlRouter = router({
       await ensureRowInScope(ctx.app.db, input.id, ctx.session);
       const { campusId: chosen, ...transaction } = input;
       const campusOfCampusless = chosen ? await writeCampusOf(ctx.app.db, ctx.session, chosen) : null;
-      return operatingService(ctx.app.db, ctx.session).updateTransaction(
+      return operatingService(ctx.app, ctx.session).updateTransaction(
         input.id,
         transaction,
         ctx.session.userId,
@@ -206,7 +212,7 @@ export const ledgerControlRouter = router({
     .input(z.object({ id }))
     .mutation(async ({ ctx, input }) => {
       await ensureRowInScope(ctx.app.db, input.id, ctx.session);
-      await operatingService(ctx.app.db, ctx.session).deleteTransaction(input.id, ctx.session.userId);
+      await operatingService(ctx.app, ctx.session).deleteTransaction(input.id, ctx.session.userId);
       return { archived: true };
     }),
 
@@ -214,7 +220,7 @@ export const ledgerControlRouter = router({
     .input(z.object({ campusId: campusChoice }).optional())
     .query(async ({ ctx, input }) => {
       const campusId = await writeCampusOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
-      const service = settlementService(ctx.app.db.reading, ctx.session);
+      const service = settlementService({ db: ctx.app.db.reading, clock: ctx.app.clock }, ctx.session);
       const balanceOf = (code: string) => service.getClearingBalancePaisa(campusId, code);
       return {
         bankBalancePaisa: await balanceOf(SETTLEMENT_BANK_ACCOUNT),
@@ -243,7 +249,7 @@ export const ledgerControlRouter = router({
         ctx.session,
         chosenOrOwn(ctx.session, { campusId: chosen }),
       );
-      const settlement = await settlementService(ctx.app.db, ctx.session).settleClearingBatch({
+      const settlement = await settlementService(ctx.app, ctx.session).settleClearingBatch({
         ...batch,
         gatewayBatchReference: input.gatewayBatchReference?.trim() || null,
         campusId,
@@ -257,7 +263,7 @@ export const ledgerControlRouter = router({
   listBankStatements: controlProcedure('reconcileBank')
     .input(z.object({ campusId: campusChoice }).optional())
     .query(async ({ ctx, input }) => {
-      const service = new BankReconciliationService({ db: ctx.app.db });
+      const service = new BankReconciliationService({ db: ctx.app.db, clock: ctx.app.clock });
       const listed = [];
       for (const campus of await deskCampusesOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input))) {
         for (const statement of await service.listStatements(campus.id))
@@ -269,7 +275,7 @@ export const ledgerControlRouter = router({
   getBankStatement: controlProcedure('reconcileBank')
     .input(z.object({ statementId: id }))
     .query(async ({ ctx, input }) => {
-      const service = new BankReconciliationService({ db: ctx.app.db });
+      const service = new BankReconciliationService({ db: ctx.app.db, clock: ctx.app.clock });
       const statement = await statementInScope(service, input.statementId, ctx.session);
       return {
         statement: plain(statement),
@@ -295,14 +301,14 @@ export const ledgerControlRouter = router({
         ctx.session,
         chosenOrOwn(ctx.session, { campusId: chosen }),
       );
-      const service = new BankReconciliationService({ db: ctx.app.db });
+      const service = new BankReconciliationService({ db: ctx.app.db, clock: ctx.app.clock });
       return plain(await service.importBankStatement({ ...statement, campusId }));
     }),
 
   addStatementLine: controlProcedure('reconcileBank')
     .input(statementLineInput.extend({ statementId: id }))
     .mutation(async ({ ctx, input }) => {
-      const service = new BankReconciliationService({ db: ctx.app.db });
+      const service = new BankReconciliationService({ db: ctx.app.db, clock: ctx.app.clock });
       await statementInScope(service, input.statementId, ctx.session);
       await service.addStatementLine(input);
       return { added: true };
@@ -311,7 +317,7 @@ export const ledgerControlRouter = router({
   autoMatchStatementLines: controlProcedure('reconcileBank')
     .input(z.object({ statementId: id }))
     .mutation(async ({ ctx, input }) => {
-      const service = new BankReconciliationService({ db: ctx.app.db });
+      const service = new BankReconciliationService({ db: ctx.app.db, clock: ctx.app.clock });
       await statementInScope(service, input.statementId, ctx.session);
       return { matched: await service.autoMatchStatementLines(input.statementId) };
     }),
@@ -320,7 +326,7 @@ export const ledgerControlRouter = router({
     .input(z.object({ lineId: id, counterAccountCode: z.string().max(10) }))
     .mutation(async ({ ctx, input }) => {
       await lineInScope(ctx.app.db, input.lineId, ctx.session);
-      const service = new BankReconciliationService({ db: ctx.app.db });
+      const service = new BankReconciliationService({ db: ctx.app.db, clock: ctx.app.clock });
       await service.postUnrecordedLine(input.counterAccountCode, input.lineId, ctx.session.userId);
       return { booked: true };
     }),
@@ -328,7 +334,7 @@ export const ledgerControlRouter = router({
   finalizeReconciliation: controlProcedure('reconcileBank')
     .input(z.object({ statementId: id }))
     .mutation(async ({ ctx, input }) => {
-      const service = new BankReconciliationService({ db: ctx.app.db });
+      const service = new BankReconciliationService({ db: ctx.app.db, clock: ctx.app.clock });
       await statementInScope(service, input.statementId, ctx.session);
       return plain(await service.finalizeReconciliation(input.statementId, ctx.session.userId));
     }),
@@ -337,7 +343,7 @@ export const ledgerControlRouter = router({
     .input(z.object({ campusId: campusChoice }).optional())
     .query(({ ctx, input }) => {
       // The audits read the whole ledger and receivables: on a read connection.
-      const service = new ARReconciliationService({ db: ctx.app.db.reading });
+      const service = new ARReconciliationService({ db: ctx.app.db.reading, clock: ctx.app.clock });
       return readCampusStatement(ctx.app.db.reading, ctx.session, input?.campusId, async (campus) => {
         const report = await service.auditLevel1AR(campus);
         return { ...report, discrepancies: report.discrepancies.map(plain) };
@@ -354,6 +360,7 @@ export const ledgerControlRouter = router({
       );
       const service = new ARReconciliationService({
         db: ctx.app.db,
+        clock: ctx.app.clock,
         debugLog: (message) => ctx.app.logger.warn(message),
       });
       return plain(await service.executeBackfillAndReconcile(campusId));
@@ -362,7 +369,7 @@ export const ledgerControlRouter = router({
   runHealthCheck: controlProcedure('viewFinancialStatements')
     .input(z.object({ campusId: campusChoice }).optional())
     .query(({ ctx, input }) => {
-      const engine = new FinancialInvariantsEngine({ db: ctx.app.db.reading });
+      const engine = new FinancialInvariantsEngine({ db: ctx.app.db.reading, clock: ctx.app.clock });
       return readCampusStatement(ctx.app.db.reading, ctx.session, input?.campusId, async (campus) => {
         const report = await engine.runHealthCheck(campus);
         return {
@@ -400,15 +407,17 @@ export const ledgerControlRouter = router({
         );
       }
       // The whole amount of the item moves, on the item's own campus, dated today.
-      const result = await new PostingEngine({ db: ctx.app.db }).postSuspenseResolution({
-        suspenseItemId: input.suspenseItemId,
-        campusId,
-        amountPaisa: paisaSchema.parse(item.amountPaisa),
-        targetAccountCode: input.targetAccountCode.trim(),
-        description: input.notes.trim(),
-        entryDate: todayText(ctx.app.clock),
-        actingUserId: ctx.session.userId,
-      });
+      const result = await new PostingEngine({ db: ctx.app.db, clock: ctx.app.clock }).postSuspenseResolution(
+        {
+          suspenseItemId: input.suspenseItemId,
+          campusId,
+          amountPaisa: paisaSchema.parse(item.amountPaisa),
+          targetAccountCode: input.targetAccountCode.trim(),
+          description: input.notes.trim(),
+          entryDate: todayText(ctx.app.clock),
+          actingUserId: ctx.session.userId,
+        },
+      );
       return plain(result);
     }),
 });

@@ -5,7 +5,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import { ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import { ensureCurrentFiscalYear } from '../../../core/ledger/current-fiscal-year';
-import { todayText } from '../../../core/ledger/finance-clock';
+import { type Clock, todayText } from '../../../core/ledger/finance-clock';
 import type { FinancialPeriodModel, FinancialYearModel } from '../../../core/ledger/financial-period.model';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { JournalEngine } from '../../../core/ledger/journal-engine';
@@ -20,8 +20,8 @@ import {
 
 const id = z.string().min(1).max(128);
 
-const periodsFor = (db: AppDatabase, session: SessionActor) =>
-  new FinancialPeriodService({ db, deviceId: session.deviceId });
+const periodsFor = (app: { readonly db: AppDatabase; readonly clock: Clock }, session: SessionActor) =>
+  new FinancialPeriodService({ db: app.db, deviceId: session.deviceId, clock: app.clock });
 
 /**
  * A period the session may act on, with its own campus: a super administrator reaches every
@@ -53,7 +53,11 @@ export const ledgerRouter = router({
     .input(z.object({ campusId: campusChoice }).optional())
     .query(({ ctx, input }) => {
       // The journal's kept totals make every campus together cost about what one does.
-      const engine = new JournalEngine({ db: ctx.app.db.reading, deviceId: ctx.session.deviceId });
+      const engine = new JournalEngine({
+        db: ctx.app.db.reading,
+        deviceId: ctx.session.deviceId,
+        clock: ctx.app.clock,
+      });
       return readCampusStatement(ctx.app.db.reading, ctx.session, input?.campusId, async (campus) => {
         const report = await engine.computeTrialBalance(campus === EVERY_CAMPUS ? '' : campus);
         return {
@@ -72,7 +76,7 @@ export const ledgerRouter = router({
   listFinancialYears: ledgerProcedure('viewFinancialStatements')
     .input(z.object({ campusId: campusChoice }).optional())
     .query(async ({ ctx, input }) => {
-      const periods = periodsFor(ctx.app.db, ctx.session);
+      const periods = periodsFor(ctx.app, ctx.session);
       const today = todayText(ctx.app.clock);
       const listed = [];
       for (const campus of await deskCampusesOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input))) {
@@ -91,7 +95,7 @@ export const ledgerRouter = router({
   listFinancialPeriods: ledgerProcedure('viewFinancialStatements')
     .input(z.object({ financialYearId: z.string().max(128).optional(), campusId: campusChoice }).optional())
     .query(async ({ ctx, input }) => {
-      const periods = periodsFor(ctx.app.db, ctx.session);
+      const periods = periodsFor(ctx.app, ctx.session);
       const yearId = input?.financialYearId;
       const campuses = await deskCampusesOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
       const listed = [];
@@ -107,7 +111,7 @@ export const ledgerRouter = router({
   ensureCurrentFinancialYear: ledgerProcedure('closeFinancialPeriod')
     .input(z.object({ campusId: campusChoice }).optional())
     .mutation(async ({ ctx, input }) => {
-      const periods = periodsFor(ctx.app.db, ctx.session);
+      const periods = periodsFor(ctx.app, ctx.session);
       let made: ReturnType<typeof yearView> | null = null;
       for (const campus of await deskCampusesOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input))) {
         const year = await ensureCurrentFiscalYear(
@@ -122,7 +126,7 @@ export const ledgerRouter = router({
   validateMonthEndPreconditions: ledgerProcedure('closeFinancialPeriod')
     .input(z.object({ periodId: id }))
     .query(async ({ ctx, input }) => {
-      const periods = periodsFor(ctx.app.db, ctx.session);
+      const periods = periodsFor(ctx.app, ctx.session);
       const missing = `Financial period ${input.periodId} does not exist.`;
       const period = await periodInScope(periods, ctx.session, input.periodId, missing);
       // The checks read the month's whole books: on a read connection, off the server's thread.
@@ -138,7 +142,7 @@ export const ledgerRouter = router({
   closePeriod: ledgerProcedure('closeFinancialPeriod')
     .input(z.object({ periodId: id }))
     .mutation(async ({ ctx, input }) => {
-      const periods = periodsFor(ctx.app.db, ctx.session);
+      const periods = periodsFor(ctx.app, ctx.session);
       await periodInScope(periods, ctx.session, input.periodId, notFound(input.periodId));
       return periodView(await periods.closePeriod(input.periodId, ctx.session.userId));
     }),
@@ -146,7 +150,7 @@ export const ledgerRouter = router({
   lockPeriod: ledgerProcedure('closeFinancialPeriod')
     .input(z.object({ periodId: id }))
     .mutation(async ({ ctx, input }) => {
-      const periods = periodsFor(ctx.app.db, ctx.session);
+      const periods = periodsFor(ctx.app, ctx.session);
       await periodInScope(periods, ctx.session, input.periodId, notFound(input.periodId));
       return periodView(await periods.lockPeriod(input.periodId, ctx.session.userId));
     }),
@@ -154,7 +158,7 @@ export const ledgerRouter = router({
   reopenPeriod: ledgerProcedure('closeFinancialPeriod')
     .input(z.object({ periodId: id, reason: z.string().max(1000) }))
     .mutation(async ({ ctx, input }) => {
-      const periods = periodsFor(ctx.app.db, ctx.session);
+      const periods = periodsFor(ctx.app, ctx.session);
       if (input.reason.trim() !== '') {
         await periodInScope(periods, ctx.session, input.periodId, notFound(input.periodId));
       }

@@ -179,7 +179,10 @@ export async function payrollFiguresOf(
   actor: SessionActor,
   month: string,
 ): Promise<PayrollFigures> {
-  const rows = await new PayrollService({ db: ctx.db, deviceId: actor.deviceId }).list(actor, month);
+  const rows = await new PayrollService({ db: ctx.db, deviceId: actor.deviceId, clock: ctx.clock }).list(
+    actor,
+    month,
+  );
   let paid = 0;
   let unpaid = 0;
   for (const row of rows) {

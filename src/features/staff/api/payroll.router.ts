@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import { paisaSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
 import { PAYROLL_METHODS } from '../domain/payroll.rules';
@@ -15,8 +16,8 @@ const adjustment = paisaSchema.refine((amount) => Math.abs(amount) <= MAX_ADJUST
   message: 'The amount is too large to be recorded.',
 });
 
-const payrollOf = (db: AppDatabase, session: SessionActor) =>
-  new PayrollService({ db, deviceId: session.deviceId });
+const payrollOf = (app: { readonly db: AppDatabase; readonly clock: Clock }, session: SessionActor) =>
+  new PayrollService({ db: app.db, deviceId: session.deviceId, clock: app.clock });
 
 /**
  * The month's payroll: its rows, their generation, adjustment and payment. Everything needs
@@ -26,27 +27,25 @@ const payrollOf = (db: AppDatabase, session: SessionActor) =>
 export const payrollRouter = router({
   listPayroll: ledgerProcedure('manageStaff')
     .input(z.object({ period }))
-    .query(({ ctx, input }) => payrollOf(ctx.app.db, ctx.session).list(ctx.session, input.period)),
+    .query(({ ctx, input }) => payrollOf(ctx.app, ctx.session).list(ctx.session, input.period)),
 
   generatePayroll: ledgerProcedure('manageStaff')
     .input(z.object({ period }))
-    .mutation(({ ctx, input }) => payrollOf(ctx.app.db, ctx.session).generate(ctx.session, input.period)),
+    .mutation(({ ctx, input }) => payrollOf(ctx.app, ctx.session).generate(ctx.session, input.period)),
 
   adjustPayroll: ledgerProcedure('manageStaff')
     .input(z.object({ payrollId, deductions: adjustment, bonus: adjustment }))
     .mutation(({ ctx, input }) =>
-      payrollOf(ctx.app.db, ctx.session).adjust(ctx.session, input.payrollId, input.deductions, input.bonus),
+      payrollOf(ctx.app, ctx.session).adjust(ctx.session, input.payrollId, input.deductions, input.bonus),
     ),
 
   markPayrollPaid: ledgerProcedure('manageStaff')
     .input(z.object({ payrollId, method: z.enum(PAYROLL_METHODS) }))
     .mutation(({ ctx, input }) =>
-      payrollOf(ctx.app.db, ctx.session).markPaid(ctx.session, input.payrollId, input.method),
+      payrollOf(ctx.app, ctx.session).markPaid(ctx.session, input.payrollId, input.method),
     ),
 
   markPayrollUnpaid: ledgerProcedure('manageStaff')
     .input(z.object({ payrollId }))
-    .mutation(({ ctx, input }) =>
-      payrollOf(ctx.app.db, ctx.session).markUnpaid(ctx.session, input.payrollId),
-    ),
+    .mutation(({ ctx, input }) => payrollOf(ctx.app, ctx.session).markUnpaid(ctx.session, input.payrollId)),
 });

@@ -141,7 +141,10 @@ export const studentRosterRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      const saved = await new StudentStatusService(ctx.app.db).markAsLeft(actorOf(ctx.session), input);
+      const saved = await new StudentStatusService(ctx.app.db, { clock: ctx.app.clock }).markAsLeft(
+        actorOf(ctx.session),
+        input,
+      );
       return { id: saved.id ?? '', status: saved.status };
     }),
 
@@ -149,11 +152,14 @@ export const studentRosterRouter = router({
     .input(z.object({ studentId: id, classId: id.nullish(), sectionId: id.nullish() }))
     .mutation(async ({ ctx, input }) => {
       await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      const saved = await new StudentStatusService(ctx.app.db).reEnroll(actorOf(ctx.session), {
-        studentId: input.studentId,
-        classId: input.classId ?? null,
-        sectionId: input.sectionId ?? null,
-      });
+      const saved = await new StudentStatusService(ctx.app.db, { clock: ctx.app.clock }).reEnroll(
+        actorOf(ctx.session),
+        {
+          studentId: input.studentId,
+          classId: input.classId ?? null,
+          sectionId: input.sectionId ?? null,
+        },
+      );
       return { id: saved.id ?? '', status: saved.status };
     }),
 

@@ -1,5 +1,6 @@
 import type { AppRole } from '../../../core/auth/app-role';
 import type { AppDatabase } from '../../../core/db/app-database';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import type { SecureStore } from '../../../core/secure/secure-store';
 import { DeviceRole } from '../../../core/sync/access/device-role';
@@ -47,6 +48,8 @@ export interface SyncServicesOptions {
   readonly deviceRole?: DeviceRole;
   /** The shared tables' policies, which judge every row another device sends. */
   readonly tablePolicies: SyncTablePolicies;
+  /** The server's clock: a received fee record's status is judged on its today. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -69,7 +72,10 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     savedConnections,
     addressing: syncAddressing,
     apply: createSyncApplySide({
-      feeStatuses: new FeeStatusUpdateService({ log: options.log }),
+      feeStatuses: new FeeStatusUpdateService({
+        log: options.log,
+        ...(options.clock ? { clock: options.clock } : {}),
+      }),
       cloudBridge: options.cloudBridge,
       tablePolicies: options.tablePolicies,
     }),

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effective-balance.queries';
+import type { Clock } from '../../../../core/ledger/finance-clock';
 import { FeeFineService } from '../../fines/domain/fee-fines.service';
 import { FinancialAdjustmentException, rs } from './fee-adjustment.model';
 import { FinancialAdjustmentService } from './fee-adjustment.service';
@@ -65,6 +66,7 @@ export interface HeadConcessionChange {
 export interface FeeRecordEditDeps {
   readonly db: AppDatabase;
   readonly deviceId: string;
+  readonly clock?: Clock;
 }
 
 const outcomeOf = (adjustment: { status: string } | undefined): ConcessionOutcome =>
@@ -77,8 +79,8 @@ export class FeeRecordEditService {
 
   constructor(deps: FeeRecordEditDeps) {
     this.db = deps.db;
-    this.adjustments = new FinancialAdjustmentService({ db: deps.db, deviceId: deps.deviceId });
-    this.fines = new FeeFineService({ db: deps.db, deviceId: deps.deviceId });
+    this.adjustments = new FinancialAdjustmentService(deps);
+    this.fines = new FeeFineService(deps);
   }
 
   /** The record's figures as the dialog shows them; undefined for a missing or deleted record. */

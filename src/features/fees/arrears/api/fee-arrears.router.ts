@@ -17,11 +17,11 @@ export const feeArrearsRouter = router({
   listArrearsGrid: ledgerProcedure('viewFees')
     .input(z.object({ classId: id, sectionId: id.nullish() }))
     .query(({ ctx, input }) =>
-      new ArrearsGridService({ db: ctx.app.db, deviceId: ctx.session.deviceId }).listRows(
-        campusScopeOf(ctx.session),
-        input.classId,
-        input.sectionId ?? null,
-      ),
+      new ArrearsGridService({
+        db: ctx.app.db,
+        deviceId: ctx.session.deviceId,
+        clock: ctx.app.clock,
+      }).listRows(campusScopeOf(ctx.session), input.classId, input.sectionId ?? null),
     ),
 
   saveArrearsGrid: ledgerProcedure('approveFinancialAdjustments')
@@ -41,11 +41,10 @@ export const feeArrearsRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => ({
-      saved: await new ArrearsGridService({ db: ctx.app.db, deviceId: ctx.session.deviceId }).saveChanges(
-        campusScopeOf(ctx.session),
-        ctx.session.userId,
-        input.classId,
-        input.changes,
-      ),
+      saved: await new ArrearsGridService({
+        db: ctx.app.db,
+        deviceId: ctx.session.deviceId,
+        clock: ctx.app.clock,
+      }).saveChanges(campusScopeOf(ctx.session), ctx.session.userId, input.classId, input.changes),
     })),
 });

@@ -1,5 +1,6 @@
 import { type CampusScope, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import type { Clock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { FeeDateUtils } from '../../domain/fee-status.rules';
 import { StudentArrearsService } from './opening-arrears.service';
@@ -32,7 +33,9 @@ export interface ArrearsChangeInput {
 export class ArrearsGridService {
   private readonly arrears: StudentArrearsService;
 
-  constructor(private readonly deps: { readonly db: AppDatabase; readonly deviceId: string }) {
+  constructor(
+    private readonly deps: { readonly db: AppDatabase; readonly deviceId: string; readonly clock?: Clock },
+  ) {
     this.arrears = new StudentArrearsService(deps);
   }
 

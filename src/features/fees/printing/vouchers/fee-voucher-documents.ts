@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import type { Clock } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
   type DocumentBuilderRegistry,
@@ -45,6 +46,8 @@ export interface FeeVoucherDocumentsDeps {
   readonly files: FilePathResolver;
   readonly branding: DocumentBrandingService;
   readonly db: () => AppDatabase;
+  /** The documents' clock: a voucher's and a receipt's "today" is read from it. */
+  readonly clock: Clock;
   readonly log?: (message: string, error: unknown) => void;
 }
 
@@ -70,6 +73,7 @@ export function registerFeeVoucherDocuments(
     // A whole campus's vouchers are gathered on the read connections, off the counter's.
     db: () => deps.db().reader,
     branding: deps.branding,
+    clock: deps.clock,
     pdf: new ConsolidatedVoucherPdfBuilder({ engine: deps.engine, files: deps.files }),
     folder: path.join(deps.files.supportDir, BULK_PRINTS_FOLDER),
     ...(deps.log ? { log: deps.log } : {}),
@@ -88,13 +92,11 @@ export function registerFeeVoucherDocuments(
         await studentsOnCampus(db, [studentId], campusId, (id) => new VoucherStudentNotFoundError(id));
         const year = await getAcademicYearForPeriod(period, db, campusId);
         // The signed-in user is who hands the voucher over: a paid one prints them as its cashier.
-        const data = await new FeeVoucherDataService({ db, branding: deps.branding }).buildFeeVoucherData(
-          year?.id ?? '',
-          period,
-          campusId,
-          studentId,
-          { receivedById: actor.userId },
-        );
+        const data = await new FeeVoucherDataService({
+          db,
+          branding: deps.branding,
+          clock: deps.clock,
+        }).buildFeeVoucherData(year?.id ?? '', period, campusId, studentId, { receivedById: actor.userId });
         const rendered = await pdf.build(data, query.format);
         return { fileName: `Fee_Voucher_${data.metadata.documentNumber}`, pdf: rendered.pdf };
       }),
@@ -109,7 +111,7 @@ export function registerFeeVoucherDocuments(
         const paymentId = query.paymentId ?? '';
         if (paymentId === '') throw new DocumentUnavailableError('Choose a payment to print its receipt.');
         const db = deps.db().db;
-        const receipts = new PaymentReceiptDataService({ db, branding: deps.branding });
+        const receipts = new PaymentReceiptDataService({ db, branding: deps.branding, clock: deps.clock });
         const options = { fallbackCampusId: campusId };
         // The payment's own campus is checked first: a student named in the query only chooses
         // whose name heads the receipt, and must not carry another campus's payment through.

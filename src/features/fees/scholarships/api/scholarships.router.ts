@@ -33,7 +33,8 @@ import { ScholarshipService } from '../domain/scholarship.service';
  */
 
 type Ctx = TrpcContext & { session: SessionActor };
-const service = (ctx: Ctx) => new ScholarshipService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const service = (ctx: Ctx) =>
+  new ScholarshipService({ db: ctx.app.db, deviceId: ctx.session.deviceId, clock: ctx.app.clock });
 const actorOf = (ctx: Ctx) => ({ userId: ctx.session.userId, scope: campusScopeOf(ctx.session) });
 
 const id = z.string().trim().min(1).max(128);

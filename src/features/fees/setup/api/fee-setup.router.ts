@@ -32,9 +32,10 @@ function setupProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
 
 type Ctx = TrpcContext & { session: SessionActor };
 
-const setup = (ctx: Ctx) => new FeeSetupService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const setup = (ctx: Ctx) =>
+  new FeeSetupService({ db: ctx.app.db, deviceId: ctx.session.deviceId, clock: ctx.app.clock });
 const bank = (ctx: Ctx) =>
-  new BankSettingsService({ db: ctx.app.db, log: (line) => ctx.app.logger.warn(line) });
+  new BankSettingsService({ db: ctx.app.db, clock: ctx.app.clock, log: (line) => ctx.app.logger.warn(line) });
 
 /**
  * The fee setup tab: academic years, fee categories, the per-class fee structure, bulk fee
@@ -104,10 +105,11 @@ export const feeSetupRouter = router({
       }),
     )
     .mutation(({ ctx, input }) =>
-      new BatchChargeService({ db: ctx.app.db, deviceId: ctx.session.deviceId }).assessBatchCharge(
-        ctx.session,
-        input,
-      ),
+      new BatchChargeService({
+        db: ctx.app.db,
+        deviceId: ctx.session.deviceId,
+        clock: ctx.app.clock,
+      }).assessBatchCharge(ctx.session, input),
     ),
 
   getBankSettings: setupProcedure('viewFeeSetup').query(({ ctx }) => bank(ctx).load()),

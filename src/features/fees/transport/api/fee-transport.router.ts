@@ -15,7 +15,8 @@ import { TransportService } from '../domain/transport.service';
  */
 
 type Ctx = TrpcContext & { session: SessionActor };
-const service = (ctx: Ctx) => new TransportService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const service = (ctx: Ctx) =>
+  new TransportService({ db: ctx.app.db, deviceId: ctx.session.deviceId, clock: ctx.app.clock });
 const scope = (ctx: Ctx) => campusScopeOf(ctx.session);
 
 const id = z.string().trim().min(1).max(128);

@@ -3,6 +3,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { billingMonthProblem } from '../../../../core/ledger/campus-academic-year';
+import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
 import { nextTurn } from '../../../../core/utils/next-turn';
@@ -127,7 +128,8 @@ export interface VoucherRunJobsDeps {
   readonly marks?: VoucherRunMarks;
   readonly log?: (message: string, error: unknown) => void;
   readonly newId?: () => string;
-  readonly now?: () => number;
+  /** The server's clock: the month a run may bill and the dates it stamps are read from it. */
+  readonly clock?: Clock;
   /**
    * Browser tests only: after each batch the run waits until its owner has read the progress, so
    * every batch's step is seen however quickly the batches go.
@@ -150,11 +152,11 @@ function sentenceOf(error: unknown): string | null {
 export class VoucherRunJobs {
   private readonly jobs = new Map<string, Job>();
   private readonly newId: () => string;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: VoucherRunJobsDeps) {
     this.newId = deps.newId ?? randomUUID;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
   }
 
   /**
@@ -175,7 +177,7 @@ export class VoucherRunJobs {
     }
     const db = this.deps.db();
     const year = await liveYearOf(db.db, actor, request.academicYearId);
-    const outside = billingMonthProblem(period, year, localDateOf(new Date(this.now())));
+    const outside = billingMonthProblem(period, year, localDateOf(this.clock.now()));
     if (outside) throw new StateError('INVALID_INPUT', outside);
     this.prune();
     const jobId = this.newId();
@@ -201,7 +203,7 @@ export class VoucherRunJobs {
     await this.deps.marks?.begin(jobId, {
       billingPeriod: period,
       academicYearId: year.id,
-      startedAt: new Date(this.now()).toISOString(),
+      startedAt: this.clock.now().toISOString(),
     });
     const done = this.run(job, db, actor, year.campusId)
       .catch((error: unknown) => {
@@ -224,7 +226,7 @@ export class VoucherRunJobs {
 
   private async run(job: Job, db: AppDatabase, actor: SessionActor, campusId: string): Promise<void> {
     const { billingPeriod, academicYearId } = job.progress;
-    const deps = { db, deviceId: actor.deviceId };
+    const deps = { db, deviceId: actor.deviceId, clock: this.clock };
     const summary = await new FeeGenerationService(deps).generateMonthlyFees({
       campusId,
       billingPeriod,
@@ -259,11 +261,11 @@ export class VoucherRunJobs {
 
   private finish(job: Job, change: Partial<VoucherRunProgress>): void {
     job.progress = { ...job.progress, ...change };
-    job.finishedAt = this.now();
+    job.finishedAt = this.clock.now().getTime();
   }
 
   private prune(): void {
-    const now = this.now();
+    const now = this.clock.now().getTime();
     const finished = [...this.jobs.entries()].filter(([, job]) => job.finishedAt !== null);
     for (const [id, job] of finished) {
       if (now - (job.finishedAt ?? now) > KEEP_FINISHED_MS) this.jobs.delete(id);

@@ -62,8 +62,14 @@ const view = ledgerProcedure('viewFinancialStatements');
  * The opening cash is counted for a day (or a month's first day) of cash that happened, inside the
  * school's books and in a month still open: a closed month's cash book stays as it was closed.
  */
-async function assertFloatDay(db: AppDatabase, campusId: string, key: string, today: string): Promise<void> {
-  await assertKeptDay(db.db, new FinancialPeriodService({ db, deviceId: DRAWER_FLOAT_WRITER }), {
+async function assertFloatDay(
+  app: { readonly db: AppDatabase; readonly clock: Clock },
+  campusId: string,
+  key: string,
+  today: string,
+): Promise<void> {
+  const { db, clock } = app;
+  await assertKeptDay(db.db, new FinancialPeriodService({ db, deviceId: DRAWER_FLOAT_WRITER, clock }), {
     campusId,
     label: 'The opening cash day',
     day: key.length === 7 ? `${key}-01` : key,
@@ -114,7 +120,7 @@ export const financeAnalyticsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
       const key = input.periodKey.trim();
-      await assertFloatDay(ctx.app.db, campus, key, todayText(ctx.app.clock));
+      await assertFloatDay(ctx.app, campus, key, todayText(ctx.app.clock));
       const stored = await floatsOf(ctx).set(ctx.app.db.db, campus, key, input.openingCashPaisa);
       return { stored };
     }),
@@ -124,7 +130,7 @@ export const financeAnalyticsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
       const key = input.periodKey.trim();
-      await assertFloatDay(ctx.app.db, campus, key, todayText(ctx.app.clock));
+      await assertFloatDay(ctx.app, campus, key, todayText(ctx.app.clock));
       await floatsOf(ctx).clear(ctx.app.db.db, campus, key);
       return { cleared: true };
     }),

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
+import type { Clock } from '../../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
@@ -18,13 +19,14 @@ import { CategoryBudgetService } from '../domain/category-budgets.service';
 
 const month = calendarMonthSchema();
 const budgetsOf = (ctx: {
-  readonly app: { readonly db: AppDatabase; readonly preferences: PreferenceStore };
+  readonly app: { readonly db: AppDatabase; readonly preferences: PreferenceStore; readonly clock: Clock };
   readonly session: { readonly deviceId: string };
 }) =>
   new CategoryBudgetService({
     db: ctx.app.db,
     preferences: ctx.app.preferences,
     deviceId: ctx.session.deviceId,
+    clock: ctx.app.clock,
   });
 
 export const budgetsRouter = router({

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
+import type { Clock } from '../../../../core/ledger/finance-clock';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import { router } from '../../../../server/trpc/trpc';
 import { intOf } from '../../analytics/domain/finance-sql';
@@ -26,8 +27,8 @@ import { activeUsersOf, computationOf, isAdministrator, shiftInput } from './shi
  * - saveShift, the same with `approver?: { userId, secret }` → `{ status, reconciliation }`.
  */
 
-const closeOf = (db: AppDatabase, session: SessionActor) =>
-  new CashierShiftCloseService({ db, deviceId: session.deviceId });
+const closeOf = (db: AppDatabase, session: SessionActor, clock: Clock) =>
+  new CashierShiftCloseService({ db, deviceId: session.deviceId, clock });
 
 export const cashCloseRouter = router({
   getShiftStart: ledgerProcedure('recordExpense')
@@ -51,7 +52,7 @@ export const cashCloseRouter = router({
         users,
         signedInUserId: ctx.session.userId,
         isAdministrator: isAdministrator(ctx.session),
-        suggestedFloatPaisa: await closeOf(db, ctx.session).suggestedOpeningFloat(
+        suggestedFloatPaisa: await closeOf(db, ctx.session, ctx.app.clock).suggestedOpeningFloat(
           campusId,
           ctx.session.deviceId,
         ),
@@ -63,7 +64,7 @@ export const cashCloseRouter = router({
     .input(shiftInput)
     .query(async ({ ctx, input }) => {
       const shift = await computationOf(ctx.app.db, ctx.session, input);
-      return closeOf(ctx.app.db, ctx.session).computeReconciliation(shift);
+      return closeOf(ctx.app.db, ctx.session, ctx.app.clock).computeReconciliation(shift);
     }),
 
   saveShift: ledgerProcedure('recordExpense')
@@ -75,7 +76,7 @@ export const cashCloseRouter = router({
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db;
       const shift = await computationOf(db, ctx.session, input);
-      const saved = await closeOf(db, ctx.session).saveShift(shift, (record) =>
+      const saved = await closeOf(db, ctx.session, ctx.app.clock).saveShift(shift, (record) =>
         clearVariance({ db, throttle: ctx.app.auth.throttle }, ctx.session, record, input.approver ?? null),
       );
       return { status: saved.status, reconciliation: saved };

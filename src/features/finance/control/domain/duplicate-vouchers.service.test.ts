@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { assessRecord, fixedClock, openRecordFrame, type TestRecordFrame } from '../../../fees/fees.testing';
-import { DuplicateVouchersService, HOLDS_MONEY_MESSAGE } from './duplicate-vouchers.service';
+import {
+  DuplicateVouchersService,
+  HOLDS_MONEY_MESSAGE,
+  PAIR_MISSING_MESSAGE,
+} from './duplicate-vouchers.service';
 
 let f: TestRecordFrame;
 let campusId: string;
@@ -88,5 +92,22 @@ describe('the duplicate vouchers of a campus', () => {
     await expect(service().voidDuplicate(campusId, 'dup-1', 'x', 'usr-1')).rejects.toThrow(
       HOLDS_MONEY_MESSAGE,
     );
+  });
+
+  it('voids a pair once when two voids of it arrive at once, telling the second it is no longer waiting', async () => {
+    const outcomes = await Promise.allSettled([
+      service().voidDuplicate(campusId, 'dup-1', 'First press', 'usr-1'),
+      service().voidDuplicate(campusId, 'dup-1', 'Second press', 'usr-1'),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect((refused.reason as Error).message).toBe(PAIR_MISSING_MESSAGE);
+    const pair = await f.db.db
+      .selectFrom('feeRecordReconciliationQueue')
+      .select('reason')
+      .where('reconciliationId', '=', 'dup-1')
+      .executeTakeFirstOrThrow();
+    // One void's note, never both: the pair was closed by one of them.
+    expect(pair.reason?.match(/Voided:/g)).toHaveLength(1);
   });
 });

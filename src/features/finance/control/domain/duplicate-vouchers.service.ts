@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
+import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock, utcNowText } from '../../../../core/ledger/finance-clock';
 import { FeeBalanceQueries, FeeRecordCancellationService } from '../../../fees/fees.entry';
 
@@ -92,34 +93,45 @@ export class DuplicateVouchersService {
     return (await this.listPendingIds(campusId)).length;
   }
 
+  /**
+   * Voids the duplicate and closes the pair in one transaction, the pair read inside it: a void
+   * cut off half-way never leaves a cancelled voucher behind a pair still waiting for review, and
+   * two voids of one pair close it once.
+   */
   async voidDuplicate(
     campusId: string,
     reconciliationId: string,
     note: string,
     actor: string,
   ): Promise<void> {
-    const pair = await this.pendingPair(campusId, reconciliationId);
-    if (await holdsMoney(this.db.db, pair.duplicateRecordId))
-      throw new LedgerStateError('DUPLICATE_HOLDS_MONEY', HOLDS_MONEY_MESSAGE);
-    await new FeeRecordCancellationService({
+    const cancellation = new FeeRecordCancellationService({
       db: this.db,
       deviceId: this.deviceId,
       clock: this.clock,
-    }).cancelOrVoidFeeRecord(
-      pair.duplicateRecordId,
-      `Duplicate of ${pair.canonicalRecordId}: ${note.trim()}`,
-      actor,
-    );
-    await this.resolve(reconciliationId, `Voided: ${note.trim()}`, actor);
+    });
+    await this.db.transaction(async (trx) => {
+      const pair = await this.pendingPair(campusId, reconciliationId, trx);
+      if (await holdsMoney(trx, pair.duplicateRecordId))
+        throw new LedgerStateError('DUPLICATE_HOLDS_MONEY', HOLDS_MONEY_MESSAGE);
+      await cancellation.cancelOrVoidFeeRecordIn(
+        trx,
+        pair.duplicateRecordId,
+        `Duplicate of ${pair.canonicalRecordId}: ${note.trim()}`,
+        actor,
+      );
+      await this.resolveIn(trx, reconciliationId, `Voided: ${note.trim()}`, actor);
+    });
   }
 
   async markReviewed(campusId: string, reconciliationId: string, note: string, actor: string): Promise<void> {
-    await this.pendingPair(campusId, reconciliationId);
-    await this.resolve(reconciliationId, `Reviewed: ${note.trim()}`, actor);
+    await this.db.transaction(async (trx) => {
+      await this.pendingPair(campusId, reconciliationId, trx);
+      await this.resolveIn(trx, reconciliationId, `Reviewed: ${note.trim()}`, actor);
+    });
   }
 
-  private async listPendingIds(campusId: string) {
-    return this.db.db
+  private async listPendingIds(campusId: string, executor: DbExecutor = this.db.db) {
+    return executor
       .selectFrom('feeRecordReconciliationQueue as q')
       .innerJoin('feeRecords as d', 'd.id', 'q.duplicateRecordId')
       .innerJoin('students as s', 's.id', 'd.studentId')
@@ -129,18 +141,23 @@ export class DuplicateVouchersService {
       .execute();
   }
 
-  private async pendingPair(campusId: string, reconciliationId: string) {
-    const pair = (await this.listPendingIds(campusId)).find((p) => p.reconciliationId === reconciliationId);
+  private async pendingPair(campusId: string, reconciliationId: string, executor: DbExecutor) {
+    const pair = (await this.listPendingIds(campusId, executor)).find(
+      (p) => p.reconciliationId === reconciliationId,
+    );
     if (!pair) throw new LedgerStateError('DUPLICATE_NOT_PENDING', PAIR_MISSING_MESSAGE);
     return pair;
   }
 
-  private async resolve(reconciliationId: string, text: string, actor: string): Promise<void> {
-    await this.db.transaction(async (trx) => {
-      await sql`UPDATE fee_record_reconciliation_queue SET status = 'RESOLVED', reviewed_by = ${actor},
-          reviewed_at = ${utcNowText(this.clock)}, reason = COALESCE(reason, '') || ' | ' || ${text}
-        WHERE reconciliation_id = ${reconciliationId}`.execute(trx);
-    });
+  private async resolveIn(
+    trx: Transaction<Database>,
+    reconciliationId: string,
+    text: string,
+    actor: string,
+  ): Promise<void> {
+    await sql`UPDATE fee_record_reconciliation_queue SET status = 'RESOLVED', reviewed_by = ${actor},
+        reviewed_at = ${utcNowText(this.clock)}, reason = COALESCE(reason, '') || ' | ' || ${text}
+      WHERE reconciliation_id = ${reconciliationId}`.execute(trx);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   PaymentAttemptNotFoundException,
   PaymentAttemptService,
 } from '../../../../core/db/schema/cashiering/payment-attempt.service';
+import type { Clock } from '../../../../core/ledger/finance-clock';
 import { alreadyImportedMessage, importFileOnce } from '../../../../core/services/imported-files';
 import { CsvFormatError } from '../../../../core/utils/csv';
 import { importTextProblem } from '../../../../core/utils/import-text';
@@ -58,8 +59,14 @@ const id = z.string().min(1).max(128);
 const csvInput = z.object({ statementId: id, text: z.string().max(MAX_CSV_CHARS) });
 
 /** The file read against the statement: its lines, and the rows skipped with why. */
-async function readExport(db: AppDatabase, session: SessionActor, statementId: string, text: string) {
-  const service = new BankReconciliationService({ db });
+async function readExport(
+  app: { readonly db: AppDatabase; readonly clock: Clock },
+  session: SessionActor,
+  statementId: string,
+  text: string,
+) {
+  const db = app.db;
+  const service = new BankReconciliationService({ db, clock: app.clock });
   const statement = await statementInScope(service, statementId, session);
   const problem = importTextProblem(text);
   if (problem) throw new StatementHeaderError(problem);
@@ -95,7 +102,7 @@ export const bankMatchingRouter = router({
   previewStatementCsv: bankProcedure('reconcileBank')
     .input(csvInput)
     .mutation(async ({ ctx, input }) => {
-      const { service, parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
+      const { service, parsed } = await readExport(ctx.app, ctx.session, input.statementId, input.text);
       const held = await service.findHeldLines(input.statementId, parsed.lines);
       const debit = parsed.lines
         .filter((l) => l.transactionType === 'DEBIT')
@@ -118,7 +125,7 @@ export const bankMatchingRouter = router({
     .input(csvInput)
     .mutation(async ({ ctx, input }) => {
       const { service, statement, parsed } = await readExport(
-        ctx.app.db,
+        ctx.app,
         ctx.session,
         input.statementId,
         input.text,

@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import { INVESTOR_TYPES } from '../../../../core/db/schema/ledger/capital-register.rules';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
+import type { Clock } from '../../../../core/ledger/finance-clock';
 import { calendarDateSchema, calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
@@ -26,7 +27,11 @@ const method = z.string().min(1, 'Choose how the money was paid.').max(40);
 /** The form's key for one entry, drawn once per entry: pressed twice, the money is recorded once. */
 const requestId = z.string().uuid('A register entry needs a request key in UUID form.');
 
-const deps = (db: AppDatabase, session: SessionActor) => ({ db, deviceId: session.deviceId });
+const deps = (app: { readonly db: AppDatabase; readonly clock: Clock }, session: SessionActor) => ({
+  db: app.db,
+  deviceId: session.deviceId,
+  clock: app.clock,
+});
 
 /** The finance screen's campus choice; the session's campus when none is sent. */
 const campusId = campusChoice;
@@ -60,7 +65,7 @@ export const capitalRegistersRouter = router({
         .optional(),
     )
     .query(async ({ ctx, input }) =>
-      new AssetService(deps(ctx.app.db, ctx.session)).getAssetRegister(
+      new AssetService(deps(ctx.app, ctx.session)).getAssetRegister(
         await campusFor(ctx, input?.campusId),
         input ?? {},
       ),
@@ -92,7 +97,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) =>
-      new AssetService(deps(ctx.app.db, ctx.session)).registerAsset({
+      new AssetService(deps(ctx.app, ctx.session)).registerAsset({
         ...input,
         ...(await actorOf(ctx, input.campusId)),
       }),
@@ -106,7 +111,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .query(async ({ ctx, input }) => {
-      const service = new AssetService(deps(ctx.app.db, ctx.session));
+      const service = new AssetService(deps(ctx.app, ctx.session));
       await assetOfCampus(service, input.assetId, await campusFor(ctx, input.campusId));
       return service.getDepreciationSchedule(input.assetId);
     }),
@@ -120,7 +125,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      await new AssetService(deps(ctx.app.db, ctx.session)).postMonthlyDepreciation({
+      await new AssetService(deps(ctx.app, ctx.session)).postMonthlyDepreciation({
         ...(await actorOf(ctx, input.campusId)),
         scheduleLineId: input.scheduleLineId,
       });
@@ -135,7 +140,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) =>
-      new AssetService(deps(ctx.app.db, ctx.session)).postAllPendingDepreciationForPeriod({
+      new AssetService(deps(ctx.app, ctx.session)).postAllPendingDepreciationForPeriod({
         ...(await actorOf(ctx, input.campusId)),
         period: input.period,
       }),
@@ -153,7 +158,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      await new AssetService(deps(ctx.app.db, ctx.session)).disposeAsset({
+      await new AssetService(deps(ctx.app, ctx.session)).disposeAsset({
         ...input,
         ...(await actorOf(ctx, input.campusId)),
       });
@@ -170,7 +175,7 @@ export const capitalRegistersRouter = router({
         .optional(),
     )
     .query(async ({ ctx, input }) =>
-      new InvestmentService(deps(ctx.app.db, ctx.session)).getInvestments(
+      new InvestmentService(deps(ctx.app, ctx.session)).getInvestments(
         await campusFor(ctx, input?.campusId),
         input?.status,
       ),
@@ -200,7 +205,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) =>
-      new InvestmentService(deps(ctx.app.db, ctx.session)).openInvestment({
+      new InvestmentService(deps(ctx.app, ctx.session)).openInvestment({
         ...input,
         ...(await actorOf(ctx, input.campusId)),
       }),
@@ -214,7 +219,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .query(async ({ ctx, input }) => {
-      const service = new InvestmentService(deps(ctx.app.db, ctx.session));
+      const service = new InvestmentService(deps(ctx.app, ctx.session));
       const investment = await service.readInvestment(input.investmentId);
       if (investment?.campusId !== (await campusFor(ctx, input.campusId))) return [];
       return service.getInvestmentReturns(input.investmentId);
@@ -234,7 +239,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) =>
-      new InvestmentService(deps(ctx.app.db, ctx.session)).recordReturn({
+      new InvestmentService(deps(ctx.app, ctx.session)).recordReturn({
         ...input,
         ...(await actorOf(ctx, input.campusId)),
       }),
@@ -244,7 +249,7 @@ export const capitalRegistersRouter = router({
     .input(z.object({ campusId }).optional())
     .query(async ({ ctx, input }) =>
       (
-        await new InvestorService(deps(ctx.app.db, ctx.session)).getInvestors(
+        await new InvestorService(deps(ctx.app, ctx.session)).getInvestors(
           await campusFor(ctx, input?.campusId),
         )
       ).map((i) => ({
@@ -272,7 +277,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) =>
-      new InvestorService(deps(ctx.app.db, ctx.session)).createInvestor({
+      new InvestorService(deps(ctx.app, ctx.session)).createInvestor({
         ...input,
         campusId: await campusFor(ctx, input.campusId),
       }),
@@ -294,7 +299,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) =>
-      new InvestorService(deps(ctx.app.db, ctx.session)).recordCapitalInjection({
+      new InvestorService(deps(ctx.app, ctx.session)).recordCapitalInjection({
         ...input,
         ...(await actorOf(ctx, input.campusId)),
       }),
@@ -315,7 +320,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) =>
-      new InvestorService(deps(ctx.app.db, ctx.session)).recordPayoutOrRepayment({
+      new InvestorService(deps(ctx.app, ctx.session)).recordPayoutOrRepayment({
         ...input,
         ...(await actorOf(ctx, input.campusId)),
       }),
@@ -329,7 +334,7 @@ export const capitalRegistersRouter = router({
       }),
     )
     .query(async ({ ctx, input }) =>
-      new InvestorService(deps(ctx.app.db, ctx.session)).getInvestorStatement(
+      new InvestorService(deps(ctx.app, ctx.session)).getInvestorStatement(
         input.investorId,
         await campusFor(ctx, input.campusId),
       ),

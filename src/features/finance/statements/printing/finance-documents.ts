@@ -85,7 +85,9 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
         pdf: await renderFinanceReport(deps, campusId, await content(campusId, query)),
       };
     };
-  const services = () => ({ db: deps.db(), deviceId: 'system_device' });
+  // The registers' "today" is the documents' own, as the printed day is.
+  const clock = { now: () => deps.clock?.() ?? new Date() };
+  const services = () => ({ db: deps.db(), deviceId: 'system_device', clock });
 
   registry.register(
     BALANCE_SHEET_KIND,
@@ -163,7 +165,7 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
     async (query, request) => {
       const campusId = (await campusOfRequest(deps, request, query, false)).campus ?? '';
       // Every fee record of the campus is scanned on a read connection, off the writer.
-      const report = await new FeeIntegrityScanner({ db: deps.db().reading }).scan(campusId);
+      const report = await new FeeIntegrityScanner({ db: deps.db().reading, clock }).scan(campusId);
       // The report names its campus as the school does; a removed campus keeps its name.
       const campus = await deps
         .db()

@@ -38,6 +38,8 @@ export interface FinanceDocumentsDeps {
   readonly files: FilePathResolver;
   readonly branding: DocumentBrandingService;
   readonly db: () => AppDatabase;
+  /** The documents' clock: the slip's reconciliation reads "today" from it. */
+  readonly clock: () => Date;
 }
 
 const actorOf = (request: DocumentRequest) => {
@@ -149,6 +151,7 @@ export function registerFinanceDocuments(
       const record = await new CashierShiftCloseService({
         db,
         deviceId: actor.deviceId,
+        clock: { now: deps.clock },
       }).computeReconciliation(shift);
       const branding = await deps.branding.load(db.db, { campusId: record.campusId });
       const { pdf } = await renderCashierShiftSlip(

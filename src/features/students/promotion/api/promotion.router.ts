@@ -52,7 +52,8 @@ export const promotionRouter = router({
   runPromotion: promote.input(runPromotionInput).mutation(async ({ ctx, input }) => {
     const service = new PromotionRunService({
       db: ctx.app.db,
-      leaverFees: new LeaverFees(ctx.app.db),
+      clock: ctx.app.clock,
+      leaverFees: new LeaverFees(ctx.app.db, { clock: ctx.app.clock }),
       warn: (message, error) => ctx.app.logger.warn(`[SessionPromotion] ${message}`, { error }),
     });
     return service.run(ctx.session, await activeYear(ctx), input);
