@@ -23,7 +23,56 @@ export const WRITE_SLICE_MS = 0.5;
  */
 export const WRITER_FREE_SHARE = 1.5;
 
+/**
+ * What one of a run's transactions may hold the main thread, its commit included, in
+ * milliseconds, for a run that sizes its transactions by their pace rather than stopping each on
+ * the clock (a batch written in one statement cannot stop halfway): about WRITE_SLICE_MS of
+ * writing and its commit.
+ */
+export const TRANSACTION_MS = 2 * WRITE_SLICE_MS;
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The pace of one run that writes in turns: every bulk writer beside the school (the fine run, the
+ * billing step, the session change) takes its transactions through one of these, so that each of
+ * them leaves the writer and the main thread free for WRITER_FREE_SHARE of the transaction before.
+ *
+ * @example
+ * const turns = new WriterTurns();
+ * while (more()) await turns.take(() => db.transaction(writeSome));
+ */
+export class WriterTurns {
+  private lastMs = 0;
+  private taken = 0;
+
+  /** `timer`: milliseconds of a monotonic clock; `performance.now` unless a test gives its own. */
+  constructor(private readonly timer: () => number = () => performance.now()) {}
+
+  /**
+   * Runs `transaction` (one of the run's transactions), after the rest owed to the one before
+   * and then `afterRest` (untimed; a throw there stops the run before it); the first runs at once.
+   * Its time, as `timer` reads it, sets the rest before the next.
+   */
+  async take<T>(transaction: () => Promise<T>, afterRest?: () => Promise<unknown>): Promise<T> {
+    if (this.taken > 0) {
+      await pause(Math.max(1, Math.round(this.lastMs * WRITER_FREE_SHARE)));
+      await afterRest?.();
+    }
+    const began = this.timer();
+    try {
+      return await transaction();
+    } finally {
+      this.lastMs = Math.max(0, this.timer() - began);
+      this.taken += 1;
+    }
+  }
+
+  /** How long the last transaction took, in the timer's milliseconds; 0 before the first. */
+  get lastTransactionMs(): number {
+    return this.lastMs;
+  }
+}
 
 /**
  * Writes `items` in order in short transactions, each committed once it has written for
@@ -49,25 +98,23 @@ export async function writeInTurns<T>(
   /** Milliseconds of a monotonic clock that ends a transaction after WRITE_SLICE_MS; `performance.now` unless a test gives its own. */
   timer: () => number = () => performance.now(),
 ): Promise<void> {
+  const turns = new WriterTurns(timer);
   let next = 0;
-  let lastWrite = 0;
   while (next < items.length) {
-    if (next > 0) {
-      await pause(Math.max(1, Math.round(lastWrite * WRITER_FREE_SHARE)));
-      await betweenTurns?.();
-    }
     const first = next;
-    const began = timer();
-    next = await db.transaction(async (trx) => {
-      const write = begin(trx);
-      const started = timer();
-      let at = first;
-      do {
-        await write(items[at]!, at);
-        at++;
-      } while (at < items.length && at - first < most && timer() - started < WRITE_SLICE_MS);
-      return at;
-    });
-    lastWrite = timer() - began;
+    next = await turns.take(
+      () =>
+        db.transaction(async (trx) => {
+          const write = begin(trx);
+          const started = timer();
+          let at = first;
+          do {
+            await write(items[at]!, at);
+            at++;
+          } while (at < items.length && at - first < most && timer() - started < WRITE_SLICE_MS);
+          return at;
+        }),
+      betweenTurns,
+    );
   }
 }

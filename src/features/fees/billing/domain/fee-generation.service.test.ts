@@ -361,10 +361,10 @@ describe('a large run', () => {
     const yearId = await tuitionSchool(total);
     await put(t.db, tables.feeCategories, { id: 'cat-lab', campusId: 'campus-1', name: 'Lab Fee' });
     await addTariff(t.db, yearId, 'cat-lab', 2_000);
-    // Two heads a student. The first batch (50 records) takes twice the time allowed, so the next
-    // may hold 25 records: 13 students, since a student's records go together; that one takes a
-    // quarter of it, which would fit 104, but the allowance at most doubles (50); from then on
-    // each takes its time and keeps it.
+    // Two heads a student. The first batch (10 records, 5 students) takes twice the time allowed,
+    // so the next may hold 5 records: 3 students, since a student's records go together; that one
+    // takes a quarter of it, which would fit 24, but the allowance at most doubles (10); from then
+    // on each takes its time and keeps it, 5 students a batch.
     const timer = batchTimer(t.db, [2 * BATCH_MS, BATCH_MS / 4]);
     const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer });
     const progress: number[] = [];
@@ -374,7 +374,7 @@ describe('a large run', () => {
       onProgress: (done) => void progress.push(done),
     });
     expect(summary).toEqual({ studentsProcessed: total, recordsCreated: 2 * total, failures: [] });
-    expect(progress).toEqual([25, 38, 63, 88, 113, 120]);
+    expect(progress).toEqual([5, 8, ...Array.from({ length: 22 }, (_, i) => 13 + 5 * i), 120]);
     const perStudent = await t.db.db
       .selectFrom('feeRecords')
       .select(['studentId', (eb) => eb.fn.countAll<number>().as('n')])
