@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { nextTurn } from '../utils/next-turn';
 import type { AppDatabase } from './app-database';
 import type { Database } from './schema/schema-registry';
 
@@ -14,8 +15,8 @@ import type { Database } from './schema/schema-registry';
 export const WRITE_SLICE_MS = 0.5;
 
 /**
- * How long the run leaves the writer and the main thread free after each transaction, as a share
- * of that transaction's time: more than half of the time is the counter's while a whole school's
+ * How long the run leaves the writer and the main thread free after each transaction while a
+ * request waits (see `WriterTurns`), as a share of that transaction's time: more than half of the time is the counter's while a whole school's
  * rows are written. Measured beside a cashier: transactions of 4 ms with only a turn between held
  * a search's or a payment's 95th percentile at 6 to 7 times its time alone. A longer pause (three
  * times the transaction) made the run half as long again and did not lower it: each of the
@@ -35,19 +36,26 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * The pace of one run that writes in turns: every bulk writer beside the school (the fine run, the
- * billing step, the session change) takes its transactions through one of these, so that each of
- * them leaves the writer and the main thread free for WRITER_FREE_SHARE of the transaction before.
+ * billing step, the session change) takes its transactions through one of these. Between two, the
+ * event loop turns, so that every request that has arrived is taken in; while one of them waits
+ * for its answer (`waiting`), the writer and the main thread are left free for WRITER_FREE_SHARE
+ * of the transaction before, and while none waits the run goes straight on, so a run beside an
+ * idle counter is not made to rest for nobody. Without `waiting` it always rests.
  *
  * @example
- * const turns = new WriterTurns();
+ * const turns = new WriterTurns(undefined, () => db.requestsWaiting.any);
  * while (more()) await turns.take(() => db.transaction(writeSome));
  */
 export class WriterTurns {
   private lastMs = 0;
   private taken = 0;
 
-  /** `timer`: milliseconds of a monotonic clock; `performance.now` unless a test gives its own. */
-  constructor(private readonly timer: () => number = () => performance.now()) {}
+  constructor(
+    /** Milliseconds of a monotonic clock; `performance.now` unless a test gives its own. */
+    private readonly timer: () => number = () => performance.now(),
+    /** True while a request of the server waits for its answer. */
+    private readonly waiting: () => boolean = () => true,
+  ) {}
 
   /**
    * Runs `transaction` (one of the run's transactions), after the rest owed to the one before
@@ -56,7 +64,8 @@ export class WriterTurns {
    */
   async take<T>(transaction: () => Promise<T>, afterRest?: () => Promise<unknown>): Promise<T> {
     if (this.taken > 0) {
-      await pause(Math.max(1, Math.round(this.lastMs * WRITER_FREE_SHARE)));
+      await nextTurn();
+      if (this.waiting()) await pause(Math.max(1, Math.round(this.lastMs * WRITER_FREE_SHARE)));
       await afterRest?.();
     }
     const began = this.timer();
@@ -76,8 +85,8 @@ export class WriterTurns {
 
 /**
  * Writes `items` in order in short transactions, each committed once it has written for
- * WRITE_SLICE_MS (or written `most` items), with a pause between two that leaves the writer free
- * for the requests that arrive meanwhile, so a payment waits for one short write at most, never
+ * WRITE_SLICE_MS (or written `most` items), with a turn between two and, while a request waits, a
+ * pause that leaves the writer free for it (see `WriterTurns`), so a payment waits for one short write at most, never
  * for the whole run. `begin` is called at the start of each transaction and answers the writer of
  * its items, so what a transaction knows of its own rows stays inside it.
  *
@@ -98,7 +107,7 @@ export async function writeInTurns<T>(
   /** Milliseconds of a monotonic clock that ends a transaction after WRITE_SLICE_MS; `performance.now` unless a test gives its own. */
   timer: () => number = () => performance.now(),
 ): Promise<void> {
-  const turns = new WriterTurns(timer);
+  const turns = new WriterTurns(timer, () => db.requestsWaiting.any);
   let next = 0;
   while (next < items.length) {
     const first = next;

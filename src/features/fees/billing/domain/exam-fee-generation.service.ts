@@ -220,7 +220,7 @@ export class ExamFeeGenerationService {
     // held the main thread 1.4 s at 20,000 students, so the students are healed a batch's time at
     // a time, the writer left free between (the first after a turn, as the reads above held it).
     await nextTurn();
-    const turns = new WriterTurns(this.timer);
+    const turns = new WriterTurns(this.timer, () => this.db.requestsWaiting.any);
     for (let next = 0; next < sitting.length; ) {
       next = await turns.take(async () => {
         const started = this.timer();
