@@ -335,6 +335,39 @@ describe('a large run', () => {
     ]);
   });
 
+  it.each([
+    ['while a request waits', true],
+    ['while none waits', false],
+  ])('lets a payment asked after each batch land before the next, %s', async (_case, waiting) => {
+    const total = 60;
+    await tuitionSchool(total);
+    const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer: batchTimer(t.db) });
+    // A write asked as each batch commits, as the counter's would be: its own statement on the
+    // writer, which must not wait for the rest of the run.
+    const events: string[] = [];
+    const asked: Promise<void>[] = [];
+    t.db.changes.subscribe((written) => {
+      if (!written.has('fee_records')) return;
+      const batch = events.filter((event) => event === 'batch').length;
+      events.push('batch');
+      asked.push(
+        put(t.db, tables.campuses, {
+          id: `counter-${batch}`,
+          schoolId: 'school-1',
+          name: `Desk ${batch}`,
+        }).then(() => void events.push(`counter after ${batch}`)),
+      );
+    });
+    const request = waiting ? t.db.requestsWaiting.begin() : () => {};
+    const summary = await service.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: '2026-05' });
+    request();
+    await Promise.all(asked);
+    expect(summary.recordsCreated).toBe(total);
+    const batches = total / FIRST_BATCH_RECORDS;
+    expect(events).toEqual(Array.from({ length: batches }, (_, i) => ['batch', `counter after ${i}`]).flat());
+    await expectLedgerConsistent(t);
+  });
+
   it('bills every head once when two runs go at once, their batches in turns', async () => {
     const total = 300;
     await tuitionSchool(total);
