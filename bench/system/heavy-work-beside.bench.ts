@@ -1,6 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { tables } from '../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { processTreeBudget } from '../../src/core/printing/pdf-worker-pool';
+import { addTariff, currentYearOf, put } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import {
   TRANSACTIONS_EXPORT_PATH,
   transactionsExportQuery,
@@ -21,6 +23,7 @@ import { SCHOOL } from '../shared/school-fixture';
  * - the compaction, after its warning (the estimate it shows) and its confirmation;
  * - the late-fine policy saved with automatic fines: the answer's time, then the fee run it
  *   started followed on the fees hub's status to its end;
+ * - this month's voucher run, of a head every class pays from this month, followed to its end;
  * - the month-end checks of this month;
  * - a school day's prints one after another: a class roster, the whole school's attendance
  *   register of this month, the admission register, the defaulters report,
@@ -114,6 +117,32 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         while (((await get('fees.getFeeMaintenanceStatus')) as { isRunning: boolean }).isRunning)
           await sleep(STATUS_EVERY_MS);
       };
+      const voucherRun = async () => {
+        // A head every class pays from this month: the run bills it to every active pupil.
+        const yearId = await currentYearOf(app.db, SCHOOL.campus);
+        await put(app.db, tables.feeCategories, {
+          id: 'bench-lab',
+          campusId: SCHOOL.campus,
+          name: 'Lab Fee',
+        });
+        for (const row of await app.db.db
+          .selectFrom('classes')
+          .select('id')
+          .where('campusId', '=', SCHOOL.campus)
+          .execute())
+          if (row.id) await addTariff(app.db, yearId, 'bench-lab', 50_000, row.id);
+        const started = (await post('feeVoucherRun.startVoucherRun', {
+          billingPeriod: month,
+          academicYearId: yearId,
+        })) as { jobId: string };
+        // The dialog follows the run it started to its end.
+        let progress: { state: string; message?: string };
+        do {
+          await sleep(STATUS_EVERY_MS);
+          progress = await get('feeVoucherRun.voucherRunProgress', { jobId: started.jobId });
+        } while (progress.state === 'running');
+        if (progress.state !== 'done') throw new Error(`the voucher run ended: ${progress.message ?? ''}`);
+      };
       const monthEnd = async () => {
         if (!period?.id) throw new Error(`no accounting month holds ${month}`);
         await get('ledger.validateMonthEndPreconditions', { periodId: period.id });
@@ -143,6 +172,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         ["the maintenance card's run (integrity check)", maintenance],
         ['the compaction, after its warning', compaction],
         ['the late-fine policy saved with automatic fines, and its fee run', finePolicy],
+        ["this month's voucher run (fee generation)", voucherRun],
         ["this month's month-end checks", monthEnd],
         ["a school day's prints one after another", schoolDay],
       ];

@@ -57,6 +57,8 @@ describe('/healthz and the status procedure', () => {
       appName: 'Tolvar',
       database: { state: 'open', schemaVersion: AppDatabase.schemaVersion },
     });
+    // Each request answered is no longer counted as waiting.
+    expect(app.db.requestsWaiting.any).toBe(false);
     await server.close();
     await app.close();
   });
@@ -229,6 +231,21 @@ describe("the API's answers", () => {
   });
 });
 
+describe('the requests the bulk writers make way for', () => {
+  it('counts a request while it is answered, and not once its answer has gone', async () => {
+    const { app, server } = await start(folders(), new MemorySecureStore());
+    // A route of the test's own, answering what it sees while it is being answered.
+    server.get('/test/waiting', async () => ({ waiting: app.db.requestsWaiting.any }));
+    for (let i = 0; i < 3; i++) {
+      const answer = await server.inject({ method: 'GET', url: '/test/waiting' });
+      expect(answer.json()).toEqual({ waiting: true });
+      expect(app.db.requestsWaiting.any).toBe(false);
+    }
+    await server.close();
+    await app.close();
+  });
+});
+
 describe('the change stream subscription', () => {
   it('pushes the names of tables written after a signed-in browser subscribed', async () => {
     const { app, server } = await start(folders(), new MemorySecureStore());
@@ -261,6 +278,8 @@ describe('the change stream subscription', () => {
     for (let i = 0; i < 20 && !received.includes('schools'); i++)
       received += decoder.decode((await reader.read()).value);
     expect(received).toContain('["schools"]');
+    // A stream left open is no request waiting: the bulk writers do not rest for it.
+    expect(app.db.requestsWaiting.any).toBe(false);
     controller.abort();
     await server.close();
     await app.close();

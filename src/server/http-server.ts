@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { AppRole } from '../core/auth/app-role';
+import type { RequestsWaiting } from '../core/db/requests-waiting';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import { sessionKeyOf } from '../features/app-state/api/session-key';
 import { registerDefaultersBroadcastRoute } from '../features/fees/defaulters/api/defaulters-broadcast.route';
@@ -175,6 +176,24 @@ function cacheHeaderOf(webDir: string, file: string): string {
 }
 
 /** Fastify with /healthz, the tRPC API under /trpc and the browser UI with history fallback. */
+/**
+ * Counts every request on the open database's `requestsWaiting` until its answer has gone or its
+ * connection has closed, so the bulk writers beside the school make way while one waits; a live
+ * stream (a tab's change subscription, asked as an event stream) stays open and is not counted.
+ */
+function countRequestsWaiting(server: FastifyInstance, app: AppContext): void {
+  server.addHook('onRequest', async (request, reply) => {
+    if (request.headers.accept?.includes('text/event-stream')) return;
+    let waiting: RequestsWaiting;
+    try {
+      waiting = app.db.requestsWaiting;
+    } catch {
+      return; // No database open: no run is writing beside the request.
+    }
+    reply.raw.once('close', waiting.begin());
+  });
+}
+
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
   const server = Fastify({
     logger: false,
@@ -188,6 +207,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   installErrorAnswers(server, { logError: (message, error) => app.logger.error(message, error) });
   installSecurityHeaders(server);
   installRequestGuard(server);
+  countRequestsWaiting(server, app);
   // Bodies that arrive compressed are not unpacked: the body limits count what arrives.
   await server.register(fastifyCompress, { globalDecompression: false, customTypes: COMPRESSED_TYPES });
 

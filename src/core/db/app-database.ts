@@ -23,6 +23,7 @@ import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import { type ReadJob, runReadJobHere } from './read-job';
 import { markKeyedRequestRecorded } from './request-outcomes';
+import { RequestsWaiting } from './requests-waiting';
 import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, declareRowsAsSelected, type SqlName } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
@@ -93,6 +94,8 @@ export class AppDatabase {
   readonly reading: AppDatabase;
   /** The connection's compiled statements, shared by the query builder and raw statements. */
   readonly statements: StatementCache;
+  /** The server's requests not yet answered, which the bulk writers make way for (see `WriterTurns`). */
+  readonly requestsWaiting = new RequestsWaiting();
 
   constructor(
     private readonly connection: BetterSqlite3.Database,

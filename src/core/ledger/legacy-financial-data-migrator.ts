@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
 import type { Database } from '../db/schema/schema-registry';
+import { WriterTurns } from '../db/write-in-turns';
 import { PULL_UNFINISHED_MESSAGE, pullUnfinished } from '../sync/exchange/pull-progress';
-import { nextTurn } from '../utils/next-turn';
 import type { AccountCode } from './chart-of-accounts';
 import { type Clock, systemClock, utcNowText } from './finance-clock';
 import type { JournalEngine } from './journal-engine';
@@ -209,14 +209,17 @@ export class LegacyFinancialDataMigrator {
     const size = Math.max(1, Math.floor(batchRows));
     const reading = runOn(this.db.reader, zeroCounters());
     let first = true;
+    // Between two batches the writer is the school's, as for every bulk writer (see WriterTurns).
+    const turns = new WriterTurns(undefined, () => this.db.requestsWaiting.any);
     for (const step of CAMPUS_STEPS) {
       const ids = first ? (waiting.get(step) ?? []) : await reading.candidates(step);
       if (ids.length > 0) first = false;
       for (let at = 0; at < ids.length; at += size) {
         const batch = zeroCounters();
-        await this.db.transaction((trx) => runOn(trx, batch).step(step, ids.slice(at, at + size)));
+        await turns.take(() =>
+          this.db.transaction((trx) => runOn(trx, batch).step(step, ids.slice(at, at + size))),
+        );
         addCounters(counters, batch);
-        await nextTurn();
       }
     }
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type ExpressionBuilder, type SqlBool, sql, type Transaction } from 'kysely';
+import { type ExpressionBuilder, type RawBuilder, type SqlBool, sql, type Transaction } from 'kysely';
 import { internalSentence } from '../../server/trpc/error-sentences';
 import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
@@ -35,6 +35,7 @@ import { type SessionMonths, sessionHoldingDay, sessionNamed } from './session-h
 import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
 import { CampusRequiredError, causeText, StateError } from './state-errors';
+import { activeStatusSql } from './student-standing';
 
 /** The device preference that remembers the year last switched to. */
 export const SELECTED_SESSION_KEY = 'selected_session_id';
@@ -455,9 +456,14 @@ export class AcademicSessionService {
     const sides = await this.sidesOf(executor, year);
     const fromMonth = this.firstMonthOf(year);
     const placedFees = await this.leaverFees.count(executor, sides.placedIds, fromMonth);
-    const listed = (ids: readonly string[]) => this.studentsListed(executor, ids, 0);
-    const leaving = new Set(sides.leavingIds);
+    const placesAnyone = sides.history.length > 0;
+    const listed = (side: LeaverSide) => this.studentsListed(executor, sideSql(year, side, placesAnyone), 0);
     const stranded = await studentsInArchivedPlaces(executor, year.campusId);
+    const leaving = await this.markedLeftAmong(
+      executor,
+      sideSql(year, 'leaving', placesAnyone),
+      stranded.map((student) => student.id),
+    );
     const today = localCalendarDate(this.clock.now());
     const goneBefore = splitByLeavingDate(sides.notMoved);
     const notMovedFees = sumCounts(
@@ -469,11 +475,11 @@ export class AcademicSessionService {
       yearName: year.name,
       studentsPlaced: sides.placedIds.length,
       placedOpenFees: placedFees.cancellable + placedFees.keptOpen,
-      notMoved: await listed(sides.notMovedIds),
+      notMoved: await listed('notMoved'),
       studentsNotMoved: sides.notMovedIds.length,
       leaversPageSize: LEAVERS_PAGE,
       notMovedFees,
-      leaving: await listed(sides.leavingIds),
+      leaving: await listed('leaving'),
       studentsMarkedLeft: sides.leavingIds.length,
       leavingFees: await this.leaverFees.countLeavers(executor, leaversOn(sides.leavingIds, today)),
       inArchivedPlaces: stranded.map((student) => ({ ...student, markedLeft: leaving.has(student.id) })),
@@ -492,9 +498,38 @@ export class AcademicSessionService {
   ): Promise<LeaverPage> {
     const executor = this.db.reader;
     const year = await this.liveYearOf(executor, actor, yearId);
-    const sides = await this.sidesOf(executor, year);
-    const ids = side === 'leaving' ? sides.leavingIds : sides.notMovedIds;
-    return { students: await this.studentsListed(executor, ids, page), total: ids.length };
+    const placesAnyone =
+      (await executor
+        .selectFrom('studentClassHistory as p')
+        .select(sql<number>`1`.as('one'))
+        .where(ofYearSql('p', year))
+        .where('p.isDeleted', '=', 0)
+        .where(sql<boolean>`${sql.raw(placementRowSql('p'))}`)
+        .limit(1)
+        .executeTakeFirst()) !== undefined;
+    const among = sideSql(year, side, placesAnyone);
+    const counted = await executor
+      .selectFrom('students')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(among)
+      .executeTakeFirstOrThrow();
+    return { students: await this.studentsListed(executor, among, page), total: Number(counted.n) };
+  }
+
+  /** Of the students `ids` (a page's few), those `leaving` (a side's condition) holds. */
+  private async markedLeftAmong(
+    executor: DbExecutor,
+    leaving: RawBuilder<SqlBool>,
+    ids: readonly string[],
+  ): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await executor
+      .selectFrom('students')
+      .select('students.id')
+      .where('students.id', 'in', ids)
+      .where(leaving)
+      .execute();
+    return new Set(rows.flatMap((row) => (row.id ? [row.id] : [])));
   }
 
   /**
@@ -994,15 +1029,15 @@ export class AcademicSessionService {
   }
 
   /**
-   * A page of the students by id as the confirmation lists them, by class and name: ordered and
-   * cut in SQL, so a page costs its own rows whatever the side's size.
+   * A page of the students a side's condition holds (see `sideSql`), as the confirmation lists
+   * them, by class and name: chosen, ordered and cut in SQL, so a page costs its own rows whatever
+   * the side's size, and no side's ids are read to make it.
    */
   private async studentsListed(
     executor: DbExecutor,
-    ids: readonly string[],
+    among: RawBuilder<SqlBool>,
     page: number,
   ): Promise<SessionChangeStudent[]> {
-    if (ids.length === 0) return [];
     const rows = await executor
       .selectFrom('students')
       .leftJoin('classes', (join) =>
@@ -1015,7 +1050,7 @@ export class AcademicSessionService {
         'students.status as status',
         'classes.name as className',
       ])
-      .where(sql<SqlBool>`students.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+      .where(among)
       .orderBy(sql`coalesce(classes.name, '') COLLATE NOCASE`)
       .orderBy(sql`students.full_name COLLATE NOCASE`)
       .orderBy('students.id')
@@ -1031,6 +1066,22 @@ export class AcademicSessionService {
       ? year.startMonth!
       : localCalendarDate(this.clock.now()).slice(0, 7);
   }
+}
+
+/**
+ * One side of a year's session change as an SQL condition over `students` (the table's own name),
+ * as `sidesOf` draws it from the ids it reads: the live students of the year's campus whom its
+ * history places and who are no longer active (`notMoved`), or, when the history places anyone
+ * (`placesAnyone`), the live active ones it does not place (`leaving`).
+ */
+function sideSql(year: AcademicYear, side: LeaverSide, placesAnyone: boolean): RawBuilder<SqlBool> {
+  if (side === 'leaving' && !placesAnyone) return sql<SqlBool>`0`;
+  const placed = sql`SELECT p.student_id FROM student_class_history p
+    WHERE ${ofYearSql('p', year)} AND p.is_deleted = 0 AND ${sql.raw(placementRowSql('p'))}`;
+  const ofCampus = sql`students.is_deleted = 0 AND students.campus_id = ${year.campusId}`;
+  return side === 'leaving'
+    ? sql<SqlBool>`(${ofCampus} AND students.status = 'active' AND students.id NOT IN (${placed}))`
+    : sql<SqlBool>`(${ofCampus} AND NOT ${sql.raw(activeStatusSql('students.status'))} AND students.id IN (${placed}))`;
 }
 
 /** The students that a year's live class history places, as a sub-select. */

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { WriterTurns } from '../../../../core/db/write-in-turns';
 import { assertBillingMonthOfYear } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { nextTurn } from '../../../../core/utils/next-turn';
@@ -216,14 +217,18 @@ export class ExamFeeGenerationService {
 
     const sitting = students.filter((student) => student.classId);
     // A student's healing is a few statements of its own; a whole school's, one after the other,
-    // held the main thread 1.4 s at 20,000 students, so other requests get a turn between students
-    // once a batch's time has passed, and after the first one, which follows the reads above.
-    let turnTaken = Number.NEGATIVE_INFINITY;
-    for (const student of sitting) {
-      await this.healing.reconcileDuplicateFeeRecords(student.id);
-      if (this.timer() - turnTaken < BATCH_MS) continue;
-      await nextTurn();
-      turnTaken = this.timer();
+    // held the main thread 1.4 s at 20,000 students, so the students are healed a batch's time at
+    // a time, the writer left free between (the first after a turn, as the reads above held it).
+    await nextTurn();
+    const turns = new WriterTurns(this.timer, () => this.db.requestsWaiting.any);
+    for (let next = 0; next < sitting.length; ) {
+      next = await turns.take(async () => {
+        const started = this.timer();
+        let at = next;
+        do await this.healing.reconcileDuplicateFeeRecords(sitting[at++]!.id);
+        while (at < sitting.length && this.timer() - started < BATCH_MS);
+        return at;
+      });
     }
 
     // Read once for the run, after the healing: what is billed, the tariffs and the awards.
@@ -281,15 +286,15 @@ export class ExamFeeGenerationService {
     let recordsCreated = 0;
     let allowance = FIRST_BATCH_RECORDS;
     for (let start = 0; start < requests.length; ) {
-      await nextTurn();
-      const started = this.timer();
       const batch = requests.slice(start, start + allowance);
-      const outcomes = await this.assessment.assessBatch(batch, (_request, error) => {
-        throw error;
-      });
+      const outcomes = await turns.take(() =>
+        this.assessment.assessBatch(batch, (_request, error) => {
+          throw error;
+        }),
+      );
       recordsCreated += outcomes.filter((outcome) => outcome.created).length;
       start += batch.length;
-      allowance = nextBatchRecords(allowance, batch.length, this.timer() - started);
+      allowance = nextBatchRecords(allowance, batch.length, turns.lastTransactionMs);
     }
     return { billingPeriod: period, recordsCreated };
   }

@@ -335,6 +335,39 @@ describe('a large run', () => {
     ]);
   });
 
+  it.each([
+    ['while a request waits', true],
+    ['while none waits', false],
+  ])('lets a payment asked after each batch land before the next, %s', async (_case, waiting) => {
+    const total = 60;
+    await tuitionSchool(total);
+    const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer: batchTimer(t.db) });
+    // A write asked as each batch commits, as the counter's would be: its own statement on the
+    // writer, which must not wait for the rest of the run.
+    const events: string[] = [];
+    const asked: Promise<void>[] = [];
+    t.db.changes.subscribe((written) => {
+      if (!written.has('fee_records')) return;
+      const batch = events.filter((event) => event === 'batch').length;
+      events.push('batch');
+      asked.push(
+        put(t.db, tables.campuses, {
+          id: `counter-${batch}`,
+          schoolId: 'school-1',
+          name: `Desk ${batch}`,
+        }).then(() => void events.push(`counter after ${batch}`)),
+      );
+    });
+    const request = waiting ? t.db.requestsWaiting.begin() : () => {};
+    const summary = await service.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: '2026-05' });
+    request();
+    await Promise.all(asked);
+    expect(summary.recordsCreated).toBe(total);
+    const batches = total / FIRST_BATCH_RECORDS;
+    expect(events).toEqual(Array.from({ length: batches }, (_, i) => ['batch', `counter after ${i}`]).flat());
+    await expectLedgerConsistent(t);
+  });
+
   it('bills every head once when two runs go at once, their batches in turns', async () => {
     const total = 300;
     await tuitionSchool(total);
@@ -361,10 +394,10 @@ describe('a large run', () => {
     const yearId = await tuitionSchool(total);
     await put(t.db, tables.feeCategories, { id: 'cat-lab', campusId: 'campus-1', name: 'Lab Fee' });
     await addTariff(t.db, yearId, 'cat-lab', 2_000);
-    // Two heads a student. The first batch (50 records) takes twice the time allowed, so the next
-    // may hold 25 records: 13 students, since a student's records go together; that one takes a
-    // quarter of it, which would fit 104, but the allowance at most doubles (50); from then on
-    // each takes its time and keeps it.
+    // Two heads a student. The first batch (10 records, 5 students) takes twice the time allowed,
+    // so the next may hold 5 records: 3 students, since a student's records go together; that one
+    // takes a quarter of it, which would fit 24, but the allowance at most doubles (10); from then
+    // on each takes its time and keeps it, 5 students a batch.
     const timer = batchTimer(t.db, [2 * BATCH_MS, BATCH_MS / 4]);
     const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer });
     const progress: number[] = [];
@@ -374,7 +407,7 @@ describe('a large run', () => {
       onProgress: (done) => void progress.push(done),
     });
     expect(summary).toEqual({ studentsProcessed: total, recordsCreated: 2 * total, failures: [] });
-    expect(progress).toEqual([25, 38, 63, 88, 113, 120]);
+    expect(progress).toEqual([5, 8, ...Array.from({ length: 22 }, (_, i) => 13 + 5 * i), 120]);
     const perStudent = await t.db.db
       .selectFrom('feeRecords')
       .select(['studentId', (eb) => eb.fn.countAll<number>().as('n')])

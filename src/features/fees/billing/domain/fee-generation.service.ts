@@ -4,6 +4,7 @@ import { jsonValues } from '../../../../core/db/queries/json-rows-insert';
 import type { FeeCategory } from '../../../../core/db/schema/fees/fee-categories.tables';
 import { scholarshipDiscountPaisa } from '../../../../core/db/schema/fees/scholarship-discount.engine';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { WriterTurns } from '../../../../core/db/write-in-turns';
 import { academicYearMissing, findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
@@ -34,8 +35,8 @@ import { FIRST_BATCH_RECORDS, nextBatchRecords } from './timed-batches';
  *
  * A run works on one campus: its academic year, tariffs and financial calendar belong to that
  * campus. The reference data is read once per run, the roster on a read connection; the students
- * are then billed in batches of whole students, each batch one transaction that holds the main
- * thread some 40 ms (see `nextBatchRecords`) and reads the month's records of its students in
+ * are then billed in batches of whole students, each batch one short transaction (sized by
+ * `nextBatchRecords`, the writer left free after it by `WriterTurns`) that reads the month's records of its students in
  * that transaction before it bills them, so a record written between the run's start and the
  * batch (by the counter, or by a second run) blocks its head as one written before the start
  * does. An interrupted run leaves whole batches behind and a second run creates only what is
@@ -474,50 +475,55 @@ export class FeeGenerationService {
       // same pass, before any request is taken in; the turn asked for from there comes after them,
       // so the reads and the first batch hold the main thread each on its own.
       await nextTurn();
-      // A batch of whole students commits together; between batches other requests get their turn.
+      // A batch of whole students commits together; between batches the writer is the counter's
+      // for longer than a batch held it (40 ms batches with only a turn between held a cashier's
+      // search and payment several times their time alone).
+      const turns = new WriterTurns(this.timer, () => this.db.requestsWaiting.any);
       while (next < students.length) {
-        await nextTurn();
-        if (sinceCheckpoint >= CHECKPOINT_STUDENTS) {
-          await this.db.checkpointBetweenBatches();
-          sinceCheckpoint = 0;
-        }
-        const started = this.timer();
         const first = next;
-        const { requests, outcomes } = await this.assessment.assessBatchBuilt(
-          async (trx) => {
-            const batch: FeeAssessmentRequest[] = [];
-            while (next < students.length && next - first < STUDENT_BATCH && batch.length < allowance) {
-              // The month's records of as many students as the batch may still take, at the run's
-              // records per student so far (one before any), so a batch reads few it then leaves.
-              const perStudent = studentsSeen === 0 ? 1 : recordsAsked / studentsSeen;
-              const reach =
-                perStudent > 0 ? Math.ceil((allowance - batch.length) / perStudent) : STUDENT_BATCH;
-              const end = Math.min(first + STUDENT_BATCH, next + reach);
-              const chunk = students.slice(next, end);
-              const billed = await billedHeadsOf(
-                trx,
-                period,
-                chunk.map((student) => student.id),
-              );
-              for (const student of chunk) {
-                if (batch.length >= allowance) break;
-                next += 1;
-                try {
-                  batch.push(...billOf(student, billed.get(student.id) ?? []));
-                } catch (error) {
-                  failed(student.id, error);
+        const { requests, outcomes } = await turns.take(
+          () =>
+            this.assessment.assessBatchBuilt(
+              async (trx) => {
+                const batch: FeeAssessmentRequest[] = [];
+                while (next < students.length && next - first < STUDENT_BATCH && batch.length < allowance) {
+                  // The month's records of as many students as the batch may still take, at the run's
+                  // records per student so far (one before any), so a batch reads few it then leaves.
+                  const perStudent = studentsSeen === 0 ? 1 : recordsAsked / studentsSeen;
+                  const reach =
+                    perStudent > 0 ? Math.ceil((allowance - batch.length) / perStudent) : STUDENT_BATCH;
+                  const end = Math.min(first + STUDENT_BATCH, next + reach);
+                  const chunk = students.slice(next, end);
+                  const billed = await billedHeadsOf(
+                    trx,
+                    period,
+                    chunk.map((student) => student.id),
+                  );
+                  for (const student of chunk) {
+                    if (batch.length >= allowance) break;
+                    next += 1;
+                    try {
+                      batch.push(...billOf(student, billed.get(student.id) ?? []));
+                    } catch (error) {
+                      failed(student.id, error);
+                    }
+                  }
                 }
-              }
-            }
-            return batch;
+                return batch;
+              },
+              (request, error) => failed(request.studentId, error),
+            ),
+          async () => {
+            if (sinceCheckpoint < CHECKPOINT_STUDENTS) return;
+            await this.db.checkpointBetweenBatches();
+            sinceCheckpoint = 0;
           },
-          (request, error) => failed(request.studentId, error),
         );
         recordsCreated += outcomes.filter((outcome) => outcome.created).length;
         sinceCheckpoint += next - first;
         studentsSeen += next - first;
         recordsAsked += requests.length;
-        allowance = nextBatchRecords(allowance, requests.length, this.timer() - started);
+        allowance = nextBatchRecords(allowance, requests.length, turns.lastTransactionMs);
         await request.onProgress?.(next, students.length);
       }
     });

@@ -1,21 +1,24 @@
+import { TRANSACTION_MS } from '../../../../core/db/write-in-turns';
+
 /**
- * How many records a bulk run's next batch may hold, so that a batch holds the main thread about
- * BATCH_MS, its commit included. A batch is one transaction on the one writer connection, and a
- * cashier's search or payment that arrives meanwhile waits for its end; how long a record takes
- * depends on the machine and on how busy it is, so the allowance follows the time per record of
- * the batch before instead of being a count fixed for every machine.
+ * How many records a billing run's next batch may hold, so that a batch holds the main thread
+ * about BATCH_MS, its commit included. A batch is one transaction on the one writer connection
+ * whose records are written together, so it cannot stop on the clock as `writeInTurns` stops its
+ * own; it is sized instead, and taken through a `WriterTurns` like every other run beside the
+ * school, which leaves the writer free after it. How long a record takes depends on the machine
+ * and on how busy it is, so the allowance follows the time per record of the batch before
+ * instead of being a count fixed for every machine.
  *
- * The run starts with FIRST_BATCH_RECORDS (its reads have just held the thread) and then takes
- * what the last batch's pace fits into BATCH_MS, at most twice the allowance before (one quick
- * batch, measured on a few records, does not make the next one a long one) and within
- * LEAST_BATCH_RECORDS..MOST_BATCH_RECORDS. A batch of students billed before (no records asked)
- * tells nothing of the pace and keeps the allowance.
+ * The run starts with FIRST_BATCH_RECORDS and then takes what the last batch's pace fits into
+ * BATCH_MS, at most twice the allowance before (one quick batch, measured on a few records, does
+ * not make the next one a long one) and within LEAST_BATCH_RECORDS..MOST_BATCH_RECORDS. A batch of
+ * students billed before (no records asked) tells nothing of the pace and keeps the allowance.
  */
 
-/** The main thread's time one batch aims at, in milliseconds. */
-export const BATCH_MS = 40;
-export const FIRST_BATCH_RECORDS = 50;
-export const LEAST_BATCH_RECORDS = 10;
+/** The main thread's time one batch aims at, in milliseconds: one short transaction's. */
+export const BATCH_MS = TRANSACTION_MS;
+export const FIRST_BATCH_RECORDS = 10;
+export const LEAST_BATCH_RECORDS = 2;
 export const MOST_BATCH_RECORDS = 500;
 
 /** The allowance after a batch of `records` records that took `elapsedMs` under `allowance`. */

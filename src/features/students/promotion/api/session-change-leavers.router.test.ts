@@ -98,6 +98,57 @@ describe("the session change's confirmation names its leavers a page at a time",
     ]);
   });
 
+  it('counts and lists each side as the change takes it, whatever else the file holds', async () => {
+    const outsiders = [
+      // A deleted pupil, another campus's pupils (one unplaced, one gone but placed by this
+      // year's history), and a gone pupil whom only a deleted history row places.
+      { id: 'out-deleted', isDeleted: 1 },
+      { id: 'out-south', campusId: 'campus-2' },
+      { id: 'out-south-gone', campusId: 'campus-2', status: 'left', placed: 0 },
+      { id: 'out-unplaced-gone', status: 'left', placed: 1 },
+    ];
+    for (const { placed, ...row } of outsiders) {
+      await addRegisteredStudent(t.app.db, { admissionNumber: row.id, classId: 'class-1', ...row });
+      if (placed === undefined) continue;
+      await insertRow(t.app.db.db, tables.studentClassHistory, {
+        id: `history-${row.id}`,
+        studentId: row.id,
+        classId: 'class-2',
+        academicYearId: NEXT,
+        academicYear: 'next',
+        ...stamp,
+        isDeleted: placed,
+      });
+    }
+    try {
+      const promotion = await as('admin-north');
+      const sides = await Promise.all(
+        (['leaving', 'notMoved'] as const).map(async (side) => {
+          const ids: string[] = [];
+          for (let page = 0; ; page += 1) {
+            const { students, total } = await promotion.previewSessionChangeLeavers({
+              yearId: NEXT,
+              side,
+              page,
+            });
+            ids.push(...students.map((student) => student.id));
+            if (students.length === 0) return { total, ids };
+          }
+        }),
+      );
+      expect(sides.map((side) => side.total)).toEqual([LEAVING, LEFT_ALREADY]);
+      expect(sides.map((side) => side.ids.length)).toEqual([LEAVING, LEFT_ALREADY]);
+      expect(sides.flatMap((side) => side.ids).filter((id) => id.startsWith('out-'))).toEqual([]);
+      const preview = await promotion.previewSessionChange({ yearId: NEXT });
+      expect([preview.studentsMarkedLeft, preview.studentsNotMoved]).toEqual([LEAVING, LEFT_ALREADY]);
+    } finally {
+      const ids = outsiders.map((row) => row.id);
+      await t.app.db.db.deleteFrom('studentClassHistory').where('studentId', 'in', ids).execute();
+      // Students are never deleted outright: set aside as the school would.
+      await t.app.db.db.updateTable('students').set({ isDeleted: 1 }).where('id', 'in', ids).execute();
+    }
+  });
+
   it.each([
     ['a negative page', { page: -1 }],
     ['a page that is not whole', { page: 1.5 }],
