@@ -73,7 +73,8 @@ export class AppDatabase {
    * what was committed when the statement (or the read transaction) began, the caller's own commits
    * included; it never sees a write transaction's rows before their commit, so a read inside a write
    * transaction stays on that transaction. Nothing may write through it. Where no reader serves it
-   * reads on this connection.
+   * reads on this connection. Inside work that reads in one snapshot (every query procedure, see
+   * read-snapshot.ts) its statements, `urgentReader`'s and the read jobs' share one read transaction.
    */
   readonly reader: Kysely<Database>;
   /**
