@@ -22,6 +22,7 @@ import { cacheStatements, type StatementCache } from './connection/statement-cac
 import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import { type ReadJob, runReadJobHere } from './read-job';
+import { heldSnapshotOf, noteOwnCommit } from './read-snapshot';
 import { markKeyedRequestRecorded } from './request-outcomes';
 import { RequestsWaiting } from './requests-waiting';
 import type { Database } from './schema/schema-registry';
@@ -73,7 +74,8 @@ export class AppDatabase {
    * what was committed when the statement (or the read transaction) began, the caller's own commits
    * included; it never sees a write transaction's rows before their commit, so a read inside a write
    * transaction stays on that transaction. Nothing may write through it. Where no reader serves it
-   * reads on this connection.
+   * reads on this connection. Inside work that reads in one snapshot (every query procedure, see
+   * read-snapshot.ts) its statements, `urgentReader`'s and the read jobs' share one read transaction.
    */
   readonly reader: Kysely<Database>;
   /**
@@ -115,10 +117,7 @@ export class AppDatabase {
     );
     this.db = new Kysely<Database>({
       dialect: new GivenDriverDialect(statementsOnTheirOwn, names.sqlName),
-      plugins: [
-        ...plugins,
-        new ChangeTrackingPlugin(names.sqlName, (tables) => this.changes.publish(tables)),
-      ],
+      plugins: [...plugins, new ChangeTrackingPlugin(names.sqlName, (tables) => this.committed(tables))],
     });
     this.reader = new Kysely<Database>({
       dialect: new ReadDialect(
@@ -306,6 +305,15 @@ export class AppDatabase {
   }
 
   /**
+   * After a commit: the tables it wrote go on the change bus, and the work that committed reads
+   * its own write from its next read on, even inside one snapshot (see read-snapshot.ts).
+   */
+  private committed(tables: Iterable<string>): void {
+    noteOwnCommit();
+    this.changes.publish(tables);
+  }
+
+  /**
    * Runs `work` in one transaction; the tables it wrote are reported after the commit, and nothing
    * is reported when it throws (the transaction is then rolled back). The caller hears the work's
    * own error even when the rollback fails too, as it does when a statement of the work already
@@ -372,7 +380,7 @@ export class AppDatabase {
       .catch((error: unknown) => {
         throw failure ? failure.error : error;
       });
-    this.changes.publish(touched);
+    this.committed(touched);
     return result;
   }
 
@@ -494,7 +502,13 @@ export class AppDatabase {
    * ReaderStoppedError.
    */
   async runReadJob<Input, Output>(job: ReadJob<Input, Output>, input: Input): Promise<Output> {
-    const answer = await this.readers?.runJob(job.module, job.name, input);
+    // Inside work that reads in one snapshot the job runs in it, on its reader.
+    const held = heldSnapshotOf(this.readers);
+    const answer = held
+      ? await held.use(async (reader) =>
+          reader ? { value: await reader.runJob(job.module, job.name, input) } : null,
+        )
+      : await this.readers?.runJob(job.module, job.name, input);
     if (answer) return answer.value as Output;
     return runReadJobHere(this.reading, job, input);
   }
@@ -562,7 +576,7 @@ export class AppDatabase {
   /** Runs statements on the engine; the tables they write are reported on the change bus. */
   async execRaw(sqlText: string): Promise<void> {
     await this.exclusive((c) => c.exec(sqlText));
-    this.changes.publish(tablesWrittenBySql(sqlText));
+    this.committed(tablesWrittenBySql(sqlText));
   }
 
   /** Reads rows with a bound-parameter statement. */

@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import type { ReadPool } from './connection/read-pool';
 import { rowsOfAnswer } from './read-dialect';
+import { heldSnapshotOf } from './read-snapshot';
 import { type SqlName, SqlNameDialect } from './sql-names';
 
 const readOnlyWork = new AsyncLocalStorage<true>();
@@ -156,7 +157,13 @@ class WriterWhenNeeded implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.held && (SelectQueryNode.is(query.query) || isRawRead(query))) {
-      const reader = await this.pool.acquire();
+      // Inside work that reads in one snapshot, in that one (see read-snapshot.ts).
+      const snapshot = heldSnapshotOf(this.pool);
+      const answer = snapshot
+        ? await snapshot.use(async (reader) => (reader ? reader.run(query.sql, query.parameters) : null))
+        : null;
+      if (answer) return { rows: rowsOfAnswer(answer, answer.columns) as R[] };
+      const reader = snapshot ? null : await this.pool.acquire();
       if (reader) {
         try {
           const answer = await reader.run(query.sql, query.parameters);

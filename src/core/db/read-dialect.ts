@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 import type { ReaderAnswer, ReaderThread, ReadPool } from './connection/read-pool';
+import { type HeldSnapshot, heldSnapshotOf } from './read-snapshot';
 import { rowsKeepSelectedNames, type SqlName, SqlNameDialect } from './sql-names';
 
 /**
@@ -10,6 +11,9 @@ import { rowsKeepSelectedNames, type SqlName, SqlNameDialect } from './sql-names
  * itself, a reader that could not open the file, a database without a file of its own) the
  * statement runs on the writer's connection instead, taken for as long as the statement or the
  * transaction lasts, so it is never interleaved with a write; there too nothing may write.
+ *
+ * Inside work that reads in one snapshot (`readInOneSnapshot`) every statement and read
+ * transaction of it goes to that snapshot's reader instead of being lent one of its own.
  *
  * Never read through it inside a write transaction for what that transaction wrote: a reader
  * sees only what was committed.
@@ -62,6 +66,20 @@ interface LentConnection extends DatabaseConnection {
   release(): void;
 }
 
+/** A statement's rows on a reader, each page made into rows as it comes, so no page holds the main thread for long. */
+async function readOn<R>(
+  reader: ReaderThread,
+  query: CompiledQuery,
+  rowsOf: RowsOf,
+): Promise<QueryResult<R>> {
+  const rows: R[] = [];
+  for await (const page of reader.pages(query.sql, query.parameters)) {
+    if (page.changes !== undefined) return { rows: [], numAffectedRows: BigInt(page.changes) };
+    for (const row of rowsOf(query, page)) rows.push(row as R);
+  }
+  return { rows };
+}
+
 class ReaderConnection implements LentConnection {
   constructor(
     private readonly pool: ReadPool,
@@ -69,14 +87,8 @@ class ReaderConnection implements LentConnection {
     private readonly rowsOf: RowsOf,
   ) {}
 
-  /** Each page of the answer made into rows as it comes, so no page holds the main thread for long. */
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const rows: R[] = [];
-    for await (const page of this.reader.pages(query.sql, query.parameters)) {
-      if (page.changes !== undefined) return { rows: [], numAffectedRows: BigInt(page.changes) };
-      for (const row of this.rowsOf(query, page)) rows.push(row as R);
-    }
-    return { rows };
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return readOn(this.reader, query, this.rowsOf);
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
@@ -118,6 +130,48 @@ class WriterReadConnection implements LentConnection {
   }
 }
 
+/**
+ * The reads of a piece of work kept in one read transaction (see read-snapshot.ts): every
+ * statement goes to the snapshot's reader, in turn; a read transaction the work begins itself
+ * stays inside it, uncut. Where no reader serves at a statement, that one reads on the writer.
+ */
+class SnapshotConnection implements LentConnection {
+  constructor(
+    private readonly held: HeldSnapshot,
+    private readonly holdWriter: () => Promise<WriterHold>,
+    private readonly rowsOf: RowsOf,
+    private readonly urgent: boolean,
+  ) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.held.use(async (reader) => {
+      if (reader) return readOn<R>(reader, query, this.rowsOf);
+      const hold = await this.holdWriter();
+      try {
+        return await new WriterReadConnection(hold, this.rowsOf).executeQuery<R>(query);
+      } finally {
+        hold.release();
+      }
+    }, this.urgent);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(query);
+    for (let at = 0; at < rows.length; at += chunkSize) yield { rows: rows.slice(at, at + chunkSize) };
+  }
+
+  pin(): void {
+    this.held.pin();
+  }
+
+  unpin(): void {
+    this.held.unpin();
+  }
+
+  /** The snapshot keeps its reader until its work ends. */
+  release(): void {}
+}
+
 class ReadDriver implements Driver {
   private readonly rowsOf: RowsOf;
 
@@ -138,21 +192,26 @@ class ReadDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     const pool = this.pool();
+    const held = heldSnapshotOf(pool);
+    if (held) return new SnapshotConnection(held, this.holdWriter, this.rowsOf, this.urgent);
     const reader = pool ? await pool.acquire(this.urgent) : null;
     if (pool && reader) return new ReaderConnection(pool, reader, this.rowsOf);
     return new WriterReadConnection(await this.holdWriter(), this.rowsOf);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    if (connection instanceof SnapshotConnection) connection.pin();
+    else await connection.executeQuery(CompiledQuery.raw('begin'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    if (connection instanceof SnapshotConnection) connection.unpin();
+    else await connection.executeQuery(CompiledQuery.raw('commit'));
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    if (connection instanceof SnapshotConnection) connection.unpin();
+    else await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {

@@ -15,6 +15,7 @@ import type { SessionActor } from '../../core/auth/session.service';
 import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
 import { onlyReading } from '../../core/db/committed-reads.driver';
 import { isDamage } from '../../core/db/connection/database-damage';
+import { readInOneSnapshot } from '../../core/db/read-snapshot';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
@@ -310,9 +311,14 @@ const pageOfRows = t.middleware(async ({ ctx, path, type, next }) => {
 /**
  * A query asks and writes nothing, so while a long write (a register import) keeps the write
  * connection its selects are answered from what was committed; a mutation's reads wait for the
- * writer, so what it checks is what its write will meet.
+ * writer, so what it checks is what its write will meet. A query's reads on the read connections
+ * are all one read transaction (see read-snapshot.ts): a card, a list and its totals answer from
+ * one moment of the file, and a job committing beside it every few milliseconds does not make
+ * each of its statements read its pages again.
  */
-const readsOfAQuery = t.middleware(({ type, next }) => (type === 'query' ? onlyReading(next) : next()));
+const readsOfAQuery = t.middleware(({ type, next }) =>
+  type === 'query' ? onlyReading(() => readInOneSnapshot(next)) : next(),
+);
 
 /**
  * A mutation sent with a `requestKey` is done once for that key (see once-by-request-key.ts):

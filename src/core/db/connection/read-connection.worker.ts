@@ -165,7 +165,8 @@ function copyDatabase(file: string): void {
 
 /**
  * A read job: its module's function over this connection, every statement of it in one read
- * transaction, so its figures all come from one moment of the file. The reader is lent to it
+ * transaction (its own, or the one the main thread began here), so its figures all come from one
+ * moment of the file. The reader is lent to it
  * alone, so no other request comes while it awaits its statements.
  */
 async function runJob(request: Extract<ReaderRequest, { job: string }>): Promise<unknown> {
@@ -173,11 +174,13 @@ async function runJob(request: Extract<ReaderRequest, { job: string }>): Promise
   const module = (await import(request.job)) as Record<string, unknown>;
   const work = module[request.name];
   if (typeof work !== 'function') throw new Error(`The read job ${request.name} is not in ${request.job}.`);
-  connection.exec('BEGIN');
+  // Inside a read transaction of the main thread's (a piece of work's one snapshot) it reads in that one.
+  const own = !connection.inTransaction;
+  if (own) connection.exec('BEGIN');
   try {
     return await (work as (db: AppDatabase, input: unknown) => Promise<unknown>)(db, request.input);
   } finally {
-    connection.exec('COMMIT');
+    if (own) connection.exec('COMMIT');
   }
 }
 

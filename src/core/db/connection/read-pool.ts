@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { nextTurn } from '../../utils/next-turn';
 import { declaredReadJobModules } from '../read-job';
+import { SNAPSHOT_TURN_MS } from '../read-snapshot';
 import { type CrossingFailure, revivedError } from './crossing-errors';
 import { withoutKey } from './sqlcipher';
 
@@ -93,6 +94,8 @@ export interface ReadPoolOptions {
   readonly jobModules?: () => readonly string[];
   /** Told of each reader's thread as it starts (a test stops one to see it replaced). */
   readonly onThread?: (worker: Worker) => void;
+  /** How long a work's one read transaction keeps its reader while another read waits (see read-snapshot.ts). */
+  readonly snapshotTurnMs?: number;
 }
 
 /** Readers at most: a few long reads at once; each holds a connection, a page cache and a thread. */
@@ -371,6 +374,22 @@ export class ReadPool {
    */
   get urgentShare(): number {
     return Math.ceil((this.size + 1) / 2);
+  }
+
+  /** How long a work's one read transaction keeps its reader while another read waits (see read-snapshot.ts). */
+  get snapshotTurnMs(): number {
+    return this.options.snapshotTurnMs ?? SNAPSHOT_TURN_MS;
+  }
+
+  /**
+   * Whether a reader lent to a read of this kind, given back now, would be lent to a read that
+   * waits, or is wanted back to be stopped (a pause, the close).
+   */
+  wantsReaderBack(urgent: boolean): boolean {
+    if (!this.serving) return true;
+    const forUrgent = this.urgentWaiting.length > 0 && (urgent || this.mayLend(true));
+    const forOthers = this.waiting.length > 0 && (!urgent || this.mayLend(false));
+    return forUrgent || forOthers;
   }
 
   /** Whether readers serve now: not paused, closed or failed. */
