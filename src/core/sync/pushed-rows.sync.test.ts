@@ -682,10 +682,28 @@ function reversalKinds(): readonly ActKind[] {
       )),
     ];
   };
-  /** The void with a reversing entry of the payment's receipt whose lines are `turned` from the original's. */
-  const voidedWith = async (node: string, turned: (line: Row) => Row): Promise<Pushed[]> => {
+  /**
+   * The void with a reversing entry of the payment's receipt whose lines are `turned` from the
+   * original's, and (unless `wallet` is false) the counter-entry of each wallet movement.
+   */
+  const voidedWith = async (node: string, turned: (line: Row) => Row, wallet = true): Promise<Pushed[]> => {
     const rows = await voided(node);
     const payment = rows[0]!.row;
+    const moves = wallet
+      ? await hub.db.selectRaw<Row>(
+          "SELECT * FROM student_wallet_ledger WHERE reference_payment_id = ? AND transaction_type IN ('CREDIT', 'DEBIT')",
+          [payment.id],
+        )
+      : [];
+    const counters = moves.map(({ change_seq: _seq, ...move }, i) => ({
+      table: 'student_wallet_ledger',
+      row: madeBy(node, {
+        ...move,
+        id: `wal-counter-${i}`,
+        transaction_type: move.transaction_type === 'CREDIT' ? 'DEBIT' : 'CREDIT',
+        notes: 'Reversal for voided payment',
+      }),
+    }));
     const entry = await one(
       hub.db,
       `SELECT e.* FROM journal_entries e JOIN financial_transactions f ON f.id = e.source_financial_transaction_id
@@ -719,8 +737,14 @@ function reversalKinds(): readonly ActKind[] {
         row: { ...mirror!.row, transaction_type: 'REVERSAL', reverses_batch: entry.id },
       },
       ...mirrorLines.map((line, i) => ({ ...line, row: { ...line.row, student_id: lines[i]!.student_id } })),
+      ...counters,
     ];
   };
+  const swapped = (line: Row) => ({
+    ...line,
+    debit_paisa: line.credit_paisa,
+    credit_paisa: line.debit_paisa,
+  });
   return [
     {
       name: "the School PC's payment voided, with no reversing entry",
@@ -747,6 +771,15 @@ function reversalKinds(): readonly ActKind[] {
         })),
       at: { table: 'journal_entries', key: 'je-rev-void' },
       reason: /^it reverses journal entry \S+ but is not its mirror/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's payment voided with its reversing entry, but not the wallet's part",
+      // The payment put its surplus into the pupil's wallet; the void leaves it there.
+      rows: (node) => voidedWith(node, swapped, false),
+      at: { table: 'fee_payments', key: '' },
+      reason:
+        /^the void of a payment arrives only with the wallet entries that undo its wallet movements, and the CREDIT of Rs\. [\d,.]+ has none$/,
       ownCampus: false,
     },
     {
@@ -1571,6 +1604,69 @@ describe('a terminal pushing an act that does not arrive whole', () => {
       );
     }
     expect(ack.refused).toEqual([]);
+    expect(await shared()).toEqual(before.tables);
+    expect(await trialBalance()).toEqual(before.balance);
+    await hub.db.exclusive((c) =>
+      c.prepare('DELETE FROM sync_quarantine WHERE source_device_id = ?').run(node),
+    );
+  });
+
+  it('holds the register row of an act whose posting waits for a closed month, and writes nothing of it', async () => {
+    const node = 'tab-act-closed-asset';
+    const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
+    const before = { tables: await shared(), balance: await trialBalance() };
+    const april = '2026-04-20';
+    // The asset register row has no date the month's hold reads: only its act holds it. A
+    // terminal sends its tables in the synced order.
+    const rows: Pushed[] = [
+      await transactionOf(node, who, 'ft-fa-april', 50_000, {
+        transaction_type: 'ASSET_PURCHASE',
+        source_entity_type: 'fixed_assets',
+        source_entity_id: 'fa-april',
+        transaction_date: april,
+      }),
+      ...(await entryOf(
+        node,
+        who,
+        'je-fa-april',
+        'ft-fa-april',
+        [
+          ['1520', 50_000, 0],
+          ['1000', 0, 50_000],
+        ],
+        april,
+      )),
+      {
+        table: 'fixed_assets',
+        row: madeBy(node, {
+          id: 'fa-april',
+          campus_id: who.campus,
+          asset_name: 'Generator',
+          asset_category: 'MACHINERY',
+          account_code: '1520',
+          purchase_date: april,
+          purchase_cost_paisa: 50_000,
+        }),
+      },
+    ];
+    const { terminal } = await ScriptedTerminal.connect(fake.port, {
+      username: PRINCIPAL.username,
+      password: PRINCIPAL.password,
+      deviceId: node,
+    });
+    const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
+    terminal.close();
+    const held = ack.held as { table: string; key: string; reason: string }[];
+    expect(held.map((h) => [h.table, h.key]).sort()).toEqual(
+      rows.map(({ table, row }) => [table, row.id]).sort(),
+    );
+    for (const h of held) {
+      expect(h.reason, `${h.table} ${h.key}`).toMatch(
+        /^closed period: the posting is dated 2026-04-20, in 2026-04, which is CLOSED/,
+      );
+    }
+    expect(ack.refused).toEqual([]);
+    expect(await hub.db.selectRaw("SELECT id FROM fixed_assets WHERE id = 'fa-april'")).toEqual([]);
     expect(await shared()).toEqual(before.tables);
     expect(await trialBalance()).toEqual(before.balance);
     await hub.db.exclusive((c) =>
