@@ -1161,6 +1161,46 @@ async function postingOn(node: string, who: Maker, id: string, date: string): Pr
   ];
 }
 
+const APRIL_20 = '2026-04-20';
+
+/**
+ * A generator bought on `date`: its posting, then the asset register row, which carries no date
+ * the month's hold reads. A terminal sends its tables in the synced order.
+ */
+async function assetBoughtOn(node: string, who: Maker, id: string, date: string): Promise<Pushed[]> {
+  return [
+    await transactionOf(node, who, `ft-fa-${id}`, 50_000, {
+      transaction_type: 'ASSET_PURCHASE',
+      source_entity_type: 'fixed_assets',
+      source_entity_id: `fa-${id}`,
+      transaction_date: date,
+    }),
+    ...(await entryOf(
+      node,
+      who,
+      `je-fa-${id}`,
+      `ft-fa-${id}`,
+      [
+        ['1520', 50_000, 0],
+        ['1000', 0, 50_000],
+      ],
+      date,
+    )),
+    {
+      table: 'fixed_assets',
+      row: madeBy(node, {
+        id: `fa-${id}`,
+        campus_id: who.campus,
+        asset_name: 'Generator',
+        asset_category: 'MACHINERY',
+        account_code: '1520',
+        purchase_date: date,
+        purchase_cost_paisa: 50_000,
+      }),
+    },
+  ];
+}
+
 /** A cash payment on campus 1's June bill, with the posting that books it. */
 async function paymentOf(node: string, who: Maker, id: string, amount: number): Promise<Pushed[]> {
   const fee = { ...who, campus: 'campus-1' };
@@ -1582,95 +1622,49 @@ describe('a terminal pushing an act that does not arrive whole', () => {
     expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
   });
 
-  it('holds a whole act dated in a month the School PC closed for the principal, and books nothing', async () => {
-    const node = 'tab-act-closed-month';
-    const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
-    const before = { tables: await shared(), balance: await trialBalance() };
-    const rows = await postingOn(node, who, 'april', '2026-04-20');
-    const { terminal } = await ScriptedTerminal.connect(fake.port, {
-      username: PRINCIPAL.username,
-      password: PRINCIPAL.password,
-      deviceId: node,
-    });
-    const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
-    terminal.close();
-    const held = ack.held as { table: string; key: string; reason: string }[];
-    expect(held.map((h) => [h.table, h.key]).sort()).toEqual(
-      rows.map(({ table, row }) => [table, row.id]).sort(),
-    );
-    for (const h of held) {
-      expect(h.reason).toMatch(
-        /^closed period: the posting is dated 2026-04-20, in 2026-04, which is CLOSED/,
+  it.each([
+    {
+      what: 'a posting',
+      node: 'tab-act-closed-month',
+      rows: (node: string, who: Maker) => postingOn(node, who, 'april', APRIL_20),
+    },
+    {
+      what: "an asset's purchase, its register row too",
+      node: 'tab-act-closed-asset',
+      rows: (node: string, who: Maker) => assetBoughtOn(node, who, 'april', APRIL_20),
+    },
+  ])(
+    'holds the whole act of $what dated in a month the School PC closed for the principal, and writes nothing of it',
+    async (c) => {
+      const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
+      const before = { tables: await shared(), balance: await trialBalance() };
+      const rows = await c.rows(c.node, who);
+      const { terminal } = await ScriptedTerminal.connect(fake.port, {
+        username: PRINCIPAL.username,
+        password: PRINCIPAL.password,
+        deviceId: c.node,
+      });
+      const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
+      terminal.close();
+      const held = ack.held as { table: string; key: string; reason: string }[];
+      expect(held.map((h) => [h.table, h.key]).sort()).toEqual(
+        rows.map(({ table, row }) => [table, row.id]).sort(),
       );
-    }
-    expect(ack.refused).toEqual([]);
-    expect(await shared()).toEqual(before.tables);
-    expect(await trialBalance()).toEqual(before.balance);
-    await hub.db.exclusive((c) =>
-      c.prepare('DELETE FROM sync_quarantine WHERE source_device_id = ?').run(node),
-    );
-  });
-
-  it('holds the register row of an act whose posting waits for a closed month, and writes nothing of it', async () => {
-    const node = 'tab-act-closed-asset';
-    const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
-    const before = { tables: await shared(), balance: await trialBalance() };
-    const april = '2026-04-20';
-    // The asset register row has no date the month's hold reads: only its act holds it. A
-    // terminal sends its tables in the synced order.
-    const rows: Pushed[] = [
-      await transactionOf(node, who, 'ft-fa-april', 50_000, {
-        transaction_type: 'ASSET_PURCHASE',
-        source_entity_type: 'fixed_assets',
-        source_entity_id: 'fa-april',
-        transaction_date: april,
-      }),
-      ...(await entryOf(
-        node,
-        who,
-        'je-fa-april',
-        'ft-fa-april',
-        [
-          ['1520', 50_000, 0],
-          ['1000', 0, 50_000],
-        ],
-        april,
-      )),
-      {
-        table: 'fixed_assets',
-        row: madeBy(node, {
-          id: 'fa-april',
-          campus_id: who.campus,
-          asset_name: 'Generator',
-          asset_category: 'MACHINERY',
-          account_code: '1520',
-          purchase_date: april,
-          purchase_cost_paisa: 50_000,
-        }),
-      },
-    ];
-    const { terminal } = await ScriptedTerminal.connect(fake.port, {
-      username: PRINCIPAL.username,
-      password: PRINCIPAL.password,
-      deviceId: node,
-    });
-    const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
-    terminal.close();
-    const held = ack.held as { table: string; key: string; reason: string }[];
-    expect(held.map((h) => [h.table, h.key]).sort()).toEqual(
-      rows.map(({ table, row }) => [table, row.id]).sort(),
-    );
-    for (const h of held) {
-      expect(h.reason, `${h.table} ${h.key}`).toMatch(
-        /^closed period: the posting is dated 2026-04-20, in 2026-04, which is CLOSED/,
+      // Every row says why the act waits, the rows the month's hold does not read too.
+      for (const h of held) {
+        expect(h.reason, `${h.table} ${h.key}`).toMatch(
+          /^closed period: the posting is dated 2026-04-20, in 2026-04, which is CLOSED/,
+        );
+      }
+      expect(ack.refused).toEqual([]);
+      for (const { table, row } of rows) {
+        expect(await hub.db.selectRaw(`SELECT 1 FROM ${table} WHERE id = ?`, [row.id]), table).toEqual([]);
+      }
+      expect(await shared()).toEqual(before.tables);
+      expect(await trialBalance()).toEqual(before.balance);
+      await hub.db.exclusive((c2) =>
+        c2.prepare('DELETE FROM sync_quarantine WHERE source_device_id = ?').run(c.node),
       );
-    }
-    expect(ack.refused).toEqual([]);
-    expect(await hub.db.selectRaw("SELECT id FROM fixed_assets WHERE id = 'fa-april'")).toEqual([]);
-    expect(await shared()).toEqual(before.tables);
-    expect(await trialBalance()).toEqual(before.balance);
-    await hub.db.exclusive((c) =>
-      c.prepare('DELETE FROM sync_quarantine WHERE source_device_id = ?').run(node),
-    );
-  });
+    },
+  );
 });
