@@ -9,6 +9,7 @@ import { signOutHere } from '../core/router/session-guard';
 import type { ModuleKey } from '../core/services/feature-flag.service';
 import { dialogPart, OnDemandDialog } from '../core/widgets/on-demand-dialog';
 import { ResponsiveShell } from '../core/widgets/responsive-shell';
+import { QUICK_SWITCH } from '../features/auth/ui/quick-switch-part';
 import { NotificationBellButton } from '../features/dashboard/ui/notifications/notification-bell';
 import { UpdateDialog } from '../features/settings/updates/ui/update-dialog';
 import { UniversalSpotlightModal } from '../features/spotlight/ui/universal-spotlight-modal';
@@ -20,7 +21,6 @@ import { useTRPC } from './trpc';
 // The frame's dialogs that open at a press come when first opened (or once the page is idle),
 // not with the page: the first screen shows none of them. The search stays with the page: it is
 // pressed for the moment a screen is up, and fetched then it opened some 500 ms later.
-const QUICK_SWITCH = dialogPart(() => import('../features/auth/ui/quick-switch-dialog'), 'QuickSwitchDialog');
 const USER_SETTINGS = dialogPart(
   () => import('../features/settings/user-settings/ui/user-settings-panel'),
   'UserSettingsDialog',

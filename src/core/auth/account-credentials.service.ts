@@ -92,7 +92,7 @@ export interface SwitchAccount {
 }
 
 export const PIN_SESSION_CREDENTIALS_MESSAGE =
-  'A session opened with a PIN cannot change a password, a PIN, a user name or a recovery key. Sign out, sign in with your password, and do it again.';
+  'A session opened with a PIN cannot create an account or change a password, a PIN, a user name or a recovery key. Sign out, sign in with your password, and do it again.';
 
 export const OWN_CREDENTIAL_MESSAGE =
   'Your own password and PIN are changed from your account, where your current password is asked for.';

@@ -682,10 +682,28 @@ function reversalKinds(): readonly ActKind[] {
       )),
     ];
   };
-  /** The void with a reversing entry of the payment's receipt whose lines are `turned` from the original's. */
-  const voidedWith = async (node: string, turned: (line: Row) => Row): Promise<Pushed[]> => {
+  /**
+   * The void with a reversing entry of the payment's receipt whose lines are `turned` from the
+   * original's, and (unless `wallet` is false) the counter-entry of each wallet movement.
+   */
+  const voidedWith = async (node: string, turned: (line: Row) => Row, wallet = true): Promise<Pushed[]> => {
     const rows = await voided(node);
     const payment = rows[0]!.row;
+    const moves = wallet
+      ? await hub.db.selectRaw<Row>(
+          "SELECT * FROM student_wallet_ledger WHERE reference_payment_id = ? AND transaction_type IN ('CREDIT', 'DEBIT')",
+          [payment.id],
+        )
+      : [];
+    const counters = moves.map(({ change_seq: _seq, ...move }, i) => ({
+      table: 'student_wallet_ledger',
+      row: madeBy(node, {
+        ...move,
+        id: `wal-counter-${i}`,
+        transaction_type: move.transaction_type === 'CREDIT' ? 'DEBIT' : 'CREDIT',
+        notes: 'Reversal for voided payment',
+      }),
+    }));
     const entry = await one(
       hub.db,
       `SELECT e.* FROM journal_entries e JOIN financial_transactions f ON f.id = e.source_financial_transaction_id
@@ -719,8 +737,14 @@ function reversalKinds(): readonly ActKind[] {
         row: { ...mirror!.row, transaction_type: 'REVERSAL', reverses_batch: entry.id },
       },
       ...mirrorLines.map((line, i) => ({ ...line, row: { ...line.row, student_id: lines[i]!.student_id } })),
+      ...counters,
     ];
   };
+  const swapped = (line: Row) => ({
+    ...line,
+    debit_paisa: line.credit_paisa,
+    credit_paisa: line.debit_paisa,
+  });
   return [
     {
       name: "the School PC's payment voided, with no reversing entry",
@@ -747,6 +771,15 @@ function reversalKinds(): readonly ActKind[] {
         })),
       at: { table: 'journal_entries', key: 'je-rev-void' },
       reason: /^it reverses journal entry \S+ but is not its mirror/,
+      ownCampus: false,
+    },
+    {
+      name: "the School PC's payment voided with its reversing entry, but not the wallet's part",
+      // The payment put its surplus into the pupil's wallet; the void leaves it there.
+      rows: (node) => voidedWith(node, swapped, false),
+      at: { table: 'fee_payments', key: '' },
+      reason:
+        /^the void of a payment arrives only with the wallet entries that undo its wallet movements, and the CREDIT of Rs\. [\d,.]+ has none$/,
       ownCampus: false,
     },
     {
@@ -1125,6 +1158,46 @@ async function postingOn(node: string, who: Maker, id: string, date: string): Pr
   return [
     await transactionOf(node, who, `ft-${id}`, 50_000, { transaction_date: date }),
     ...(await entryOf(node, who, `je-${id}`, `ft-${id}`, balanced(50_000), date)),
+  ];
+}
+
+const APRIL_20 = '2026-04-20';
+
+/**
+ * A generator bought on `date`: its posting, then the asset register row, which carries no date
+ * the month's hold reads. A terminal sends its tables in the synced order.
+ */
+async function assetBoughtOn(node: string, who: Maker, id: string, date: string): Promise<Pushed[]> {
+  return [
+    await transactionOf(node, who, `ft-fa-${id}`, 50_000, {
+      transaction_type: 'ASSET_PURCHASE',
+      source_entity_type: 'fixed_assets',
+      source_entity_id: `fa-${id}`,
+      transaction_date: date,
+    }),
+    ...(await entryOf(
+      node,
+      who,
+      `je-fa-${id}`,
+      `ft-fa-${id}`,
+      [
+        ['1520', 50_000, 0],
+        ['1000', 0, 50_000],
+      ],
+      date,
+    )),
+    {
+      table: 'fixed_assets',
+      row: madeBy(node, {
+        id: `fa-${id}`,
+        campus_id: who.campus,
+        asset_name: 'Generator',
+        asset_category: 'MACHINERY',
+        account_code: '1520',
+        purchase_date: date,
+        purchase_cost_paisa: 50_000,
+      }),
+    },
   ];
 }
 
@@ -1549,32 +1622,49 @@ describe('a terminal pushing an act that does not arrive whole', () => {
     expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
   });
 
-  it('holds a whole act dated in a month the School PC closed for the principal, and books nothing', async () => {
-    const node = 'tab-act-closed-month';
-    const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
-    const before = { tables: await shared(), balance: await trialBalance() };
-    const rows = await postingOn(node, who, 'april', '2026-04-20');
-    const { terminal } = await ScriptedTerminal.connect(fake.port, {
-      username: PRINCIPAL.username,
-      password: PRINCIPAL.password,
-      deviceId: node,
-    });
-    const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
-    terminal.close();
-    const held = ack.held as { table: string; key: string; reason: string }[];
-    expect(held.map((h) => [h.table, h.key]).sort()).toEqual(
-      rows.map(({ table, row }) => [table, row.id]).sort(),
-    );
-    for (const h of held) {
-      expect(h.reason).toMatch(
-        /^closed period: the posting is dated 2026-04-20, in 2026-04, which is CLOSED/,
+  it.each([
+    {
+      what: 'a posting',
+      node: 'tab-act-closed-month',
+      rows: (node: string, who: Maker) => postingOn(node, who, 'april', APRIL_20),
+    },
+    {
+      what: "an asset's purchase, its register row too",
+      node: 'tab-act-closed-asset',
+      rows: (node: string, who: Maker) => assetBoughtOn(node, who, 'april', APRIL_20),
+    },
+  ])(
+    'holds the whole act of $what dated in a month the School PC closed for the principal, and writes nothing of it',
+    async (c) => {
+      const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
+      const before = { tables: await shared(), balance: await trialBalance() };
+      const rows = await c.rows(c.node, who);
+      const { terminal } = await ScriptedTerminal.connect(fake.port, {
+        username: PRINCIPAL.username,
+        password: PRINCIPAL.password,
+        deviceId: c.node,
+      });
+      const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
+      terminal.close();
+      const held = ack.held as { table: string; key: string; reason: string }[];
+      expect(held.map((h) => [h.table, h.key]).sort()).toEqual(
+        rows.map(({ table, row }) => [table, row.id]).sort(),
       );
-    }
-    expect(ack.refused).toEqual([]);
-    expect(await shared()).toEqual(before.tables);
-    expect(await trialBalance()).toEqual(before.balance);
-    await hub.db.exclusive((c) =>
-      c.prepare('DELETE FROM sync_quarantine WHERE source_device_id = ?').run(node),
-    );
-  });
+      // Every row says why the act waits, the rows the month's hold does not read too.
+      for (const h of held) {
+        expect(h.reason, `${h.table} ${h.key}`).toMatch(
+          /^closed period: the posting is dated 2026-04-20, in 2026-04, which is CLOSED/,
+        );
+      }
+      expect(ack.refused).toEqual([]);
+      for (const { table, row } of rows) {
+        expect(await hub.db.selectRaw(`SELECT 1 FROM ${table} WHERE id = ?`, [row.id]), table).toEqual([]);
+      }
+      expect(await shared()).toEqual(before.tables);
+      expect(await trialBalance()).toEqual(before.balance);
+      await hub.db.exclusive((c2) =>
+        c2.prepare('DELETE FROM sync_quarantine WHERE source_device_id = ?').run(c.node),
+      );
+    },
+  );
 });

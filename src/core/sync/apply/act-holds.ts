@@ -19,7 +19,14 @@ const ACT_TABLES: ReadonlySet<string> = new Set([
   'journal_lines',
   'fee_payments',
   'payment_allocations',
+  // A payment's wallet movements, and a void's counter-entries, are written with the payment.
+  'student_wallet_ledger',
 ]);
+
+/** Whether a table's rows are part of money acts: the ledger's, and the registers it books. */
+export function isActTable(table: string, policies: SyncTablePolicies | null): boolean {
+  return ACT_TABLES.has(table) || policies?.policyOf(table)?.bookedBy !== undefined;
+}
 
 /** Transaction statuses that book money, and so need their entry. */
 export const BOOKED_STATUSES: ReadonlySet<string> = new Set(['POSTED', 'VOID_REQUESTED', 'REVERSED']);

@@ -195,10 +195,26 @@ export class ActRefused extends Error {
   }
 }
 
+/** The rows of one act the apply held again (a closed month, a parent still waiting): none is written. */
+export class ActHeld extends Error {
+  override readonly name = 'ActHeld';
+  constructor(readonly held: readonly HeldRow[]) {
+    super(`${held[0]!.table} ${held[0]!.key} was held: ${held[0]!.reason}`);
+  }
+}
+
+/** A row the apply held, with the reason it waits under. */
+export interface HeldRow {
+  readonly table: string;
+  readonly key: string;
+  readonly reason: string;
+}
+
 /**
  * The batches of one act (its tables, in the synced order), applied in one transaction: every row
  * is written, or, when the apply refuses one of them (a rule, a database guard), none is, and
- * `ActRefused` names what was refused. What the apply remembers for the exchange (rows taken,
+ * `ActRefused` names what was refused; when it holds one of them, none is written either, and
+ * `ActHeld` names what was held, so the act waits whole. What the apply remembers for the exchange (rows taken,
  * rows held, parents left out) is kept only when the act is.
  */
 export async function applyReceivedAct(
@@ -231,6 +247,7 @@ export async function applyReceivedAct(
         starts.map((start) => {
           const result = runBatch(c, planOn(c, start));
           if (result.refused.length > 0) throw new ActRefused(result.refused);
+          if (result.heldRows.length > 0) throw new ActHeld(result.heldRows);
           return result;
         }),
       )();
@@ -266,6 +283,8 @@ interface BatchPlan extends BatchStart {
 interface BatchResult {
   applied: number;
   held: number;
+  /** The rows held, each with its reason. */
+  heldRows: HeldRow[];
   declined: number;
   /** School PC rows left out for good, by reason. */
   leftOut: Map<string, number>;
@@ -345,6 +364,7 @@ function runPass(
   const result: BatchResult = {
     applied: 0,
     held: 0,
+    heldRows: [],
     declined: 0,
     leftOut: new Map(),
     refused: [],
@@ -442,6 +462,7 @@ function runPass(
       now,
     );
     result.held += 1;
+    result.heldRows.push({ table, key, reason });
     mode.later(() => ctx.quarantinedKeys?.add(key));
     return null;
   };

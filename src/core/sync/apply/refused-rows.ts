@@ -12,6 +12,7 @@ import { keepLocalCopy, REFUSED_COPIES_SQL } from './kept-copies';
 import { bindSyncValue } from './merge-engine';
 import { applyReceivedTableData, errorText } from './received-data-applier';
 import type {
+  ApplyContext,
   HoldFailedBatchContext,
   QuarantinedRow,
   RefusedCopy,
@@ -20,6 +21,7 @@ import type {
   RetryContext,
 } from './sync-apply.contract';
 import { SyncQuarantineSql } from './sync-quarantine.store';
+import { heldActsOf, retryHeldAct } from './whole-acts';
 
 /**
  * The follow-ups for rows that did not simply pass: held rows are retried after every completed
@@ -124,14 +126,48 @@ export async function retryQuarantined(db: AppDatabase, ctx: RetryContext): Prom
   let released = 0;
   // One retry is one exchange: an entry released here takes its lines released after it.
   const taken = new Set<string>();
-  for (const row of held) {
+  // A money act that waits whole is tried again whole, never row by row.
+  for (const act of await heldActsOf(db, ctx.tablePolicies ?? null, held)) {
+    const row = act[0]!;
     try {
-      if (await retryQuarantinedRow(db, row, ctx, taken)) released += 1;
+      if (act.length === 1) {
+        if (await retryQuarantinedRow(db, row, ctx, taken)) released += 1;
+        continue;
+      }
+      const outcome = await retryHeldAct(db, act, retryApplyContext(row, ctx, new Set(), taken));
+      if (ctx.refusedFrom && row.sourceDeviceId === ctx.refusedFrom.deviceId)
+        ctx.refusedFrom.rows.push(...outcome.refused);
+      if (outcome.released) released += act.length;
     } catch (error) {
       ctx.log?.warn(`[Sync] Failed while retrying quarantined ${row.tableName} row ${row.rowId}`, { error });
     }
   }
   return released;
+}
+
+/** How a held row is applied again: as its sender's, with what the retry remembers. */
+function retryApplyContext(
+  row: QuarantinedRow,
+  ctx: RetryContext,
+  heldAgain: Set<string>,
+  takenThisExchange: Set<string> | undefined,
+): ApplyContext {
+  return {
+    deviceId: ctx.deviceId,
+    isHostServerData: row.fromHost,
+    authenticatedClientRole: row.sourceRole ? AppRole.fromString(roleText(row.sourceRole)) : null,
+    authenticatedStaffUserId: row.sourceUserId,
+    sourceDeviceId: row.sourceDeviceId,
+    localRole: ctx.localRole ?? null,
+    tablePolicies: ctx.tablePolicies,
+    quarantinedKeys: heldAgain,
+    takenThisExchange,
+    quiet: true,
+    now: ctx.now,
+    log: ctx.log,
+    preferences: ctx.preferences,
+    feeStatuses: ctx.feeStatuses,
+  };
 }
 
 export async function retryQuarantinedRow(
@@ -145,22 +181,7 @@ export async function retryQuarantinedRow(
   const outcome = await applyReceivedTableData(
     db,
     { table_name: row.tableName, data: [row.payload] },
-    {
-      deviceId: ctx.deviceId,
-      isHostServerData: row.fromHost,
-      authenticatedClientRole: row.sourceRole ? AppRole.fromString(roleText(row.sourceRole)) : null,
-      authenticatedStaffUserId: row.sourceUserId,
-      sourceDeviceId: row.sourceDeviceId,
-      localRole: ctx.localRole ?? null,
-      tablePolicies: ctx.tablePolicies,
-      quarantinedKeys: heldAgain,
-      takenThisExchange,
-      quiet: true,
-      now: ctx.now,
-      log: ctx.log,
-      preferences: ctx.preferences,
-      feeStatuses: ctx.feeStatuses,
-    },
+    retryApplyContext(row, ctx, heldAgain, takenThisExchange),
   );
   if (ctx.refusedFrom && row.sourceDeviceId === ctx.refusedFrom.deviceId)
     ctx.refusedFrom.rows.push(...outcome.refused);

@@ -3,11 +3,12 @@ import type { AppDatabase } from '../../db/app-database';
 import { rupeesFixed2 } from '../../ledger/ledger-amount-text';
 import { needsBooking, type SyncTablePolicies } from '../access/sync-table-policy';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
-import { ACT_PREFIX, BOOKED_STATUSES, undoesBooking } from './act-holds';
+import { ACT_PREFIX, BOOKED_STATUSES, isActTable, undoesBooking } from './act-holds';
+import { CLOSED_PERIOD_PREFIX, restampReleased } from './closed-months';
 import { changedColumns } from './pushed-row-judge';
-import { ActRefused, applyReceivedAct } from './received-data-applier';
+import { ActHeld, ActRefused, applyReceivedAct, type HeldRow } from './received-data-applier';
 import { holdFailedBatch } from './refused-rows';
-import type { ApplyContext, RefusedRow } from './sync-apply.contract';
+import type { ApplyContext, QuarantinedRow, RefusedRow } from './sync-apply.contract';
 import { quarantinedRowFromMap } from './sync-quarantine.store';
 
 /**
@@ -30,7 +31,9 @@ import { quarantinedRowFromMap } from './sync-quarantine.store';
  * Rows joined by a reference, or by a transaction and the row it books, are one act: a whole act
  * is applied as any push, table by table in the synced order (so its other rules still hold), in
  * one transaction, so a row the apply refuses (a database guard) takes the act's other rows with
- * it; an act with one fault is refused row by row, each with a sentence. Nothing of an act is written
+ * it, and a row it holds again (a closed month, a parent still waiting) holds them all, each under
+ * the reason its act waits for, to be tried again whole (`retryHeldAct`); an act with one fault is
+ * refused row by row, each with a sentence. Nothing of an act is written
  * before its end is judged, and nothing waits past the session: a session cut off leaves nothing
  * of its acts behind (`dropUnfinishedActs`), so what waits is bounded by one session's push.
  */
@@ -286,8 +289,9 @@ function unmirroredFault(
 }
 
 /**
- * A payment's void reverses what booked it: its receipt, and a wallet draw's transaction (named
- * after the collection, "ft-wal-" + its payment).
+ * A payment's void reverses what booked it: its receipt, a wallet draw's transaction (named after
+ * the collection, "ft-wal-" + its payment) and the sweep of a surplus into the wallet; and it
+ * undoes each wallet movement the payment made with a counter-entry.
  */
 function voidFault(acts: HeldActs, node: Node): string | null {
   const base = node.key.startsWith('WAL-') ? node.key.slice(4) : node.key;
@@ -297,7 +301,56 @@ function voidFault(acts: HeldActs, node: Node): string | null {
     )
     .pluck()
     .all(node.key) as string[];
-  return unmirroredFault(acts, node, [...receipts, `ft-wal-${base}`], 'the void of a payment');
+  const sweeps = acts
+    .prepare(
+      `SELECT f.id FROM financial_transactions f JOIN student_wallet_ledger w ON w.id = f.source_entity_id
+        WHERE f.source_entity_type = 'student_wallet_ledger' AND upper(f.transaction_type) = 'PAYMENT'
+          AND COALESCE(f.is_deleted, 0) = 0 AND w.reference_payment_id = ?
+          AND upper(w.transaction_type) = 'CREDIT' AND COALESCE(w.is_deleted, 0) = 0`,
+    )
+    .pluck()
+    .all(node.key) as string[];
+  return (
+    unmirroredFault(acts, node, [...receipts, `ft-wal-${base}`, ...sweeps], 'the void of a payment') ??
+    walletFault(acts, node)
+  );
+}
+
+/** A wallet movement as its counter-entry names it: the pupil, the side and the amount. */
+const walletMove = (student: unknown, side: unknown, amount: unknown) =>
+  `${text(student)}\u0000${text(side).toUpperCase()}\u0000${amountOf(amount)}`;
+
+/**
+ * The void of a payment that moved the pupil's wallet (a surplus put in, a balance drawn) arrives
+ * with the counter-entry of each movement, the other side for the same amount: the services write
+ * them in the void's transaction, and without them the wallet keeps money the void took back.
+ */
+function walletFault(acts: HeldActs, node: Node): string | null {
+  const moves = acts
+    .prepare(
+      `SELECT student_id, transaction_type, amount FROM student_wallet_ledger
+        WHERE reference_payment_id = ? AND COALESCE(is_deleted, 0) = 0 AND upper(transaction_type) IN ('CREDIT', 'DEBIT')`,
+    )
+    .all(node.key) as { student_id: string; transaction_type: string; amount: number }[];
+  if (moves.length === 0) return null;
+  const counters = acts
+    .of('student_wallet_ledger', ['reference_payment_id'], node.key)
+    .filter((w) => isActive(w.row) && !acts.stored(w.table, w.key));
+  const given = counters.map((w) => walletMove(w.row.student_id, w.row.transaction_type, w.row.amount));
+  for (const move of moves) {
+    const counter = walletMove(
+      move.student_id,
+      move.transaction_type.toUpperCase() === 'CREDIT' ? 'DEBIT' : 'CREDIT',
+      move.amount,
+    );
+    const at = given.indexOf(counter);
+    if (at < 0) {
+      return `the void of a payment arrives only with the wallet entries that undo its wallet movements, and the ${move.transaction_type.toUpperCase()} of Rs. ${rupeesFixed2(amountOf(move.amount))} has none`;
+    }
+    given.splice(at, 1);
+  }
+  for (const counter of counters) acts.join(node, counter);
+  return null;
 }
 
 /**
@@ -529,13 +582,7 @@ async function releaseAct(
   nodes: readonly Node[],
   alone: boolean,
 ): Promise<RefusedRow[] | null> {
-  const tables = [...new Set(nodes.map((node) => node.table))].sort(
-    (a, b) => TablePolicy.orderOf(a) - TablePolicy.orderOf(b),
-  );
-  const batches = tables.map((table) => ({
-    table_name: table,
-    data: nodes.filter((node) => node.table === table).map((node) => ({ ...node.row })),
-  }));
+  const batches = batchesOf(nodes);
   try {
     await applyReceivedAct(db, batches, { ...ctx, actsWaitWhole: false });
     // What the apply held again (a closed month, a missing parent) now waits for that instead.
@@ -543,6 +590,10 @@ async function releaseAct(
     return [];
   } catch (error) {
     if (!alone) return null;
+    if (error instanceof ActHeld) {
+      await holdWhole(db, nodes, error.held);
+      return [];
+    }
     if (!(error instanceof ActRefused)) {
       for (const batch of batches) {
         await holdFailedBatch(db, batch, error, {
@@ -556,21 +607,58 @@ async function releaseAct(
       return [];
     }
     await letGo(db, nodes);
-    const first = error.refused[0]!;
-    return db.exclusive((c) => {
-      const select = (table: string) =>
-        c.prepare(
-          `SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(TablePolicy.keyColumnOf(table))} = ?`,
-        );
-      return nodes.map((node): RefusedRow => {
-        const own = error.refused.find((r) => r.table === node.table && r.key === node.key);
-        const reason = own?.reason ?? inOneActWith(first.table, first.key, first.reason);
-        const current = select(node.table).get(node.key) as Row | undefined;
-        ctx.log?.info(`[Sync] Refused ${node.table} (${node.key}): ${reason}`);
-        return { table: node.table, key: node.key, reason, current: current ? outgoingRow(current) : null };
-      });
-    });
+    return refusedWhole(db, ctx, nodes, error);
   }
+}
+
+/** An act's rows as the batches of its tables, in the synced order. */
+function batchesOf(nodes: readonly Node[]) {
+  const tables = [...new Set(nodes.map((node) => node.table))].sort(
+    (a, b) => TablePolicy.orderOf(a) - TablePolicy.orderOf(b),
+  );
+  return tables.map((table) => ({
+    table_name: table,
+    data: nodes.filter((node) => node.table === table).map((node) => ({ ...node.row })),
+  }));
+}
+
+/** Every row of an act the apply refused, each naming the row at fault. */
+function refusedWhole(
+  db: AppDatabase,
+  ctx: Pick<ApplyContext, 'log'>,
+  nodes: readonly Node[],
+  error: ActRefused,
+): Promise<RefusedRow[]> {
+  const first = error.refused[0]!;
+  return db.exclusive((c) => {
+    const select = (table: string) =>
+      c.prepare(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(TablePolicy.keyColumnOf(table))} = ?`);
+    return nodes.map((node): RefusedRow => {
+      const own = error.refused.find((r) => r.table === node.table && r.key === node.key);
+      const reason = own?.reason ?? inOneActWith(first.table, first.key, first.reason);
+      const current = select(node.table).get(node.key) as Row | undefined;
+      ctx.log?.info(`[Sync] Refused ${node.table} (${node.key}): ${reason}`);
+      return { table: node.table, key: node.key, reason, current: current ? outgoingRow(current) : null };
+    });
+  });
+}
+
+/**
+ * An act of which the apply held a row waits whole: each row that was held keeps its own reason,
+ * every other row the reason of the first (a posting's rows all tell the principal the month that
+ * holds them), so the terminal is told of each and the retry finds the act again.
+ */
+async function holdWhole(db: AppDatabase, nodes: readonly Node[], held: readonly HeldRow[]): Promise<void> {
+  const first = held[0]!;
+  const reasons = new Map(held.map((h) => [nodeKey(h.table, h.key), h.reason]));
+  await db.exclusive((c) =>
+    c.transaction(() => {
+      const update = c.prepare('UPDATE sync_quarantine SET missing_parent = ? WHERE id = ?');
+      for (const node of nodes) {
+        update.run(reasons.get(nodeKey(node.table, node.key)) ?? first.reason, node.id);
+      }
+    })(),
+  );
 }
 
 /** The act's rows no longer wait for it. */
@@ -600,4 +688,90 @@ export async function dropUnfinishedActs(db: AppDatabase, deviceId: string): Pro
         )
         .run(deviceId).changes,
   );
+}
+
+const nodeOfHeld = (row: QuarantinedRow): Node => ({
+  table: row.tableName,
+  key: row.rowId,
+  row: row.payload,
+  id: row.id,
+});
+
+/**
+ * The held rows of terminals' money acts joined into their acts, as the session's end joins them,
+ * so that an act that waits whole (for a month reopened, a parent) is tried again whole; every
+ * other held row is an act of its own. Rows of different senders are never one act.
+ */
+export async function heldActsOf(
+  db: AppDatabase,
+  policies: SyncTablePolicies | null,
+  rows: readonly QuarantinedRow[],
+): Promise<QuarantinedRow[][]> {
+  return db.exclusive((c) => {
+    const groups: QuarantinedRow[][] = [];
+    const senders = new Map<string, QuarantinedRow[]>();
+    for (const row of rows) {
+      if (row.fromHost || !isActTable(row.tableName, policies)) {
+        groups.push([row]);
+        continue;
+      }
+      const sender = row.sourceDeviceId ?? '';
+      const own = senders.get(sender);
+      if (own) own.push(row);
+      else senders.set(sender, [row]);
+    }
+    for (const held of senders.values()) {
+      const acts = new HeldActs(c, policies, held.map(nodeOfHeld));
+      acts.joinReferences();
+      // Judging an act's rows joins them (a transaction to what it books); its verdict waits for the apply.
+      for (const node of acts.nodes.values()) ownFault(acts, node);
+      const byAct = new Map<string, QuarantinedRow[]>();
+      for (const row of held) {
+        const act = acts.root(nodeKey(row.tableName, row.rowId));
+        const members = byAct.get(act);
+        if (members) members.push(row);
+        else byAct.set(act, [row]);
+      }
+      groups.push(...byAct.values());
+    }
+    return groups;
+  });
+}
+
+/**
+ * Tries a held act again, whole, in one transaction: released when every row is written; held
+ * again whole when the apply holds a row of it; let go, every row refused and named, when it
+ * refuses one. Answers whether it was released and what was refused.
+ */
+export async function retryHeldAct(
+  db: AppDatabase,
+  rows: readonly QuarantinedRow[],
+  ctx: ApplyContext,
+): Promise<{ readonly released: boolean; readonly refused: readonly RefusedRow[] }> {
+  const nodes = rows.map(nodeOfHeld);
+  const release = () =>
+    db.exclusive((c) =>
+      c.transaction(() => {
+        const remove = c.prepare('DELETE FROM sync_quarantine WHERE id = ?');
+        for (const row of rows) {
+          remove.run(row.id);
+          if (row.missingParent.startsWith(CLOSED_PERIOD_PREFIX))
+            restampReleased(c, row.tableName, row.rowId);
+        }
+      })(),
+    );
+  try {
+    await applyReceivedAct(db, batchesOf(nodes), ctx);
+  } catch (error) {
+    if (error instanceof ActHeld) {
+      await holdWhole(db, nodes, error.held);
+      return { released: false, refused: [] };
+    }
+    if (!(error instanceof ActRefused)) throw error;
+    const refused = await refusedWhole(db, ctx, nodes, error);
+    await release();
+    return { released: false, refused };
+  }
+  await release();
+  return { released: true, refused: [] };
 }

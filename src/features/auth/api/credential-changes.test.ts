@@ -94,6 +94,25 @@ describe('a session opened with a PIN', () => {
     expect([await credentialsOf(HEAD.id), await credentialsOf(CLERK.id)]).toEqual(before);
   });
 
+  it.each(['signInPin', 'quickSwitch'] as const)(
+    'opened by %s is refused a new staff account with a password, and no account is made',
+    async (how) => {
+      const head = await sessionOf(HEAD, how);
+      const form = hireForm({
+        username: `pin-hire-${how}`,
+        password: 'staff-pass-9',
+        cnic: how === 'signInPin' ? '35202-7654321-1' : '35202-7654321-3',
+      });
+      const accounts = () => t.app.db.selectRaw('SELECT id, username FROM users ORDER BY id');
+      const before = await accounts();
+      expect(await refusal(head.staff.hireStaff({ campusId: 'campus-1', form }))).toMatchObject({
+        code: 'FORBIDDEN',
+        message: PIN_SESSION_CREDENTIALS_MESSAGE,
+      });
+      expect(await accounts()).toEqual(before);
+    },
+  );
+
   it("may edit a staff member's record, but not rename the account or set its password", async () => {
     const password = await sessionOf(HEAD, 'password');
     const form = hireForm({ username: 'pin-edit', password: 'staff-pass-1' });

@@ -5,11 +5,12 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRouterContext } from '../../../core/router/router-context';
 import { signOutHere } from '../../../core/router/session-guard';
+import { OnDemandDialog } from '../../../core/widgets/on-demand-dialog';
 import { EncryptionCard } from '../../system/system.ui';
 import type { SessionSummary } from '../api/auth.router';
 import { ChangePasswordDialog } from './change-password-dialog';
 import { PinSetupDialog } from './pin-setup-dialog';
-import { QuickSwitchDialog } from './quick-switch-dialog';
+import { QUICK_SWITCH } from './quick-switch-part';
 
 type OpenDialog = 'switch' | 'password' | 'pin' | null;
 
@@ -56,7 +57,7 @@ export function AccountPanel({ session }: { readonly session: SessionSummary }) 
         </Button>
       </Group>
       {AppPermission.hasWholeSchoolPermission(session.role, 'manageSettings') && <EncryptionCard />}
-      <QuickSwitchDialog opened={open === 'switch'} onClose={close} />
+      <OnDemandDialog part={QUICK_SWITCH} opened={open === 'switch'} onClose={close} />
       <ChangePasswordDialog opened={open === 'password'} isForced={false} onClose={close} />
       <PinSetupDialog opened={open === 'pin'} onClose={close} />
     </Stack>

@@ -15,10 +15,11 @@ import {
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type FormEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { OnDemandDialog } from '../../../core/widgets/on-demand-dialog';
 import { LanguageSwitcher } from '../../../web/language-switcher';
 import { clearRestored, restoredPending } from '../../../web/restored-notice';
 import { statusQuery, useTRPC } from '../../../web/trpc';
-import { ConnectServerDialog } from '../../sync/sync.ui';
+import { CONNECT_SERVER } from '../../sync/sync.ui';
 import type { SessionSummary } from '../api/auth.router';
 import { AdminRecoveryDialog } from './admin-recovery-dialog';
 import { errorSentence, lockoutSecondsOf } from './auth-error';
@@ -246,7 +247,8 @@ export function LoginForm({ routeError, onSignedIn, initialUsername, keepScreens
         onClose={() => {}}
         onSubmit={saveForcedChange}
       />
-      <ConnectServerDialog
+      <OnDemandDialog
+        part={CONNECT_SERVER}
         opened={connectOpen}
         mode="signIn"
         initialUsername={typedName}

@@ -159,6 +159,32 @@ describe('BankReconciliationService', () => {
     expect(await service.getStatement(statement.id)).toEqual(sealed);
   });
 
+  it('matches nothing on a sealed statement: a line left unmatched at the seal stays so', async () => {
+    await bankEntry('je-opening', '2026-04-20', 100_000);
+    await bankEntry('je-fees', '2026-05-10', 60_000);
+    // Balanced with the deposit still unmatched: both sides carry it as a reconciling item.
+    const statement = await importStatement(
+      [
+        {
+          transactionDate: '2026-05-11',
+          description: 'Fee deposit',
+          amountPaisa: 60_000,
+          transactionType: 'CREDIT',
+        },
+      ],
+      { closingBalancePaisa: 160_000 },
+    );
+    const sealed = await service.finalizeReconciliation(statement.id, frame.user);
+    await expect(service.autoMatchStatementLines(statement.id)).rejects.toThrow(
+      'The statement is already reconciled.',
+    );
+    expect(await lineOf(statement.id, 60_000)).toMatchObject({
+      status: 'UNRECONCILED',
+      matchedJournalLineId: null,
+    });
+    expect(await service.getStatement(statement.id)).toEqual(sealed);
+  });
+
   it('finalising with a variance of -1 paisa is refused and leaves the statement DRAFT', async () => {
     await bankEntry('je-opening', '2026-04-20', 100_000);
     const statement = await importStatement([], { closingBalancePaisa: 100_001 });

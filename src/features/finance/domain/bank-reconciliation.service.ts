@@ -434,11 +434,13 @@ export class BankReconciliationService {
 
   /**
    * Matches each unmatched line, earliest first, to its best candidate journal line and returns
-   * how many were matched. One transaction: a failure matches nothing.
+   * how many were matched. One transaction: a failure matches nothing. A sealed statement is
+   * matched no further: its figures are what was reconciled.
    */
   async autoMatchStatementLines(statementId: string): Promise<number> {
     return this.db.transaction(async (trx) => {
       const statement = await this.getStatement(statementId, trx);
+      assertDraft(statement);
       const lines = await this.getStatementLines(statementId, trx);
       let matched = 0;
       for (const line of lines) {
@@ -488,9 +490,7 @@ export class BankReconciliationService {
         );
       }
       const statement = await this.getStatement(line.statementId, trx);
-      if (statement.status !== 'DRAFT') {
-        throw new BankReconciliationException('STATEMENT_RECONCILED', 'The statement is already reconciled.');
-      }
+      assertDraft(statement);
       const academicYearId = requireAcademicYear(
         await findCurrentOrLatestAcademicYearId(trx, statement.campusId),
         statement.campusId,
@@ -550,9 +550,7 @@ export class BankReconciliationService {
     await this.db.transaction(async (trx) => {
       const statement = await this.getStatement(statementId, trx);
       // Sealed once: finalising again would restamp who reconciled it and when.
-      if (statement.status !== 'DRAFT') {
-        throw new BankReconciliationException('STATEMENT_RECONCILED', 'The statement is already reconciled.');
-      }
+      assertDraft(statement);
       const summary = await this.computeReconciliationSummary(statementId, trx);
       if (!summary.isBalanced) throw new ReconciliationVarianceException(summary.variancePaisa);
       const now = utcNowText(this.clock);
@@ -670,4 +668,11 @@ async function bestCandidate(
       ${dayGap}, je.entry_date
     LIMIT 1`.execute(trx);
   return rows[0]?.id;
+}
+
+/** Refuses any further step on a statement already sealed RECONCILED. */
+function assertDraft(statement: BankStatementModel): void {
+  if (statement.status !== 'DRAFT') {
+    throw new BankReconciliationException('STATEMENT_RECONCILED', 'The statement is already reconciled.');
+  }
 }

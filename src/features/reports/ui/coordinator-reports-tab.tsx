@@ -22,10 +22,11 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence, notifyError } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { OnDemandDialog } from '../../../core/widgets/on-demand-dialog';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { ConnectServerDialog } from '../../sync/sync.ui';
+import { CONNECT_SERVER } from '../../sync/sync.ui';
 import type { CoordinatorSupervisoryReport } from '../domain/coordinator-supervisory-report';
 import { AdminReviewReportDialog } from './admin-review-report-dialog';
 import {
@@ -246,7 +247,7 @@ export function CoordinatorReportsTab() {
           </Stack>
         )}
       </Modal>
-      <ConnectServerDialog opened={connectOpen} onClose={() => setConnectOpen(false)} />
+      <OnDemandDialog part={CONNECT_SERVER} opened={connectOpen} onClose={() => setConnectOpen(false)} />
       {preview.dialog}
     </Stack>
   );

@@ -70,7 +70,12 @@ export const staffRouter = router({
   hireStaff: permissionProcedure('manageStaff')
     .input(z.object({ campusId: id.nullable(), form: staffFormSchema }))
     .mutation(async ({ ctx, input }) => {
-      const saved = await accounts(ctx.app).hire(ctx.session, input.campusId, input.form);
+      const saved = await accounts(ctx.app).hire(
+        ctx.session,
+        input.campusId,
+        input.form,
+        ctx.app.auth.sessions.openedWithPassword(ctx.sessionToken),
+      );
       return { userId: saved.user.id ?? '', fullName: saved.user.fullName };
     }),
 

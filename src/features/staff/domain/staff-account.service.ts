@@ -105,7 +105,17 @@ export class StaffAccountService {
       .map((r) => ({ id: r.id!, name: r.name }));
   }
 
-  async hire(actor: SessionActor, campusId: string | null, form: StaffForm): Promise<SavedStaff> {
+  /**
+   * Creates the account and its staff record. `openedWithPassword` tells whether the caller's
+   * session proved the password: a new account is given a password, which a PIN session may not.
+   */
+  async hire(
+    actor: SessionActor,
+    campusId: string | null,
+    form: StaffForm,
+    openedWithPassword: boolean,
+  ): Promise<SavedStaff> {
+    if (!openedWithPassword) throw new StateError('OUT_OF_SCOPE', PIN_SESSION_CREDENTIALS_MESSAGE);
     this.assertForm(actor, form, { kind: 'hire' }, null);
     const campus = await this.hireCampus(actor, campusId);
     const hash = await hashCredential(form.password);

@@ -4,9 +4,10 @@ import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { OnDemandDialog } from '../../../core/widgets/on-demand-dialog';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
-import { ConnectServerDialog } from './connect-server-dialog';
+import { CONNECT_SERVER } from './connect-server-part';
 import {
   CheckCircleIcon,
   SettingsIcon,
@@ -189,7 +190,7 @@ export function SyncScreen() {
         </Stack>
       )}
       <SyncReviewSection />
-      <ConnectServerDialog opened={dialogOpen} onClose={() => setDialogOpen(false)} />
+      <OnDemandDialog part={CONNECT_SERVER} opened={dialogOpen} onClose={() => setDialogOpen(false)} />
     </Stack>
   );
 }

@@ -3,14 +3,14 @@ import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { dialogPart, OnDemandDialog } from '../../../core/widgets/on-demand-dialog';
+import { OnDemandDialog } from '../../../core/widgets/on-demand-dialog';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
+import { CONNECT_SERVER } from './connect-server-part';
 import { CheckCircleIcon, SyncIcon, SyncProblemIcon } from './sync-icons';
 import { isBusy, type SyncStatusName, useSyncStatus } from './use-sync-status';
 
 // The frame's badge is on every screen; the dialog it opens comes when first opened.
-const CONNECT_SERVER = dialogPart(() => import('./connect-server-dialog'), 'ConnectServerDialog');
 
 function lookOf(status: SyncStatusName | undefined) {
   if (isBusy(status)) return { key: 'busy', color: 'var(--mantine-color-blue-6)', Icon: SyncIcon } as const;

@@ -133,7 +133,7 @@ describe('ExamService', () => {
     ).rejects.toThrow('The device identity has not been loaded yet.');
   });
 
-  it('seals, unseals and seals again, writing only the seal, the time and the device', async () => {
+  it('seals, opens and seals again as asked, writing only the seal, the time and the device', async () => {
     await put(app, tables.exams, {
       id: 'exam-seal',
       campusId: 'campus-1',
@@ -141,8 +141,8 @@ describe('ExamService', () => {
       academicYear: '2026',
     });
     const sealedAt = deps.advance(60_000);
-    expect(await service.toggleSeal('exam-seal', 'admin-1')).toBe(true);
-    expect(await exam('exam-seal')).toMatchObject({
+    expect(await service.setSealed('exam-seal', true, 'admin-1')).toBe(true);
+    const sealed = {
       isSealed: 1,
       sealedAt,
       sealedBy: 'admin-1',
@@ -150,14 +150,22 @@ describe('ExamService', () => {
       deviceId: 'dev-a',
       createdAt: T0,
       name: 'Final',
-    });
+    };
+    expect(await exam('exam-seal')).toMatchObject(sealed);
+
+    // The same press sent again (its answer lost) keeps the first seal, never undoes it.
+    deps.advance(60_000);
+    expect(await service.setSealed('exam-seal', true, 'other-admin')).toBe(true);
+    expect(await exam('exam-seal')).toMatchObject(sealed);
 
     deps.advance(60_000);
-    expect(await service.toggleSeal('exam-seal', 'admin-1')).toBe(false);
+    expect(await service.setSealed('exam-seal', false, 'admin-1')).toBe(false);
     expect(await exam('exam-seal')).toMatchObject({ isSealed: 0, sealedAt: null, sealedBy: null });
+    expect(await service.setSealed('exam-seal', false, 'admin-1')).toBe(false);
+    expect(await exam('exam-seal')).toMatchObject({ isSealed: 0 });
 
     const resealedAt = deps.advance(60_000);
-    expect(await service.toggleSeal('exam-seal', null)).toBe(true);
+    expect(await service.setSealed('exam-seal', true, null)).toBe(true);
     expect(await exam('exam-seal')).toMatchObject({ isSealed: 1, sealedAt: resealedAt, sealedBy: null });
   });
 
@@ -169,7 +177,8 @@ describe('ExamService', () => {
       academicYear: '',
       isSealed: null,
     });
-    expect(await service.toggleSeal('exam-null', 'admin-1')).toBe(true);
+    expect(await service.setSealed('exam-null', true, 'admin-1')).toBe(true);
+    expect(await exam('exam-null')).toMatchObject({ isSealed: 1 });
   });
 
   it('deletes an exam alone, leaving its papers and marks live and its updated_at as it was', async () => {
@@ -200,7 +209,9 @@ describe('ExamService', () => {
     expect(await app.selectRaw("SELECT is_deleted FROM marks WHERE id = 'del-mark'")).toEqual([
       { is_deleted: 0 },
     ]);
-    await expect(service.toggleSeal('exam-del', 'admin-1')).rejects.toBeInstanceOf(AssessmentRefusedError);
+    await expect(service.setSealed('exam-del', true, 'admin-1')).rejects.toBeInstanceOf(
+      AssessmentRefusedError,
+    );
   });
 
   describe('saving a class schedule', () => {

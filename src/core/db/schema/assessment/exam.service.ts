@@ -22,6 +22,37 @@ export interface PaperEntry {
   readonly maxMarks: string | number | null;
 }
 
+/** Who sets a seal, when, and on which device. */
+export interface SealStamp {
+  readonly sealedBy: string | null;
+  /** UTC ISO-8601. */
+  readonly at: string;
+  readonly deviceId: string;
+}
+
+/**
+ * Writes the seal an exam should have. It takes the state wanted, not "the other one": a press
+ * sent again after a lost answer finds the exam already so and keeps the first seal's time and
+ * sealer. Answers whether the exam is now sealed.
+ */
+export async function writeSeal(
+  trx: DbExecutor,
+  examId: string,
+  exam: Pick<Exam, 'isSealed'>,
+  sealed: boolean,
+  stamp: SealStamp,
+): Promise<boolean> {
+  if (isExamSealed(exam) === sealed) return sealed;
+  await updateRowById(trx, exams, examId, {
+    isSealed: sealed ? 1 : 0,
+    sealedAt: sealed ? stamp.at : null,
+    sealedBy: sealed ? stamp.sealedBy : null,
+    updatedAt: stamp.at,
+    deviceId: stamp.deviceId,
+  });
+  return sealed;
+}
+
 export interface SavedPaper {
   readonly subjectId: string;
   readonly paperId: string;
@@ -67,22 +98,17 @@ export class ExamService {
   }
 
   /**
-   * Seals an open exam or unseals a sealed one, and returns whether it is now sealed. The seal
+   * Seals or opens an exam as `sealed` asks, and returns whether it is now sealed. The seal
    * restricts marks only; `sealedBy` is null when nobody is signed in.
    */
-  async toggleSeal(examId: string, sealedBy: string | null): Promise<boolean> {
+  async setSealed(examId: string, sealed: boolean, sealedBy: string | null): Promise<boolean> {
     return this.db.transaction(async (trx) => {
       const exam = await findExam(trx, examId);
-      const now = utcNow(this.deps.clock);
-      const seal = !isExamSealed(exam);
-      await updateRowById(trx, exams, examId, {
-        isSealed: seal ? 1 : 0,
-        sealedAt: seal ? now : null,
-        sealedBy: seal ? sealedBy : null,
-        updatedAt: now,
+      return writeSeal(trx, examId, exam, sealed, {
+        sealedBy,
+        at: utcNow(this.deps.clock),
         deviceId: this.deps.deviceId(),
       });
-      return seal;
     });
   }
 

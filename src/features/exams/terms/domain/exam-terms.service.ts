@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import { assertInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, insertRow, updateRowById } from '../../../../core/db/app-database';
-import { isExamSealed } from '../../../../core/db/schema/assessment/exam.rules';
+import { writeSeal } from '../../../../core/db/schema/assessment/exam.service';
 import { type Exam, exams } from '../../../../core/db/schema/assessment/exams.tables';
 import { isTerminalFeeRecordStatus } from '../../../../core/db/schema/fees/fee-records.tables';
 import type { Database } from '../../../../core/db/schema/schema-registry';
@@ -114,26 +114,18 @@ export class ExamTermsService {
     }
   }
 
-  /** Seals an open term or opens a sealed one; returns whether it is now sealed. */
+  /** Seals or opens a term as `wanted` asks; returns whether it is now sealed. */
   async toggleSeal(actor: SessionActor, examId: string, wanted: boolean): Promise<boolean> {
     if (actor.role !== 'superAdmin' && actor.role !== 'campusAdmin') {
       throw new StateError('OUT_OF_SCOPE', SEAL_ADMIN_ONLY_MESSAGE);
     }
-    return this.db.transaction(async (trx) => {
-      const exam = await liveTerm(trx, actor, examId);
-      const seal = wanted;
-      // Already as wanted: a press sent again keeps the first seal's time and sealer.
-      if (isExamSealed(exam) === seal) return seal;
-      const now = this.clock.now().toISOString();
-      await updateRowById(trx, exams, examId, {
-        isSealed: seal ? 1 : 0,
-        sealedAt: seal ? now : null,
-        sealedBy: seal ? actor.userId : null,
-        updatedAt: now,
+    return this.db.transaction(async (trx) =>
+      writeSeal(trx, examId, await liveTerm(trx, actor, examId), wanted, {
+        sealedBy: actor.userId,
+        at: this.clock.now().toISOString(),
         deviceId: actor.deviceId,
-      });
-      return seal;
-    });
+      }),
+    );
   }
 
   /** Soft-deletes the term and cancels its unpaid exam-fee records, all in one transaction. */
