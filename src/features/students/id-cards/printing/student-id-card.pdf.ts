@@ -147,6 +147,12 @@ export function singleCardData(
  * photo file) is laid out again with placeholders in their place: one photo must not cost a class
  * its cards.
  */
+/**
+ * Sheets a part of a long run of cards holds: each part carries its cards' photos to its worker,
+ * so a part stays at a few dozen photos, and the parts in flight at a few megabytes.
+ */
+export const CARD_SHEETS_PER_PART = { least: 4, most: 12 } as const;
+
 export function renderCardSheet(
   engine: PdfEngine,
   texts: IdCardTexts,
@@ -158,6 +164,7 @@ export function renderCardSheet(
     groups.push({ index: g, cards: cards.slice(g * CARDS_PER_SHEET, (g + 1) * CARDS_PER_SHEET) });
   const frame = { mode: 'sheet', ...texts, groupCount: groups.length, total: cards.length };
   return engine.renderInParts(ID_CARD_TEMPLATE, groups, (part) => ({ ...frame, groups: part }), images, {
+    lengths: CARD_SHEETS_PER_PART,
     fallbackOf: (part) =>
       part.some((group) => group.cards.some((card) => card.photo !== null))
         ? {
