@@ -168,13 +168,8 @@ export function monthlyRegisterBuilder(deps: MonthlyRegisterDeps): DocumentBuild
   };
 }
 
-/**
- * The students' register read a part at a time: its listed students first (names, no marks), cut
- * into pages here, then the marks of each part's pupils read on a read connection as the part is
- * laid out, so neither the server nor a reader ever holds a whole campus's month of marks. It
- * prints what `monthlyRegisterPrint` laid out whole does.
- */
-async function pagedStudentRegister(deps: MonthlyRegisterDeps, actor: SessionActor, query: DocumentQuery) {
+/** What every register starts from: its checked query, the read connections and the school's letterhead. */
+async function registerStart(deps: MonthlyRegisterDeps, actor: SessionActor, query: DocumentQuery) {
   const clock = deps.clock ?? (() => new Date());
   const filter = { ...registerQueryOf(query), today: localDateOf(clock()) };
   monthValuesOf(filter.month);
@@ -185,6 +180,17 @@ async function pagedStudentRegister(deps: MonthlyRegisterDeps, actor: SessionAct
     deps.files,
     images,
   );
+  return { clock, filter, db, images, branding };
+}
+
+/**
+ * The students' register read a part at a time: its listed students first (names, no marks), cut
+ * into pages here, then the marks of each part's pupils read on a read connection as the part is
+ * laid out, so neither the server nor a reader ever holds a whole campus's month of marks. It
+ * prints what `monthlyRegisterPrint` laid out whole does.
+ */
+async function pagedStudentRegister(deps: MonthlyRegisterDeps, actor: SessionActor, query: DocumentQuery) {
+  const { clock, filter, db, images, branding } = await registerStart(deps, actor, query);
   await listedReach(db.db, actor, filter.sectionId);
   const outline = await db.runReadJob(STUDENT_REGISTER_OUTLINE, { actor, filter });
   const names = await scopeNames(db.db, filter.classId, filter.sectionId);
@@ -236,17 +242,8 @@ export async function monthlyRegisterPrint(
   actor: SessionActor,
   query: DocumentQuery,
 ): Promise<MonthlyRegisterPrint> {
-  const clock = deps.clock ?? (() => new Date());
-  const filter = { ...registerQueryOf(query), today: localDateOf(clock()) };
-  monthValuesOf(filter.month);
   // A class's month of marks, or the staff's, read on the read connections.
-  const db = deps.db().reading;
-  const images = new DocumentImages();
-  const branding = printBranding(
-    await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {}),
-    deps.files,
-    images,
-  );
+  const { clock, filter, db, images, branding } = await registerStart(deps, actor, query);
   if (query.audience === 'staff') {
     const type = (query.staffType || 'all') as StaffType;
     if (!(STAFF_TYPES as readonly string[]).includes(type))
