@@ -36,6 +36,7 @@ export interface SheetsOptions {
  * Sheets whose contents are read only as their part is laid out: `sheets` are what each sheet is
  * read from (a page's pupils), and `contentsOf` reads a part's sheets as the template draws them,
  * in their order, so a document of a whole school holds the parts in flight, not the school.
+ * With `pageNumbers` every part is read once more to be measured first, all parts at once.
  */
 export interface SheetsRead<S> {
   readonly contentsOf: (part: readonly S[]) => Promise<readonly unknown[]>;
