@@ -116,6 +116,11 @@ export function studentId(i: number): string {
   return `s${i}`;
 }
 
+/** Where the student's photo is kept, within the data folder (see school-photos.ts). */
+export function studentPhotoPath(i: number): string {
+  return `student_photos/${studentId(i)}.png`;
+}
+
 /** Whether the student of this number is still at school (one in ten has left). */
 export function isActiveStudent(i: number): boolean {
   return i % 10 !== 0;
@@ -182,8 +187,8 @@ function build(
     }
     const student = c.prepare(
       `INSERT INTO students (id, campus_id, admission_number, full_name, father_name, guardian_phone, gender,
-         roll_number, class_id, section_id, admission_date, status, created_at, updated_at, device_id)
-       VALUES (?, 'campus-1', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${stamp})`,
+         roll_number, class_id, section_id, admission_date, status, photo_path, created_at, updated_at, device_id)
+       VALUES (?, 'campus-1', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${stamp})`,
     );
     const history = c.prepare(
       `INSERT INTO student_class_history (id, student_id, class_id, section_id, academic_year, academic_year_id,
@@ -205,6 +210,7 @@ function build(
         sectionId,
         dayKey(Math.floor(random() * size.schoolDays)),
         isActiveStudent(i) ? 'active' : 'left',
+        studentPhotoPath(i),
       );
       // Four in five are placed by this year's history, as after a promotion.
       if (i % 5 !== 4) history.run(`h${i}`, studentId(i), `c${k}`, sectionId, year.name, year.id);

@@ -12,6 +12,7 @@ import { startCounterBeside } from '../shared/counter-beside';
 import { addLedgerRows } from '../shared/finance-ledger-rows';
 import type { BenchContext, Benchmark, Figure } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
+import { writeSchoolPhotos } from '../shared/school-photos';
 
 /**
  * The counter beside an administrator's heavy work on the run's school (see counter-beside.ts),
@@ -25,9 +26,10 @@ import { SCHOOL } from '../shared/school-fixture';
  *   started followed on the fees hub's status to its end;
  * - this month's voucher run, of a head every class pays from this month, followed to its end;
  * - the month-end checks of this month;
- * - a school day's prints one after another: a class roster, the whole school's attendance
- *   register of this month, the admission register, the defaulters report,
- *   the ledger's CSV and the reminder batch of every defaulter.
+ * - a school day's prints one after another: a class roster, the whole school's ID cards (each
+ *   pupil's photo on their card), the whole school's attendance register of this month, the
+ *   admission register, the defaulters report, the ledger's CSV and the reminder batch of every
+ *   defaulter.
  *
  * One benchmark at a time at the run's size (20,000 pupils): every row leaves a minute's rest
  * after it. BENCH_HEAVY="filing,compaction" runs only the works whose names hold one of the words.
@@ -75,6 +77,9 @@ export const heavyWorkBesideBenchmark: Benchmark = {
       };
       // The ledger's CSV lists the books' income and expense entries from their own rows.
       await addLedgerRows(app.db);
+      // The ID cards show each pupil's photo.
+      if (ONLY.length === 0 || ONLY.some((word) => "a school day's prints".includes(word)))
+        writeSchoolPhotos(app.filePaths.supportDir);
       const month = todayText(systemClock).slice(0, 7);
       const period = await app.db.db
         .selectFrom('financialPeriods')
@@ -150,6 +155,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
       const schoolDay = async () => {
         const documents = [
           '/documents/class-roster.pdf?scope=class&classId=c0',
+          '/documents/student-id-card-sheet.pdf?tab=active',
           `/documents/monthly-attendance-register.pdf?month=${month}`,
           `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`,
           '/documents/fee-defaulters-report.pdf?month=ALL',

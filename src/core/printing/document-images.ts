@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 
 /**
  * The raster images (logos, photos) of one document. They travel beside the JSON data rather
@@ -12,32 +13,91 @@ import { createHash } from 'node:crypto';
  *   engine.render(template, data, images);       // template: image(d.logo, width: 48pt)
  */
 export class DocumentImages {
-  private readonly files = new Map<string, Uint8Array>();
+  /** Each image's bytes, or the file they are read from when a document part names it. */
+  private readonly files = new Map<string, Uint8Array | { readonly file: string }>();
 
   /** The path of the image for `image(...)`, or null when the bytes are no PNG, JPEG, GIF or WebP. */
   add(bytes: Uint8Array): string | null {
     const extension = imageExtension(bytes);
     if (!extension) return null;
-    const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
-    const file = `/images/${digest}.${extension}`;
+    const file = `/images/${digestOf(bytes)}.${extension}`;
     this.files.set(file, bytes);
     return file;
   }
 
-  entries(): IterableIterator<[string, Uint8Array]> {
-    return this.files.entries();
+  /**
+   * The path of the picture kept in `file` (a pupil's photo), or null when it is gone or no PNG,
+   * JPEG, GIF or WebP. Only its first bytes are read here: the picture is read whole when a part
+   * that names it is sent to be laid out, so a document of a whole school's photos holds the
+   * photos of the parts in flight, never all of them. The path is the file's name, size and
+   * time of change, so a photo replaced meanwhile is another picture.
+   */
+  addFile(file: string): string | null {
+    let head: Uint8Array;
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+      head = new Uint8Array(HEAD_BYTES);
+      const fd = fs.openSync(file, 'r');
+      try {
+        head = head.subarray(0, fs.readSync(fd, head, 0, HEAD_BYTES, 0));
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      return null;
+    }
+    const extension = imageExtension(head);
+    if (!extension) return null;
+    const path = `/images/${digestOf(Buffer.from(`${file}\0${stat.size}\0${stat.mtimeMs}`))}.${extension}`;
+    this.files.set(path, { file });
+    return path;
+  }
+
+  /** Keeps `bytes` under the path another document's images gave them (a part sent to a worker). */
+  put(path: string, bytes: Uint8Array): void {
+    this.files.set(path, bytes);
+  }
+
+  /** Every image with its bytes, those kept in files read now. */
+  entries(): [string, Uint8Array][] {
+    return [...this.files.keys()].map((path) => [path, this.bytesOf(path)]);
   }
 
   /**
-   * The bytes of the images that `data` (a document's data as JSON text) names: what a part of a
-   * long document needs of its images, so that a part of three pupils' cards carries three photos
-   * rather than the class's thousands.
+   * The images that `data` (a document's data as JSON text) names, with their bytes: what a part
+   * of a long document needs of its images, so that a part of three pupils' cards carries three
+   * photos rather than the class's thousands.
    */
-  namedIn(data: string): Uint8Array[] {
+  namedIn(data: string): [string, Uint8Array][] {
     const named = new Set(data.match(IMAGE_PATH));
-    return [...this.files].flatMap(([file, bytes]) => (named.has(file) ? [bytes] : []));
+    return [...named].flatMap((path) => (this.files.has(path) ? [[path, this.bytesOf(path)]] : []));
+  }
+
+  /** The bytes the images hold themselves, not counting those still in their files. */
+  get heldBytes(): number {
+    let held = 0;
+    for (const kept of this.files.values()) if (kept instanceof Uint8Array) held += kept.byteLength;
+    return held;
+  }
+
+  private bytesOf(path: string): Uint8Array {
+    const kept = this.files.get(path)!;
+    if (kept instanceof Uint8Array) return kept;
+    try {
+      return fs.readFileSync(kept.file);
+    } catch {
+      // A photo removed since it was named lays out as a picture that does not decode, which
+      // the layout leaves out (see PdfCompiler).
+      return new Uint8Array(0);
+    }
   }
 }
+
+/** Enough of a file's start to tell its kind. */
+const HEAD_BYTES = 16;
+
+const digestOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 
 /** A path that `add` gives. */
 const IMAGE_PATH = /\/images\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g;

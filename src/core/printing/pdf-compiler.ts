@@ -160,7 +160,8 @@ export class PdfCompiler {
     take: (compiler: NodeCompiler, document: NodeTypstDocument) => R,
   ): R {
     const text = JSON.stringify(data ?? null);
-    const files = [...(images?.entries() ?? [])];
+    // Only the pictures this data names: a part of a long document reads its own from their files.
+    const files = images?.namedIn(text) ?? [];
     try {
       return this.compiledOnce(template, text, files, take);
     } catch (error) {

@@ -27,8 +27,8 @@ process.on('message', (job: RenderJob) => {
   let answer: WorkerReply;
   try {
     const images = new DocumentImages();
-    // The same bytes give the same path, so the data's names still hold.
-    for (const bytes of job.images) images.add(bytes);
+    // Each under the path the data names it by.
+    for (const [path, bytes] of job.images) images.put(path, bytes);
     const data = JSON.parse(job.data);
     if (job.query === undefined) {
       const { pdf, pages } = compiler.render(job.template, data, images);

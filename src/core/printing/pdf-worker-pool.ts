@@ -33,12 +33,12 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
  * yielding to each other), while four processes each keep one compiler's rate.
  */
 
-/** A job as it crosses to a worker: the data as JSON text, the images as their bytes. */
+/** A job as it crosses to a worker: the data as JSON text, the images it names with their bytes. */
 export interface RenderJob {
   readonly id: number;
   readonly template: TypstTemplate;
   readonly data: string;
-  readonly images: readonly Uint8Array[];
+  readonly images: readonly (readonly [path: string, bytes: Uint8Array])[];
   /** With a selector, the job answers the values of the document's metadata it names instead of a PDF. */
   readonly query?: string;
 }

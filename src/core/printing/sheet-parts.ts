@@ -24,7 +24,7 @@ import { TablePagesMismatchError } from './table-pages';
 
 /** Below this many sheets a document is laid out whole on one worker. */
 export const SHEET_PARTS_FROM = 4;
-const SHEETS_PER_PART = { least: 2, most: 6 } as const;
+export const SHEETS_PER_PART = { least: 2, most: 6 } as const;
 
 export interface SheetsOptions {
   readonly images?: DocumentImages;
@@ -32,22 +32,33 @@ export interface SheetsOptions {
   readonly pageNumbers?: boolean;
 }
 
+/**
+ * Sheets whose contents are read only as their part is laid out: `sheets` are what each sheet is
+ * read from (a page's pupils), and `contentsOf` reads a part's sheets as the template draws them,
+ * in their order, so a document of a whole school holds the parts in flight, not the school.
+ * With `pageNumbers` every part is read once more to be measured first, all parts at once.
+ */
+export interface SheetsRead<S> {
+  readonly contentsOf: (part: readonly S[]) => Promise<readonly unknown[]>;
+}
+
 export async function layOutSheets<S>(
   engine: PdfEngine,
   template: TypstTemplate,
   frame: Record<string, unknown>,
   sheets: readonly S[],
-  options: SheetsOptions = {},
+  options: SheetsOptions & Partial<SheetsRead<S>> = {},
 ): Promise<Uint8Array | PdfStream> {
   const { images } = options;
+  const contentsOf = options.contentsOf ?? (async (part: readonly S[]) => part);
   if (sheets.length < SHEET_PARTS_FROM)
-    return (await engine.render(template, { ...frame, sheets }, images)).pdf;
+    return (await engine.render(template, { ...frame, sheets: await contentsOf(sheets) }, images)).pdf;
   const parts = engine.cut(sheets, SHEETS_PER_PART.least, SHEETS_PER_PART.most);
   const firstSheets: number[] = [];
   for (let k = 0, next = 0; k < parts.length; next += parts[k]!.length, k++) firstSheets.push(next);
-  const partData = (k: number) => ({
+  const partData = async (k: number) => ({
     ...frame,
-    sheets: parts[k],
+    sheets: await contentsOf(parts[k]!),
     firstSheet: firstSheets[k],
     sheetCount: sheets.length,
     last: k === parts.length - 1,
@@ -62,8 +73,8 @@ export async function layOutSheets<S>(
     template,
     {
       count: parts.length,
-      data: (k) =>
-        pages ? { ...partData(k), mode: 'pages', firstPage: firstPages[k], pageCount } : partData(k),
+      data: async (k) =>
+        pages ? { ...(await partData(k)), mode: 'pages', firstPage: firstPages[k], pageCount } : partData(k),
       check: (k, part) => {
         // A part that numbered its pages on a count it did not lay out ends the document rather
         // than misnumber it.
@@ -80,13 +91,13 @@ async function measuredPages(
   engine: PdfEngine,
   template: TypstTemplate,
   parts: readonly unknown[],
-  partData: (k: number) => Record<string, unknown>,
+  partData: (k: number) => Promise<Record<string, unknown>>,
   images: DocumentImages | null,
 ): Promise<number[]> {
   const measuring: Promise<number>[] = [];
   for (let k = 0; k < parts.length; k++) {
-    const answer = engine
-      .query(template, { ...partData(k), mode: 'measure' }, '<part-pages>', images, 'part')
+    const answer = partData(k)
+      .then((data) => engine.query(template, { ...data, mode: 'measure' }, '<part-pages>', images, 'part'))
       .then(([value]) => {
         if (typeof value !== 'number' || value < 1)
           throw new Error(`The template "${template.name}" did not tell the pages of its part.`);

@@ -123,10 +123,11 @@ export async function studentMonthGridPage(
   return { ...month, ...page, rows: await monthRowsOf(executor, month, page.rows, filter.today) };
 }
 
-async function monthRowsOf(
+/** The month's marks and tallies of the students given, in their order: one read of their marks. */
+export async function monthRowsOf(
   executor: DbExecutor,
   month: MonthValues,
-  students: readonly DailyStudent[],
+  students: readonly Pick<DailyStudent, 'id' | 'fullName' | 'rollNumber' | 'admissionNumber'>[],
   today: string,
 ): Promise<MonthGridStudent[]> {
   const rows =

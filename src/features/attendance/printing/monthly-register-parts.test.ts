@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
 import { insertRows } from '../../../core/db/app-database';
+import type { ReadJob } from '../../../core/db/read-job';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { SHEETS_PER_PART } from '../../../core/printing/sheet-parts';
 import { expectEachOnceInOrder, expectPartsAsWhole } from '../../../core/printing/sheet-parts.fixture';
 import { PLANNING } from '../../academics/academics.testing';
 import { seedPlanningWithTeachers } from '../../exams/exams.testing';
@@ -13,6 +16,7 @@ import {
   monthlyRegisterPrint,
   REGISTER_ROWS_PER_PAGE,
 } from './monthly-register.pdf';
+import { type RegisterPageAsk, STUDENT_REGISTER_PAGE } from './monthly-register-rows';
 
 /**
  * A class's monthly register too long for one part: its marks counted on a reader's thread and
@@ -100,6 +104,30 @@ describe('a monthly register longer than one part', () => {
     const names = print.data.pages.flat().map((row) => row.name);
     expect(names).toHaveLength(PUPILS + 3);
     expectEachOnceInOrder(text, names);
+  });
+
+  it("reads its pupils' marks a part at a time, each read a few pages' pupils however long the list", async () => {
+    const asked: number[] = [];
+    const { reading } = t.app.db;
+    const counted = Object.create(reading, {
+      runReadJob: {
+        value: <I, O>(job: ReadJob<I, O>, ask: I) => {
+          if (job === (STUDENT_REGISTER_PAGE as unknown))
+            asked.push((ask as RegisterPageAsk).students.length);
+          return reading.runReadJob(job, ask);
+        },
+      },
+    }) as AppDatabase;
+    const db = () => Object.create(t.app.db, { reading: { value: counted } }) as AppDatabase;
+    const built = await monthlyRegisterBuilder({ ...deps, db })({ month: MONTH }, { actor: admin });
+    const print = await monthlyRegisterPrint(deps, admin, { month: MONTH });
+    await expectPartsAsWhole(
+      built.pdf,
+      await t.app.pdfEngine.render(MONTHLY_REGISTER_TEMPLATE, print.data, print.images),
+    );
+    expect(asked.length).toBeGreaterThan(1);
+    expect(asked.reduce((sum, n) => sum + n, 0)).toBe(print.data.pages.flat().length);
+    expect(Math.max(...asked)).toBeLessThanOrEqual(SHEETS_PER_PART.most * REGISTER_ROWS_PER_PAGE);
   });
 
   it.each([

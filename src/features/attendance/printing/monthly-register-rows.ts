@@ -1,8 +1,15 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { readJob } from '../../../core/db/read-job';
+import { widestTexts } from '../../../core/printing/table-pages';
 import { matchesGridSearch, registerPercentage } from '../domain/month-grid-rules';
-import { type MonthGridFilter, type MonthGridStudent, studentMonthGrid } from '../domain/student-month-grid';
+import { listableStudents } from '../domain/student-daily.queries';
+import {
+  type MonthGridFilter,
+  type MonthGridStudent,
+  monthRowsOf,
+  monthValuesOf,
+} from '../domain/student-month-grid';
 
 /**
  * The rows of a printed monthly register, as the template draws them. A module of its own,
@@ -60,7 +67,7 @@ export function printedRegisterRows(
   days: readonly { readonly day: number; readonly off: boolean }[],
 ): PrintedRegisterRow[] {
   return rows.map((r) => ({
-    id: r.idLabel.trim() ? r.idLabel : '-',
+    id: printedId(r.idLabel),
     name: r.displayName,
     cells: days.map((d) => registerCell(r.dayStatuses[String(d.day)], d.off).code).join(''),
     present: r.presentCount,
@@ -88,18 +95,77 @@ export interface StudentRegisterAsk {
   readonly filter: MonthGridFilter & { readonly search: string };
 }
 
-/** The listed students' printed rows over the month, searched as the grid on screen is. */
-export async function studentRegisterRows(db: AppDatabase, { actor, filter }: StudentRegisterAsk) {
-  const grid = await studentMonthGrid(db.db, actor, filter);
-  const rows = grid.students.filter((s) => matchesGridSearch(s, filter.search)).map(studentRegisterRow);
+/** A listed student as the register's pages are cut and read: no marks yet. */
+export interface RegisterStudent {
+  readonly id: string;
+  readonly fullName: string;
+  readonly rollNumber: string | null;
+  readonly admissionNumber: string;
+}
+
+/** The printed identifier of a row: its roll number, or "-". */
+const printedId = (idLabel: string) => (idLabel.trim() ? idLabel : '-');
+
+/**
+ * The register without its marks: the listed students in print order, searched as the grid on
+ * screen is, and the widest names and identifiers that size its columns on every page. Its pages'
+ * marks are read a part at a time (`studentRegisterPage`), so no read holds the campus's month.
+ */
+export async function studentRegisterOutline(db: AppDatabase, { actor, filter }: StudentRegisterAsk) {
+  const month = monthValuesOf(filter.month);
+  const { students } = await listableStudents(db.db, actor, { ...filter, search: '' });
+  const listed: RegisterStudent[] = students
+    .filter((s) => matchesGridSearch(s, filter.search))
+    .map(({ id, fullName, rollNumber, admissionNumber }) => ({ id, fullName, rollNumber, admissionNumber }));
   return {
-    daysInMonth: grid.daysInMonth,
-    sundays: grid.sundays,
-    rows: printedRegisterRows(rows, registerDays(grid.daysInMonth, grid.sundays)),
+    daysInMonth: month.daysInMonth,
+    sundays: month.sundays,
+    students: listed,
+    widest: {
+      names: widestTexts(listed.map((s) => s.fullName)),
+      ids: widestTexts(listed.map((s) => printedId(s.rollNumber ?? ''))),
+    },
+  };
+}
+
+export interface RegisterPageAsk {
+  /** "yyyy-MM". */
+  readonly month: string;
+  /** The school's day: the tallies count the days that have come by it. */
+  readonly today: string;
+  readonly students: readonly RegisterStudent[];
+}
+
+/** The printed rows of the students given over the month, in their order: their marks alone read. */
+export async function studentRegisterPage(db: AppDatabase, ask: RegisterPageAsk) {
+  const month = monthValuesOf(ask.month);
+  const rows = await monthRowsOf(db.db, month, ask.students, ask.today);
+  return printedRegisterRows(rows.map(studentRegisterRow), registerDays(month.daysInMonth, month.sundays));
+}
+
+/** The listed students' printed rows over the month, searched as the grid on screen is. */
+export async function studentRegisterRows(db: AppDatabase, ask: StudentRegisterAsk) {
+  const outline = await studentRegisterOutline(db, ask);
+  return {
+    daysInMonth: outline.daysInMonth,
+    sundays: outline.sundays,
+    rows: await studentRegisterPage(db, {
+      month: ask.filter.month,
+      today: ask.filter.today,
+      students: outline.students,
+    }),
   };
 }
 
 export const STUDENT_REGISTER_ROWS = readJob<typeof studentRegisterRows>(
   import.meta.url,
   'studentRegisterRows',
+);
+export const STUDENT_REGISTER_OUTLINE = readJob<typeof studentRegisterOutline>(
+  import.meta.url,
+  'studentRegisterOutline',
+);
+export const STUDENT_REGISTER_PAGE = readJob<typeof studentRegisterPage>(
+  import.meta.url,
+  'studentRegisterPage',
 );

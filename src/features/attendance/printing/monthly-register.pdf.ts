@@ -11,7 +11,7 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, type PdfStream, typstTemplate } from '../../../core/printing/pdf-engine.service';
-import { layOutPages } from '../../../core/printing/sheet-parts';
+import { layOutPages, layOutSheets, SHEET_PARTS_FROM } from '../../../core/printing/sheet-parts';
 import { widestTexts } from '../../../core/printing/table-pages';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../students/students.entry';
@@ -27,7 +27,10 @@ import {
   type MonthlyStudentAttendanceRow,
   type PrintedRegisterRow,
   printedRegisterRows,
+  type RegisterStudent,
   registerDays,
+  STUDENT_REGISTER_OUTLINE,
+  STUDENT_REGISTER_PAGE,
   STUDENT_REGISTER_ROWS,
 } from './monthly-register-rows';
 
@@ -159,20 +162,17 @@ export function monthlyRegisterBuilder(deps: MonthlyRegisterDeps): DocumentBuild
   return async (query, request) => {
     const actor: SessionActor | null | undefined = request.actor;
     if (!actor) throw new DocumentUnavailableError(REGISTER_NO_SESSION_MESSAGE);
+    if (query.audience !== 'staff') return pagedStudentRegister(deps, actor, query);
     const { fileName, data, images } = await monthlyRegisterPrint(deps, actor, query);
     return { fileName, pdf: await layOutRegister(deps.engine, data, images) };
   };
 }
 
-export async function monthlyRegisterPrint(
-  deps: MonthlyRegisterDeps,
-  actor: SessionActor,
-  query: DocumentQuery,
-): Promise<MonthlyRegisterPrint> {
+/** What every register starts from: its checked query, the read connections and the school's letterhead. */
+async function registerStart(deps: MonthlyRegisterDeps, actor: SessionActor, query: DocumentQuery) {
   const clock = deps.clock ?? (() => new Date());
   const filter = { ...registerQueryOf(query), today: localDateOf(clock()) };
   monthValuesOf(filter.month);
-  // A class's month of marks, or the staff's, read on the read connections.
   const db = deps.db().reading;
   const images = new DocumentImages();
   const branding = printBranding(
@@ -180,6 +180,70 @@ export async function monthlyRegisterPrint(
     deps.files,
     images,
   );
+  return { clock, filter, db, images, branding };
+}
+
+/**
+ * The students' register read a part at a time: its listed students first (names, no marks), cut
+ * into pages here, then the marks of each part's pupils read on a read connection as the part is
+ * laid out, so neither the server nor a reader ever holds a whole campus's month of marks. It
+ * prints what `monthlyRegisterPrint` laid out whole does.
+ */
+async function pagedStudentRegister(deps: MonthlyRegisterDeps, actor: SessionActor, query: DocumentQuery) {
+  const { clock, filter, db, images, branding } = await registerStart(deps, actor, query);
+  await listedReach(db.db, actor, filter.sectionId);
+  const outline = await db.runReadJob(STUDENT_REGISTER_OUTLINE, { actor, filter });
+  const names = await scopeNames(db.db, filter.classId, filter.sectionId);
+  const fileName = `Monthly_Attendance_Register_${names.scopeName}_${filter.month}`;
+  const dataOf = (printed: readonly PrintedRegisterRow[]) =>
+    monthlyRegisterPrintData({
+      branding,
+      ...names,
+      month: filter.month,
+      rows: { printed },
+      offDays: outline.sundays,
+      daysInMonth: outline.daysInMonth,
+      now: clock(),
+    });
+  const rowsOf = (students: readonly RegisterStudent[]) =>
+    db.runReadJob(STUDENT_REGISTER_PAGE, { month: filter.month, today: filter.today, students });
+  const pages: RegisterStudent[][] = [];
+  for (let start = 0; start < outline.students.length; start += REGISTER_ROWS_PER_PAGE)
+    pages.push(outline.students.slice(start, start + REGISTER_ROWS_PER_PAGE));
+  if (pages.length < SHEET_PARTS_FROM) {
+    const data = dataOf(await rowsOf(outline.students));
+    return { fileName, pdf: await layOutRegister(deps.engine, data, images) };
+  }
+  const { pages: _none, ...frame } = dataOf([]);
+  const pdf = await layOutSheets(
+    deps.engine,
+    MONTHLY_REGISTER_TEMPLATE,
+    { ...frame, ...outline.widest },
+    pages,
+    {
+      images,
+      contentsOf: async (part) => {
+        const rows = await rowsOf(part.flat());
+        const cut: PrintedRegisterRow[][] = [];
+        let at = 0;
+        for (const page of part) {
+          cut.push(rows.slice(at, at + page.length));
+          at += page.length;
+        }
+        return cut;
+      },
+    },
+  );
+  return { fileName, pdf };
+}
+
+export async function monthlyRegisterPrint(
+  deps: MonthlyRegisterDeps,
+  actor: SessionActor,
+  query: DocumentQuery,
+): Promise<MonthlyRegisterPrint> {
+  // A class's month of marks, or the staff's, read on the read connections.
+  const { clock, filter, db, images, branding } = await registerStart(deps, actor, query);
   if (query.audience === 'staff') {
     const type = (query.staffType || 'all') as StaffType;
     if (!(STAFF_TYPES as readonly string[]).includes(type))

@@ -86,8 +86,10 @@ export function studentPhotoImage(
 }
 
 /**
- * The photos of a class's students as a document's images, in their order: each is a few file
- * reads, which over a class of thousands held every other request as long, so the event loop
+ * The photos of a class's students as a document's images, in their order. Each is named by its
+ * file and read when a part of the document that shows it is laid out (DocumentImages.addFile), so
+ * a whole school's cards hold a few parts' photos, not the school's. Finding each is a few file
+ * look-ups, which over a class of thousands held every other request as long, so the event loop
  * turns between them every few milliseconds.
  */
 export function studentPhotoImages(
@@ -95,5 +97,8 @@ export function studentPhotoImages(
   stored: readonly (string | null | undefined)[],
   images: DocumentImages,
 ): Promise<(string | null)[]> {
-  return mapInTurns(stored, (photo) => studentPhotoImage(files, photo, images));
+  return mapInTurns(stored, (photo) => {
+    const found = resolveStudentPhoto(files, photo);
+    return found ? images.addFile(found) : null;
+  });
 }

@@ -191,13 +191,21 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
       identities.map((identity) => identity.photoPath),
       images,
     );
-    const cards: IdCardFace[] = identities.map((identity, i) => {
-      const qr = DocumentQrHelper.payload(campusId, identity.admissionNumber ?? '', 'IDCARD');
-      return idCardFace(identity, qr, photos[i] ?? null);
-    });
+    const faceOf = (i: number): IdCardFace =>
+      idCardFace(
+        identities[i]!,
+        DocumentQrHelper.payload(campusId, identities[i]!.admissionNumber ?? '', 'IDCARD'),
+        photos[i] ?? null,
+      );
     return {
       fileName: `ID_Cards_${label.replace(/\s/g, '_')}`,
-      pdf: renderCardSheet(deps.engine, texts, cards, images),
+      pdf: renderCardSheet(
+        deps.engine,
+        texts,
+        identities.map((_, i) => i),
+        images,
+        faceOf,
+      ),
     };
   };
 }

@@ -12,6 +12,8 @@ import { wholePdf } from '../../../../core/printing/pdf-stream';
 import type { StudentPrintIdentity } from '../../../../core/printing/print-records';
 import { readCode128 } from './code128-reader.fixture';
 import {
+  CARD_SHEETS_PER_PART,
+  CARDS_PER_SHEET,
   defaultValidUntil,
   formatCardDate,
   ID_CARD_TEMPLATE,
@@ -169,5 +171,39 @@ describe('a sheet of cards', () => {
       return inkBox(image, { x0: 0, y0: 40, x1: 290, y1: 215 });
     };
     expect(cell(2)).toEqual(cell(1));
+  });
+
+  it('draws a long run of cards a part at a time, each face as its part is laid out, and prints what the whole run laid out at once does', async () => {
+    const count = (2 * CARD_SHEETS_PER_PART.most + 1) * CARDS_PER_SHEET - 3;
+    const identities = Array.from({ length: count }, (_, i) => ({
+      ...student,
+      name: `Student ${i + 1}`,
+      admissionNumber: `A-${i + 1}`,
+    }));
+    const drawnBeforeEachPart: number[] = [];
+    let drawn = 0;
+    const sheet = renderCardSheet(engine, texts, identities, undefined, (identity) => {
+      drawn++;
+      return idCardFace(identity, 'QR', null);
+    });
+    expect(drawn).toBe(0);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of sheet) {
+      drawnBeforeEachPart.push(drawn);
+      chunks.push(chunk);
+    }
+    expect(sheet.parts).toBeGreaterThan(1);
+    expect(drawnBeforeEachPart[0]).toBeLessThan(count);
+    expect(drawn).toBe(count);
+    const whole = await wholePdf(
+      renderCardSheet(
+        engine,
+        texts,
+        identities.map((identity) => idCardFace(identity, 'QR', null)),
+      ),
+    );
+    const parted = Buffer.concat(chunks);
+    expect(pdfInfo(parted).Pages).toBe(pdfInfo(whole).Pages);
+    expect(pdfText(parted)).toBe(pdfText(whole));
   });
 });

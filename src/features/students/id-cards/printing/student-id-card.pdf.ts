@@ -3,6 +3,7 @@ import { type PrintBranding, qrSvg } from '../../../../core/printing/document-bl
 import type { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, type PdfStream, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { classSection, type StudentPrintIdentity } from '../../../../core/printing/print-records';
+import { mapInTurns } from '../../../../core/utils/next-turn';
 
 /**
  * Student identity cards at the CR80 size (242.6 × 153.0 pt): one student's card on pages of its
@@ -142,31 +143,74 @@ export function singleCardData(
 }
 
 /**
+ * Sheets a part of a long run of cards holds: each part carries its cards' photos to its worker,
+ * so a part stays at a few dozen photos, and the parts in flight at a few megabytes.
+ */
+export const CARD_SHEETS_PER_PART = { least: 4, most: 12 } as const;
+
+/**
  * Lays out a sheet of many students: groups of eight, each as a page of fronts and one of backs,
- * sent in parts as they are laid out. A part that cannot be laid out with its photos (a damaged
- * photo file) is laid out again with placeholders in their place: one photo must not cost a class
- * its cards.
+ * sent in parts as they are laid out. Each card's face (its barcode and QR drawn) is made from
+ * `faceOf` as its part is laid out, in turns of the event loop, so a whole school's cards never
+ * stand drawn in the server at once nor hold its thread. A part that cannot be laid out with its
+ * photos (a damaged photo file) is laid out again with placeholders in their place: one photo
+ * must not cost a class its cards.
  */
 export function renderCardSheet(
   engine: PdfEngine,
   texts: IdCardTexts,
   cards: readonly IdCardFace[],
   images?: DocumentImages,
+): PdfStream;
+export function renderCardSheet<C>(
+  engine: PdfEngine,
+  texts: IdCardTexts,
+  cards: readonly C[],
+  images: DocumentImages | undefined,
+  faceOf: (card: C) => IdCardFace,
+): PdfStream;
+export function renderCardSheet<C>(
+  engine: PdfEngine,
+  texts: IdCardTexts,
+  cards: readonly C[],
+  images?: DocumentImages,
+  faceOf: (card: C) => IdCardFace = (card) => card as IdCardFace,
 ): PdfStream {
-  const groups = [];
+  const groups: { index: number; cards: readonly C[] }[] = [];
   for (let g = 0; g * CARDS_PER_SHEET < cards.length; g++)
     groups.push({ index: g, cards: cards.slice(g * CARDS_PER_SHEET, (g + 1) * CARDS_PER_SHEET) });
   const frame = { mode: 'sheet', ...texts, groupCount: groups.length, total: cards.length };
-  return engine.renderInParts(ID_CARD_TEMPLATE, groups, (part) => ({ ...frame, groups: part }), images, {
-    fallbackOf: (part) =>
-      part.some((group) => group.cards.some((card) => card.photo !== null))
-        ? {
-            ...frame,
-            groups: part.map((group) => ({
-              ...group,
-              cards: group.cards.map((c) => ({ ...c, photo: null })),
-            })),
-          }
-        : undefined,
-  });
+  const drawn = async (part: readonly (typeof groups)[number][]) => {
+    const faces = await mapInTurns(
+      part.flatMap((group) => group.cards),
+      faceOf,
+    );
+    let at = 0;
+    return part.map((group) => {
+      const cardsOf = faces.slice(at, at + group.cards.length);
+      at += group.cards.length;
+      return { index: group.index, cards: cardsOf };
+    });
+  };
+  return engine.renderInParts(
+    ID_CARD_TEMPLATE,
+    groups,
+    async (part) => ({ ...frame, groups: await drawn(part) }),
+    images,
+    {
+      lengths: CARD_SHEETS_PER_PART,
+      fallbackOf: (part) => {
+        const faces = part.map((group) => ({ ...group, cards: group.cards.map(faceOf) }));
+        return faces.some((group) => group.cards.some((card) => card.photo !== null))
+          ? {
+              ...frame,
+              groups: faces.map((group) => ({
+                ...group,
+                cards: group.cards.map((c) => ({ ...c, photo: null })),
+              })),
+            }
+          : undefined;
+      },
+    },
+  );
 }
