@@ -12,7 +12,7 @@ import { buildHttpServer } from '../../src/server/http-server';
 import type { ServerApp } from '../../src/server/server-app';
 import { startAppOnSchool } from './bench-server';
 import type { CashierCommand, CashierReply } from './cashier-process';
-import { atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
+import { announce, atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
 import { type HttpAnswer, httpRequest } from './http-client';
 import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
 import { traceServer } from './server-trace';
@@ -327,11 +327,14 @@ export async function startCounterBeside(context: BenchContext, name: string): P
     const figures: Figure[] = [];
     const beside: CounterBeside['beside'] = async (work, run, options = {}) => {
       const turns = await inTurns(run, options.turns ?? TURNS);
+      // The row's figures are printed as soon as they are measured; the size a minute after is
+      // printed once it is read.
+      const row: Figure[] = [];
       for (const operation of ['search', 'payment'] as const) {
         const alone = turns.alone[operation];
         const near = turns.beside[operation];
         const label = operation === 'search' ? "a cashier's search" : 'a payment at the counter';
-        figures.push(
+        row.push(
           {
             benchmark: name,
             measure: `${label} alone, median (×${alone.length}, in turns with ${work})`,
@@ -358,24 +361,26 @@ export async function startCounterBeside(context: BenchContext, name: string): P
           },
         );
       }
-      figures.push({
+      row.push({
         benchmark: name,
         measure: `${work} itself, median (×${turns.workMs.length})`,
         value: percentile(turns.workMs, 0.5),
         unit: 'ms',
       });
       if (options.memoryBudget !== undefined && turns.peak > 0)
-        figures.push({
+        row.push({
           benchmark: name,
           measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began; at the peak the server's own ${Math.round(turns.ownAtPeak / MB)} MB, its main heap ${Math.round(turns.heapAtPeak / MB)} MB)`,
           value: turns.peak / MB,
           unit: 'MB',
           target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),
         });
+      figures.push(...row);
+      announce(row);
       if (options.sizeAfterMs !== undefined) {
         await sleep(options.sizeAfterMs);
         const after = (serverAndChildrenMemory(cashierPids) ?? before) - before;
-        figures.push({
+        const afterFigure: Figure = {
           benchmark: name,
           measure: `the server and its render workers ${Math.round(options.sizeAfterMs / 1000)} s after ${work} (${Math.round((turns.atStart ?? 0) / MB)} MB as it began)`,
           value: after / MB,
@@ -383,7 +388,9 @@ export async function startCounterBeside(context: BenchContext, name: string): P
           ...(options.memoryBudget !== undefined
             ? { target: atMost(after / MB, options.memoryBudget / MB, 'MB') }
             : {}),
-        });
+        };
+        figures.push(afterFigure);
+        announce([afterFigure]);
       }
     };
     figures.push({
