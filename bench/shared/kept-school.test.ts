@@ -61,49 +61,37 @@ describe('builderKey', () => {
 
 describe('keptFolder', () => {
   const cache = () => path.join(root, 'cache');
-  const buildWriting = (text: string, builds: string[]) => async (folder: string) => {
-    builds.push(text);
-    fs.writeFileSync(path.join(folder, 'school.db'), text);
-  };
+  /** Keeps the school of `key`, whose build (if it runs) writes `text` and is noted in `builds`. */
+  const keep = (key: string, text: string, builds: string[], fresh = false) =>
+    keptFolder({
+      cache: cache(),
+      name: '20',
+      key,
+      fresh,
+      build: async (folder) => {
+        builds.push(text);
+        fs.writeFileSync(path.join(folder, 'school.db'), text);
+      },
+    });
+  const kept = (folder: string) => fs.readFileSync(path.join(folder, 'school.db'), 'utf8');
 
   it('builds once and hands the kept folder to every later run of the same key', async () => {
     const builds: string[] = [];
-    const first = await keptFolder({
-      cache: cache(),
-      name: '20',
-      key: 'k1',
-      build: buildWriting('a', builds),
-    });
-    const again = await keptFolder({
-      cache: cache(),
-      name: '20',
-      key: 'k1',
-      build: buildWriting('b', builds),
-    });
+    const first = await keep('k1', 'a', builds);
+    const again = await keep('k1', 'b', builds);
     expect(first.built).toBe(true);
     expect(again).toEqual({ folder: first.folder, built: false });
-    expect(fs.readFileSync(path.join(again.folder, 'school.db'), 'utf8')).toBe('a');
+    expect(kept(again.folder)).toBe('a');
     expect(builds).toEqual(['a']);
   });
 
   it('builds afresh for another key, and when asked to', async () => {
     const builds: string[] = [];
-    await keptFolder({ cache: cache(), name: '20', key: 'k1', build: buildWriting('a', builds) });
-    const other = await keptFolder({
-      cache: cache(),
-      name: '20',
-      key: 'k2',
-      build: buildWriting('b', builds),
-    });
-    const fresh = await keptFolder({
-      cache: cache(),
-      name: '20',
-      key: 'k1',
-      fresh: true,
-      build: buildWriting('c', builds),
-    });
+    await keep('k1', 'a', builds);
+    const other = await keep('k2', 'b', builds);
+    const fresh = await keep('k1', 'c', builds, true);
     expect([other.built, fresh.built]).toEqual([true, true]);
-    expect(fs.readFileSync(path.join(fresh.folder, 'school.db'), 'utf8')).toBe('c');
+    expect(kept(fresh.folder)).toBe('c');
     expect(builds).toEqual(['a', 'b', 'c']);
   });
 
@@ -117,12 +105,7 @@ describe('keptFolder', () => {
     );
     expect(fs.readdirSync(cache())).toEqual([]);
     const builds: string[] = [];
-    const next = await keptFolder({
-      cache: cache(),
-      name: '20',
-      key: 'k1',
-      build: buildWriting('a', builds),
-    });
+    const next = await keep('k1', 'a', builds);
     expect(next.built).toBe(true);
     expect(builds).toEqual(['a']);
   });
@@ -136,7 +119,7 @@ describe('keptFolder', () => {
     fs.writeFileSync(path.join(stale, 'kept.json'), '{}');
     const dayAndMore = new Date(Date.now() - 25 * 60 * 60 * 1000);
     fs.utimesSync(path.join(stale, 'kept.json'), dayAndMore, dayAndMore);
-    await keptFolder({ cache: cache(), name: '20', key: 'k1', build: buildWriting('a', []) });
+    await keep('k1', 'a', []);
     expect(fs.readdirSync(cache()).sort()).toEqual(['20-k1', '20-theirs']);
   });
 });
