@@ -299,17 +299,18 @@ export async function startCounterBeside(context: BenchContext, name: string): P
           result.ownAtPeak = (ownMemory() ?? before) - before;
           result.heapAtPeak = process.memoryUsage().heapUsed;
         }, MEMORY_EVERY_MS);
+        // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
+        // The cashier is told before the work starts and times its lead itself, so a hold of
+        // this process's thread at the work's start is met by its first operation.
+        const besideIt = cashierTimes(
+          { type: 'beside', atLeast: OPERATIONS, most: MOST_BESIDE, afterMs: LEAD_MS },
+          result.beside,
+        );
         const start = process.hrtime.bigint();
         const running = work().then(() => {
           result.workMs.push(msSince(start));
         });
         try {
-          await sleep(LEAD_MS);
-          // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
-          const besideIt = cashierTimes(
-            { type: 'beside', atLeast: OPERATIONS, most: MOST_BESIDE },
-            result.beside,
-          );
           try {
             await Promise.race([running, besideIt]);
           } finally {
