@@ -82,7 +82,6 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         .executeTakeFirst();
 
       let estimate = { seconds: 0, megabytes: 0 };
-      let answerMs = 0;
       const filingTwice = async () => {
         await get('coordinatorReports.getFilingContext');
         await get('coordinatorReports.getFilingContext');
@@ -109,7 +108,16 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           applicableCategoryIds: [],
           percentageBase: 'gross',
         });
-        answerMs = performance.now() - began;
+        // Printed at once: the run it started may take minutes more, and a run cut short meanwhile
+        // still leaves the answer's time.
+        const answer: Figure = {
+          benchmark: name,
+          measure: 'the late-fine policy saved with automatic fines: its answer, before the run ends',
+          value: performance.now() - began,
+          unit: 'ms',
+        };
+        figures.push(answer);
+        announce([answer]);
         // The fees hub follows the run it started to its end.
         while (((await get('fees.getFeeMaintenanceStatus')) as { isRunning: boolean }).isRunning)
           await sleep(STATUS_EVERY_MS);
@@ -157,22 +165,11 @@ export const heavyWorkBesideBenchmark: Benchmark = {
               },
             ]
           : [];
-      const finePolicyAnswer = (): Figure[] =>
-        answerMs > 0
-          ? [
-              {
-                benchmark: name,
-                measure: 'the late-fine policy saved with automatic fines: its answer, before the run ends',
-                value: answerMs,
-                unit: 'ms',
-              },
-            ]
-          : [];
       const works: [string, () => Promise<void>, (() => Figure[])?][] = [
         ["the coordinator's filing context, twice in a row", filingTwice],
         ["the maintenance card's run (integrity check)", maintenance],
         ['the compaction, after its warning', compaction, compactionWarning],
-        ['the late-fine policy saved with automatic fines, and its fee run', finePolicy, finePolicyAnswer],
+        ['the late-fine policy saved with automatic fines, and its fee run', finePolicy],
         ["this month's month-end checks", monthEnd],
         ["a school day's prints one after another", schoolDay],
       ];
