@@ -4,11 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashCredential } from '../../src/core/auth/credential-hash';
 import { type AppDatabase, insertRow } from '../../src/core/db/app-database';
-import {
-  AUTO_BACKUP_FOLDER,
-  AUTO_BACKUP_META_FILE,
-  refreshStatistics,
-} from '../../src/core/db/backup/database-maintenance';
+import { refreshStatistics } from '../../src/core/db/backup/database-maintenance';
 import { DATABASE_FILE_NAME } from '../../src/core/db/connection/open-database';
 import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service';
 import { tables } from '../../src/core/db/schema/schema-registry';
@@ -18,6 +14,7 @@ import { addAccount } from '../../test/support/auth-accounts';
 import { addLedgerRows } from '../shared/finance-ledger-rows';
 import { builderKey, keptFolder, schoolCache } from '../shared/kept-school';
 import { isActiveStudent, SCHOOL, SchoolFixture, type SchoolSize, studentId } from '../shared/school-fixture';
+import { recordWeeklyBackupTaken } from '../shared/weekly-backup';
 
 /**
  * The schools the screens are timed on: the benchmarks' own school at a given number of pupils,
@@ -206,20 +203,6 @@ async function addScreensData(db: AppDatabase, pupils: number): Promise<SchoolFa
     payers,
     exam: { name: 'Mid Term', sheet: 'Grade 2 A · Mathematics' },
   };
-}
-
-/**
- * A school in use has had this week's automatic backup. A new data folder has none, so the app
- * would write a snapshot of the whole school five minutes after it opens, in the middle of
- * whichever screen is being timed then; the week's backup is recorded as taken at the start.
- */
-function recordWeeklyBackupTaken(dataDir: string): void {
-  const folder = path.join(dataDir, AUTO_BACKUP_FOLDER);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(
-    path.join(folder, AUTO_BACKUP_META_FILE),
-    JSON.stringify({ last_auto_backup_timestamp: new Date().toISOString(), last_backup_file: null }),
-  );
 }
 
 /** The app started as `npm start` starts it, on a copy of the kept school in new data and config folders. */
