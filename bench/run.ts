@@ -55,6 +55,11 @@ import { universalSearchBenchmark } from './system/universal-search.bench';
  *
  *   npm run bench                 every benchmark
  *   npm run bench -- ledger open  only those whose name contains one of the words
+ *
+ * The school is built once and kept between runs (shared/kept-school.ts) until its builder
+ * changes; `BENCH_SCHOOL_FRESH=1` builds it again. The rows beside the counter are printed as each
+ * is measured, before the run's table; `BENCH_HEAVY=filing,compaction` runs only those rows of
+ * the heavy work.
  */
 
 const benchmarks: readonly Benchmark[] = [

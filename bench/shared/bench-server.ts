@@ -8,6 +8,7 @@ import { readServerConfig } from '../../src/server/config';
 import { buildHttpServer } from '../../src/server/http-server';
 import { ServerApp } from '../../src/server/server-app';
 import type { SchoolCopy } from './school-fixture';
+import { recordWeeklyBackupTaken } from './weekly-backup';
 
 /** The real server over a new data folder of its own, as a benchmark of the HTTP path starts it. */
 export interface BenchServer {
@@ -50,12 +51,14 @@ export async function startBenchServer(
 
 /**
  * The app opened on a school copy in place, as a start of the app opens its data folder: the copy's
- * own connection must be closed first, and the copy's `cleanup` removes the folder afterwards.
+ * own connection must be closed first, and the copy's `cleanup` removes the folder afterwards. Its
+ * week's automatic backup is recorded as taken, as a school in use has it.
  */
 export function startAppOnSchool(
   school: SchoolCopy,
   console: (line: string) => void = () => {},
 ): Promise<ServerApp> {
+  recordWeeklyBackupTaken(school.folder);
   return ServerApp.start({
     config: readServerConfig({}),
     folders: {

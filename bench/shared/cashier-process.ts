@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { httpRequest } from './http-client';
 
 /**
@@ -8,7 +9,8 @@ import { httpRequest } from './http-client';
  * each operation, which no cashier at a browser meets.
  *
  * The parent sends `start` once, then `run` (a number of operations back to back) or `beside`
- * (operations back to back from now until `stop`, at least `atLeast` and at most `most`); each is
+ * (operations back to back from `afterMs` on, timed here, until `stop`, at least `atLeast` and at
+ * most `most`); each is
  * answered with the times of its searches and payments in milliseconds, taken here, from the
  * request's sending to its answer read in full.
  */
@@ -25,7 +27,17 @@ export interface CashierStart {
 export type CashierCommand =
   | CashierStart
   | { readonly type: 'run'; readonly count: number }
-  | { readonly type: 'beside'; readonly atLeast: number; readonly most: number }
+  | {
+      readonly type: 'beside';
+      readonly atLeast: number;
+      readonly most: number;
+      /**
+       * How long after the command came the first operation is sent. The parent is the server:
+       * a wait it timed itself would end only when the server's main thread let it, so a hold
+       * at the work's start would delay the cashier's first operation instead of being met by it.
+       */
+      readonly afterMs: number;
+    }
   | { readonly type: 'stop' };
 
 export type CashierReply =
@@ -96,6 +108,7 @@ async function obey(command: CashierCommand): Promise<void> {
     }
     case 'beside': {
       stopAsked = false;
+      await sleep(command.afterMs);
       const times = { search: [] as number[], payment: [] as number[] };
       for (let i = 0; i < command.atLeast || (!stopAsked && i < command.most); i += 1) await once(times);
       send({ type: 'times', ...times });

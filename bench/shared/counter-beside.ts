@@ -12,7 +12,7 @@ import { buildHttpServer } from '../../src/server/http-server';
 import type { ServerApp } from '../../src/server/server-app';
 import { startAppOnSchool } from './bench-server';
 import type { CashierCommand, CashierReply } from './cashier-process';
-import { atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
+import { announce, atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
 import { type HttpAnswer, httpRequest } from './http-client';
 import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
 import { traceServer } from './server-trace';
@@ -299,17 +299,18 @@ export async function startCounterBeside(context: BenchContext, name: string): P
           result.ownAtPeak = (ownMemory() ?? before) - before;
           result.heapAtPeak = process.memoryUsage().heapUsed;
         }, MEMORY_EVERY_MS);
+        // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
+        // The cashier is told before the work starts and times its lead itself, so a hold of
+        // this process's thread at the work's start is met by its first operation.
+        const besideIt = cashierTimes(
+          { type: 'beside', atLeast: OPERATIONS, most: MOST_BESIDE, afterMs: LEAD_MS },
+          result.beside,
+        );
         const start = process.hrtime.bigint();
         const running = work().then(() => {
           result.workMs.push(msSince(start));
         });
         try {
-          await sleep(LEAD_MS);
-          // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
-          const besideIt = cashierTimes(
-            { type: 'beside', atLeast: OPERATIONS, most: MOST_BESIDE },
-            result.beside,
-          );
           try {
             await Promise.race([running, besideIt]);
           } finally {
@@ -327,11 +328,14 @@ export async function startCounterBeside(context: BenchContext, name: string): P
     const figures: Figure[] = [];
     const beside: CounterBeside['beside'] = async (work, run, options = {}) => {
       const turns = await inTurns(run, options.turns ?? TURNS);
+      // The row's figures are printed as soon as they are measured; the size a minute after is
+      // printed once it is read.
+      const row: Figure[] = [];
       for (const operation of ['search', 'payment'] as const) {
         const alone = turns.alone[operation];
         const near = turns.beside[operation];
         const label = operation === 'search' ? "a cashier's search" : 'a payment at the counter';
-        figures.push(
+        row.push(
           {
             benchmark: name,
             measure: `${label} alone, median (×${alone.length}, in turns with ${work})`,
@@ -358,24 +362,26 @@ export async function startCounterBeside(context: BenchContext, name: string): P
           },
         );
       }
-      figures.push({
+      row.push({
         benchmark: name,
         measure: `${work} itself, median (×${turns.workMs.length})`,
         value: percentile(turns.workMs, 0.5),
         unit: 'ms',
       });
       if (options.memoryBudget !== undefined && turns.peak > 0)
-        figures.push({
+        row.push({
           benchmark: name,
           measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began; at the peak the server's own ${Math.round(turns.ownAtPeak / MB)} MB, its main heap ${Math.round(turns.heapAtPeak / MB)} MB)`,
           value: turns.peak / MB,
           unit: 'MB',
           target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),
         });
+      figures.push(...row);
+      announce(row);
       if (options.sizeAfterMs !== undefined) {
         await sleep(options.sizeAfterMs);
         const after = (serverAndChildrenMemory(cashierPids) ?? before) - before;
-        figures.push({
+        const afterFigure: Figure = {
           benchmark: name,
           measure: `the server and its render workers ${Math.round(options.sizeAfterMs / 1000)} s after ${work} (${Math.round((turns.atStart ?? 0) / MB)} MB as it began)`,
           value: after / MB,
@@ -383,7 +389,9 @@ export async function startCounterBeside(context: BenchContext, name: string): P
           ...(options.memoryBudget !== undefined
             ? { target: atMost(after / MB, options.memoryBudget / MB, 'MB') }
             : {}),
-        });
+        };
+        figures.push(afterFigure);
+        announce([afterFigure]);
       }
     };
     figures.push({

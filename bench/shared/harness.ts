@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { SchoolCopy } from './school-fixture';
 
 /**
@@ -113,6 +114,22 @@ const valueText = (f: Figure) => `${f.value.toLocaleString('en-US', { maximumFra
 const ratioText = (f: Figure) =>
   f.ratio === undefined ? '' : `${f.ratio.toFixed(2)}× ${f.baseline ?? ''}`.trim();
 const metText = (f: Figure) => (f.target === undefined ? '' : f.target.met ? 'met' : 'NOT MET');
+
+/**
+ * Prints each figure as one line the moment it is measured, with the machine's load average of the
+ * last minute: a run cut short (or a row that never ends) still leaves the figures before it, and
+ * the load tells what else the shared machine was doing then.
+ */
+export function announce(figures: readonly Figure[]): void {
+  const load = os.loadavg()[0]!.toFixed(1);
+  for (const f of figures) {
+    const ratio = ratioText(f);
+    const target = f.target === undefined ? '' : `, ${f.target.text} ${metText(f)}`;
+    console.log(
+      `  = ${f.benchmark}: ${f.measure}: ${valueText(f)}${ratio ? ` (${ratio})` : ''}${target}; load ${load}`,
+    );
+  }
+}
 
 export function formatTable(figures: readonly Figure[]): string {
   return table(

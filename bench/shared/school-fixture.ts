@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppDatabase } from '../../src/core/db/app-database';
 import { DATABASE_FILE_NAME, openAppDatabase } from '../../src/core/db/connection/open-database';
@@ -10,6 +11,7 @@ import { dropDerivedTables } from '../../src/core/db/schema/derived-tables';
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { seededDraw } from './harness';
+import { builderKey, keptFolder, schoolCache } from './kept-school';
 
 /**
  * The run's school: one encrypted database, built once per run by bare prepared statements and
@@ -530,9 +532,25 @@ export class SchoolFixture {
     this.shared = null;
   }
 
+  /**
+   * The school's file, kept between runs (kept-school.ts) and named by this builder's key: a kept
+   * one serves as the template itself, since the copies only read its file.
+   */
   private async build(): Promise<string> {
-    const folder = path.join(this.root, 'school-template');
     const start = process.hrtime.bigint();
+    const kept = await keptFolder({
+      cache: schoolCache('schools'),
+      name: `${this.size.students}-${this.historyIds}`,
+      key: builderKey({ size: this.size, historyIds: this.historyIds }, [fileURLToPath(import.meta.url)]),
+      fresh: process.env.BENCH_SCHOOL_FRESH === '1',
+      build: (folder) => this.buildInto(folder),
+    });
+    if (kept.built) this.buildSeconds = Number(process.hrtime.bigint() - start) / 1e9;
+    else if (process.env.BENCH_VERBOSE) console.log(`  school: the kept one in ${kept.folder}`);
+    return kept.folder;
+  }
+
+  private async buildInto(folder: string): Promise<void> {
     const db = await openFolder(folder, new MemorySecureStore({ [DB_KEY_ENTRY]: KEY }));
     let phase = process.hrtime.bigint();
     const log = (name: string) => {
@@ -559,8 +577,9 @@ export class SchoolFixture {
     // The app's own open computes the derived tables the build left out.
     await (await openFolder(folder, new MemorySecureStore({ [DB_KEY_ENTRY]: KEY }))).close();
     log('derived tables');
-    this.buildSeconds = Number(process.hrtime.bigint() - start) / 1e9;
-    return folder;
+    // Only the database file is kept: the copies take it alone, and the key is the builder's.
+    for (const entry of fs.readdirSync(folder))
+      if (entry !== DATABASE_FILE_NAME) fs.rmSync(path.join(folder, entry), { recursive: true, force: true });
   }
 
   private async copyOf(template: string): Promise<SchoolCopy> {

@@ -10,7 +10,7 @@ import {
 import { countedGet } from '../shared/counted-get';
 import { startCounterBeside } from '../shared/counter-beside';
 import { addLedgerRows } from '../shared/finance-ledger-rows';
-import type { BenchContext, Benchmark, Figure } from '../shared/harness';
+import { announce, type BenchContext, type Benchmark, type Figure } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
 import { writeSchoolPhotos } from '../shared/school-photos';
 
@@ -90,7 +90,6 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         .executeTakeFirst();
 
       let estimate = { seconds: 0, megabytes: 0 };
-      let answerMs = 0;
       const filingTwice = async () => {
         await get('coordinatorReports.getFilingContext');
         await get('coordinatorReports.getFilingContext');
@@ -117,7 +116,16 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           applicableCategoryIds: [],
           percentageBase: 'gross',
         });
-        answerMs = performance.now() - began;
+        // Printed at once: the run it started may take minutes more, and a run cut short meanwhile
+        // still leaves the answer's time.
+        const answer: Figure = {
+          benchmark: name,
+          measure: 'the late-fine policy saved with automatic fines: its answer, before the run ends',
+          value: performance.now() - began,
+          unit: 'ms',
+        };
+        figures.push(answer);
+        announce([answer]);
         // The fees hub follows the run it started to its end.
         while (((await get('fees.getFeeMaintenanceStatus')) as { isRunning: boolean }).isRunning)
           await sleep(STATUS_EVERY_MS);
@@ -173,42 +181,42 @@ export const heavyWorkBesideBenchmark: Benchmark = {
       };
 
       const once = { turns: 1, memoryBudget: budget, sizeAfterMs: SIZE_AFTER_MS };
-      const works: [string, () => Promise<void>][] = [
+      const budgetFigure: Figure = {
+        benchmark: name,
+        measure: 'the memory budget of the server and its workers',
+        value: budget / (1024 * 1024),
+        unit: 'MB',
+      };
+      announce([budgetFigure]);
+      /** A work's own figures besides the counter's, read once it has run. */
+      const compactionWarning = (): Figure[] =>
+        estimate.megabytes > 0
+          ? [
+              {
+                benchmark: name,
+                measure: `the compaction's warning: every screen waits about this long (a file of ${estimate.megabytes} MB)`,
+                value: estimate.seconds * 1000,
+                unit: 'ms',
+              },
+            ]
+          : [];
+      const works: [string, () => Promise<void>, (() => Figure[])?][] = [
         ["the coordinator's filing context, twice in a row", filingTwice],
         ["the maintenance card's run (integrity check)", maintenance],
-        ['the compaction, after its warning', compaction],
+        ['the compaction, after its warning', compaction, compactionWarning],
         ['the late-fine policy saved with automatic fines, and its fee run', finePolicy],
         ["this month's voucher run (fee generation)", voucherRun],
         ["this month's month-end checks", monthEnd],
         ["a school day's prints one after another", schoolDay],
       ];
-      for (const [work, run] of works)
-        if (ONLY.length === 0 || ONLY.some((word) => work.includes(word)))
-          await counter.beside(work, run, once);
-      if (estimate.megabytes > 0)
-        figures.push({
-          benchmark: name,
-          measure: `the compaction's warning: every screen waits about this long (a file of ${estimate.megabytes} MB)`,
-          value: estimate.seconds * 1000,
-          unit: 'ms',
-        });
-      if (answerMs > 0)
-        figures.push({
-          benchmark: name,
-          measure: 'the late-fine policy saved with automatic fines: its answer, before the run ends',
-          value: answerMs,
-          unit: 'ms',
-        });
-      return [
-        ...counter.figures,
-        ...figures,
-        {
-          benchmark: name,
-          measure: 'the memory budget of the server and its workers',
-          value: budget / (1024 * 1024),
-          unit: 'MB',
-        },
-      ];
+      for (const [work, run, own] of works) {
+        if (ONLY.length > 0 && !ONLY.some((word) => work.includes(word))) continue;
+        await counter.beside(work, run, once);
+        const measured = own?.() ?? [];
+        figures.push(...measured);
+        announce(measured);
+      }
+      return [...counter.figures, ...figures, budgetFigure];
     } finally {
       await counter.close();
     }
