@@ -21,6 +21,7 @@ import {
   recountBatchFromCounts,
 } from './dispatch-state-machine';
 import {
+  type BatchEntry,
   type BatchValidationSummary,
   batchEntries,
   isWellFormedMobile,
@@ -79,6 +80,10 @@ async function removeBatches(trx: Transaction<Database>, ids: readonly string[])
   await trx.deleteFrom('whatsappDispatchBatches').where('id', 'in', ids).execute();
 }
 
+async function* onePage<T>(page: readonly T[]): AsyncGenerator<readonly T[]> {
+  yield page;
+}
+
 const HEARTBEAT_FAILED = 'Lease heartbeat failed: Token is stale or lease has expired.';
 
 /** The batch's school or operator is missing: a batch is never filed under a stand-in. */
@@ -135,17 +140,33 @@ export class CommunicationEngine {
 
   /**
    * Stores the list as a batch with one item per recipient (or per guardian phone when grouping),
-   * the item-student links and the "BATCH_CREATED" event, all in one transaction; returns the
-   * batch id after the commit. Invalid recipients become FAILED items rather than being dropped.
-   * A repeated idempotency key takes the next resend number, across batches and within this one.
+   * the item-student links and the "BATCH_CREATED" event; returns the batch id once it is whole.
+   * Invalid recipients become FAILED items rather than being dropped. A repeated idempotency key
+   * takes the next resend number, across batches and within this one.
    */
   async createBatch(request: CreateBatchRequest): Promise<string> {
+    const entries = await batchEntries(request.recipients, request.enableGuardianGrouping);
+    return this.createBatchInPages(request, onePage(entries));
+  }
+
+  /**
+   * Stores a batch whose items come a page at a time (`pages`, each page's entries one item
+   * each, in order), so a whole school's messages are never held at once: each page is written in
+   * short transactions with the writer left free between them (see writeInTurns) before the next
+   * is asked for. The batch is one act all the same: it stays unfinished, seen by no one and
+   * leased to no one, until its last page is written and its event recorded in one transaction
+   * with its counts; a failure removes what was written, and a stop midway leaves an unfinished
+   * batch that the next start removes (removeUnfinishedBatches), never half a batch to send.
+   */
+  async createBatchInPages(
+    request: Omit<CreateBatchRequest, 'recipients'>,
+    pages: AsyncIterable<readonly BatchEntry[]>,
+  ): Promise<string> {
     const now = this.clock.now().toISOString();
     const deviceId = requireRealDeviceId(this.deviceId);
     const batchId = this.newId();
     const schoolId = await this.resolveSchoolId(request.schoolId);
     const operatorId = await this.resolveOperatorId(request.operatorId);
-    const entries = await batchEntries(request.recipients, request.enableGuardianGrouping);
 
     await this.database.transaction((trx) =>
       insertRow(trx, whatsappDispatchBatches, {
@@ -167,81 +188,24 @@ export class CommunicationEngine {
         updatedAt: now,
       }),
     );
-    let failedAtCreation = 0;
+    const written = { total: 0, failed: 0 };
     try {
-      // The students the items name, found once: a look-up for each item inside its write held
-      // the writer for as long again.
-      const named = [...new Set(entries.flatMap((entry) => entry.studentIds))];
-      const known = new Set<string>();
-      for (let from = 0; from < named.length; from += STUDENTS_PER_LOOKUP) {
-        const { rows } = await sql<{ id: string }>`
-          SELECT id FROM students
-          WHERE id IN (SELECT value FROM json_each(${JSON.stringify(named.slice(from, from + STUDENTS_PER_LOOKUP))}))`.execute(
-          this.database.reader,
-        );
-        for (const row of rows) known.add(row.id);
+      for await (const entries of pages) {
+        const { failed } = await this.writeItems(batchId, request.batchType, now, entries);
+        written.total += entries.length;
+        written.failed += failed;
       }
-      let lastResend = new Map<string, number>();
-      await writeInTurns(
-        this.database,
-        entries,
-        (trx) => {
-          // Known within this write only: another batch may have taken a key's next number since
-          // the write before, and the stored rows say so.
-          lastResend = new Map();
-          return async ({ representative: r, studentIds }) => {
-            const itemId = this.newId();
-            const normalized = PakistaniPhoneService.normalize(r.phone.trim());
-            const phoneValid = isWellFormedMobile(normalized);
-            if (!phoneValid) failedAtCreation++;
-            const resendSequence = await this.nextResendSequence(trx, r.baseIdempotencyKey, lastResend);
-            const item = {
-              id: itemId,
-              batchId,
-              guardianId: null,
-              recipientName: r.recipientName,
-              phoneOriginal: r.phone,
-              phoneNormalized: normalized,
-              messageType: request.batchType,
-              templateId: r.templateId,
-              templateVersion: 1,
-              renderedAt: now,
-              messageText: r.messageText,
-              messageHash: sha256Hex(r.messageText),
-              sourceRecordId: r.sourceRecordId,
-              sourceVersion: 1,
-              baseIdempotencyKey: r.baseIdempotencyKey,
-              resendSequence,
-              status: DispatchItemStatus.toStored(phoneValid ? 'ready' : 'failed'),
-              failureCode: phoneValid ? null : 'INVALID_PHONE_FORMAT',
-              createdByDeviceId: deviceId,
-              lastModifiedByDeviceId: deviceId,
-              createdAt: now,
-              updatedAt: now,
-            };
-            whatsappDispatchItems.assertValid(item, true);
-            await INSERT_ITEM.run(trx, item);
-            const links = studentIds.filter((studentId) => known.has(studentId));
-            if (links.length > 0)
-              await INSERT_ITEM_STUDENT.runRows(
-                trx,
-                links.map((studentId) => ({ itemId, studentId })),
-              );
-          };
-        },
-        BATCH_ITEMS_PER_WRITE,
-      );
       await this.database.transaction(async (trx) => {
         await trx
           .updateTable('whatsappDispatchBatches')
           // Items refused at creation are settled already, so the counters show them from the start.
-          .set({ totalItems: entries.length, failedItems: failedAtCreation, status: BatchStatus.validated })
+          .set({ totalItems: written.total, failedItems: written.failed, status: BatchStatus.validated })
           .where('id', '=', batchId)
           .execute();
         await this.audit.logEvent(trx, {
           batchId,
           eventType: 'BATCH_CREATED',
-          metadata: { total_items: entries.length, grouped: request.enableGuardianGrouping },
+          metadata: { total_items: written.total, grouped: request.enableGuardianGrouping },
           operatorId,
           schoolId,
           previousStatus: 'DRAFT',
@@ -255,6 +219,80 @@ export class CommunicationEngine {
       throw error;
     }
     return batchId;
+  }
+
+  /** One page of a batch's items and their students, written in turns; answers how many failed. */
+  private async writeItems(
+    batchId: string,
+    batchType: string,
+    now: string,
+    entries: readonly BatchEntry[],
+  ): Promise<{ readonly failed: number }> {
+    const deviceId = requireRealDeviceId(this.deviceId);
+    let failed = 0;
+    // The students the items name, found once: a look-up for each item inside its write held
+    // the writer for as long again.
+    const named = [...new Set(entries.flatMap((entry) => entry.studentIds))];
+    const known = new Set<string>();
+    for (let from = 0; from < named.length; from += STUDENTS_PER_LOOKUP) {
+      const { rows } = await sql<{ id: string }>`
+        SELECT id FROM students
+        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(named.slice(from, from + STUDENTS_PER_LOOKUP))}))`.execute(
+        this.database.reader,
+      );
+      for (const row of rows) known.add(row.id);
+    }
+    let lastResend = new Map<string, number>();
+    await writeInTurns(
+      this.database,
+      entries,
+      (trx) => {
+        // Known within this write only: another batch may have taken a key's next number since
+        // the write before, and the stored rows say so.
+        lastResend = new Map();
+        return async ({ representative: r, studentIds }) => {
+          const itemId = this.newId();
+          const normalized = PakistaniPhoneService.normalize(r.phone.trim());
+          const phoneValid = isWellFormedMobile(normalized);
+          if (!phoneValid) failed++;
+          const resendSequence = await this.nextResendSequence(trx, r.baseIdempotencyKey, lastResend);
+          const item = {
+            id: itemId,
+            batchId,
+            guardianId: null,
+            recipientName: r.recipientName,
+            phoneOriginal: r.phone,
+            phoneNormalized: normalized,
+            messageType: batchType,
+            templateId: r.templateId,
+            templateVersion: 1,
+            renderedAt: now,
+            messageText: r.messageText,
+            messageHash: sha256Hex(r.messageText),
+            sourceRecordId: r.sourceRecordId,
+            sourceVersion: 1,
+            baseIdempotencyKey: r.baseIdempotencyKey,
+            resendSequence,
+            status: DispatchItemStatus.toStored(phoneValid ? 'ready' : 'failed'),
+            failureCode: phoneValid ? null : 'INVALID_PHONE_FORMAT',
+            createdByDeviceId: deviceId,
+            lastModifiedByDeviceId: deviceId,
+            createdAt: now,
+            updatedAt: now,
+          };
+          whatsappDispatchItems.assertValid(item, true);
+          await INSERT_ITEM.run(trx, item);
+          const links = studentIds.filter((studentId) => known.has(studentId));
+          if (links.length > 0)
+            await INSERT_ITEM_STUDENT.runRows(
+              trx,
+              links.map((studentId) => ({ itemId, studentId })),
+            );
+        };
+      },
+      BATCH_ITEMS_PER_WRITE,
+    );
+    return { failed };
   }
 
   /**

@@ -76,45 +76,76 @@ export function isWellFormedMobile(normalized: string): boolean {
 export async function summarizeRecipients(
   recipients: readonly RecipientInput[],
 ): Promise<BatchValidationSummary> {
-  const seen = new Set<string>();
-  const issues: string[] = [];
-  let valid = 0;
-  let invalidFormat = 0;
-  let missingPhone = 0;
-  let duplicate = 0;
-  let emptyMessage = 0;
-  await mapInTurns(recipients, (r) => {
-    const phone = r.phone.trim();
-    if (phone === '') {
-      issues.push(`${r.recipientName}: فون نمبر موجود نہیں ہے۔`);
-      missingPhone++;
-      return;
-    }
-    const normalized = PakistaniPhoneService.normalize(phone);
-    if (!isWellFormedMobile(normalized)) {
-      issues.push(`${r.recipientName}: غلط فون فارمیٹ (${phone})`);
-      invalidFormat++;
-      return;
-    }
-    if (seen.has(normalized)) {
-      issues.push(`${r.recipientName}: مکرر نمبر (${normalized})`);
-      duplicate++;
-    } else seen.add(normalized);
-    if (r.messageText.trim() !== '') valid++;
-    else {
-      issues.push(`${r.recipientName}: پیغام کا متن خالی ہے۔`);
-      emptyMessage++;
-    }
-  });
-  return {
-    totalCount: recipients.length,
-    validCount: valid,
-    invalidFormatCount: invalidFormat,
-    missingPhoneCount: missingPhone,
-    duplicateCount: duplicate,
-    emptyMessageCount: emptyMessage,
-    issues,
-  };
+  const check = new RecipientsCheck();
+  await check.add(recipients);
+  return check.summary();
+}
+
+/**
+ * The check of a list that comes a page at a time: each page is added in order, and the summary
+ * is of every page added. Only the numbers seen (to find a repeated one) and the problem lines,
+ * at most `issuesKept` of them, are kept between pages; the counts are of every recipient.
+ */
+export class RecipientsCheck {
+  private readonly seen = new Set<string>();
+  private readonly issues: string[] = [];
+  private total = 0;
+  private valid = 0;
+  private invalidFormat = 0;
+  private missingPhone = 0;
+  private duplicate = 0;
+  private emptyMessage = 0;
+
+  constructor(private readonly issuesKept = Number.POSITIVE_INFINITY) {}
+
+  async add(recipients: readonly RecipientInput[]): Promise<void> {
+    this.total += recipients.length;
+    await mapInTurns(recipients, (r) => {
+      const phone = r.phone.trim();
+      if (phone === '') {
+        this.issue(`${r.recipientName}: فون نمبر موجود نہیں ہے۔`);
+        this.missingPhone++;
+        return;
+      }
+      const normalized = PakistaniPhoneService.normalize(phone);
+      if (!isWellFormedMobile(normalized)) {
+        this.issue(`${r.recipientName}: غلط فون فارمیٹ (${phone})`);
+        this.invalidFormat++;
+        return;
+      }
+      if (this.seen.has(normalized)) {
+        this.issue(`${r.recipientName}: مکرر نمبر (${normalized})`);
+        this.duplicate++;
+      } else this.seen.add(normalized);
+      if (r.messageText.trim() !== '') this.valid++;
+      else {
+        this.issue(`${r.recipientName}: پیغام کا متن خالی ہے۔`);
+        this.emptyMessage++;
+      }
+    });
+  }
+
+  private issue(line: string): void {
+    if (this.issues.length < this.issuesKept) this.issues.push(line);
+  }
+
+  summary(): BatchValidationSummary {
+    return {
+      totalCount: this.total,
+      validCount: this.valid,
+      invalidFormatCount: this.invalidFormat,
+      missingPhoneCount: this.missingPhone,
+      duplicateCount: this.duplicate,
+      emptyMessageCount: this.emptyMessage,
+      issues: [...this.issues],
+    };
+  }
+
+  /** What the review before a batch shows of the pages added (see `reviewRecipients`). */
+  review(): RecipientsReview {
+    const summary = this.summary();
+    return { count: this.total, summary: { ...summary, issues: summary.issues.slice(0, PAGE_CAP) } };
+  }
 }
 
 /** What the review before a batch shows: how many messages it makes, and their check. */
@@ -125,14 +156,26 @@ export interface RecipientsReview {
 }
 
 export async function reviewRecipients(recipients: readonly RecipientInput[]): Promise<RecipientsReview> {
-  const summary = await summarizeRecipients(recipients);
-  return { count: recipients.length, summary: { ...summary, issues: summary.issues.slice(0, PAGE_CAP) } };
+  const check = new RecipientsCheck(PAGE_CAP);
+  await check.add(recipients);
+  return check.review();
 }
 
 /** One item of a batch to be: the recipient whose details the item takes, and its students. */
 export interface BatchEntry {
   readonly representative: RecipientInput;
   readonly studentIds: readonly string[];
+}
+
+/** The students a recipient names, trimmed, blanks left out. */
+const idsOf = (r: RecipientInput) =>
+  (r.studentIds.length > 0 ? r.studentIds : [r.primaryStudentId])
+    .map((id) => id.trim())
+    .filter((id) => id !== '');
+
+/** The item of one recipient that its caller has grouped already: its students each once. */
+export function soleEntry(r: RecipientInput): BatchEntry {
+  return { representative: r, studentIds: [...new Set(idsOf(r))] };
 }
 
 /**
@@ -148,10 +191,6 @@ export async function batchEntries(
   recipients: readonly RecipientInput[],
   grouping: boolean,
 ): Promise<BatchEntry[]> {
-  const idsOf = (r: RecipientInput) =>
-    (r.studentIds.length > 0 ? r.studentIds : [r.primaryStudentId])
-      .map((id) => id.trim())
-      .filter((id) => id !== '');
   const groups = new Map<string, { representative: RecipientInput; studentIds: string[] }>();
   await mapInTurns(recipients, (r, index) => {
     const normalized = PakistaniPhoneService.normalize(r.phone.trim());

@@ -20,10 +20,12 @@ import {
   IllegalStateTransitionException,
 } from '../../../core/services/communication/dispatch-state-machine';
 import {
+  type BatchEntry,
   type BatchValidationSummary,
   createRecipientInput,
   type RecipientInput,
   reviewRecipients,
+  soleEntry,
 } from '../../../core/services/communication/recipient-input';
 import type {
   BrowserLaunchReport,
@@ -205,6 +207,42 @@ export class DispatchDeskService {
         schoolId,
         sourceModule: request.sourceModule,
       }),
+    );
+    return this.getBatch(family, actor, batchId);
+  }
+
+  /**
+   * Stores a batch whose recipients come a page at a time, each recipient one item (the caller
+   * has grouped them already), with the same checks as `createBatch` page by page: a whole
+   * school's messages are never held at once, and the batch is seen only once it is whole (see
+   * the engine's `createBatchInPages`).
+   */
+  async createBatchInPages(
+    family: DispatchFamily,
+    actor: SessionActor,
+    request: Omit<NewBatchRequest, 'recipients'>,
+    pages: AsyncIterable<readonly RecipientInput[]>,
+  ): Promise<DispatchBatchAnswer> {
+    assertFamily(family, request.batchType);
+    const schoolId = await this.schoolOf(actor);
+    const desk = this;
+    async function* checked(): AsyncGenerator<readonly BatchEntry[]> {
+      for await (const page of pages) {
+        await desk.assertOwnStudents(actor, page);
+        yield await mapInTurns(page, (r) => soleEntry(withUniqueStudents(r)));
+      }
+    }
+    const batchId = await translated(() =>
+      this.engine.createBatchInPages(
+        {
+          batchType: request.batchType,
+          enableGuardianGrouping: request.enableGuardianGrouping,
+          operatorId: actor.userId,
+          schoolId,
+          sourceModule: request.sourceModule,
+        },
+        checked(),
+      ),
     );
     return this.getBatch(family, actor, batchId);
   }

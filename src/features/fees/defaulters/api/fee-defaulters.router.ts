@@ -4,7 +4,8 @@ import { todayText } from '../../../../core/ledger/finance-clock';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP, pageWindowShape } from '../../../../core/services/paged-list';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { listReminders, REMINDERS_REVIEW, reminderContext } from '../domain/defaulter-reminder-list';
+import { reminderContext } from '../domain/defaulter-reminder-list';
+import { REMINDERS_REVIEW, reminderPages } from '../domain/defaulter-reminder-pages';
 import { familyReminder, singleReminder } from '../domain/defaulter-reminders';
 import { readList, readPage } from '../domain/defaulters-read';
 import { reminderPhone, siblingsOf } from '../domain/defaulters-texts';
@@ -111,12 +112,18 @@ export const feeDefaultersRouter = router({
 
   sendBulkReminders: permissionProcedure('dispatchFeeCommunications')
     .input(defaultersFilters)
-    .mutation(async ({ ctx, input }) =>
-      ctx.app.communication.desk.createBatch('fee', ctx.session, {
-        batchType: REMINDER_BATCH,
-        recipients: await listReminders(ctx.app.db.reader, ctx.session, input, todayText(ctx.app.clock)),
-        enableGuardianGrouping: false,
-        sourceModule: 'communication',
-      }),
+    // Read and written a page at a time: the list's pages in one read transaction, so they are of
+    // one moment of the file; the batch is seen only once its last page is written.
+    .mutation(({ ctx, input }) =>
+      ctx.app.db.reader
+        .transaction()
+        .execute((trx) =>
+          ctx.app.communication.desk.createBatchInPages(
+            'fee',
+            ctx.session,
+            { batchType: REMINDER_BATCH, enableGuardianGrouping: false, sourceModule: 'communication' },
+            reminderPages(trx, ctx.session, input, todayText(ctx.app.clock)),
+          ),
+        ),
     ),
 });

@@ -1,23 +1,18 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
-import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
-import { readJob } from '../../../../core/db/read-job';
+import type { DbExecutor } from '../../../../core/db/app-database';
 import {
   createRecipientInput,
   type RecipientInput,
-  type RecipientsReview,
-  reviewRecipients,
 } from '../../../../core/services/communication/recipient-input';
 import { mapInTurns } from '../../../../core/utils/next-turn';
 import { bulkReminders, type ReminderContext } from './defaulter-reminders';
 import { type DefaultersFilters, readList, schoolContact } from './defaulters-read';
 
 /**
- * The reminders of a whole defaulters list, made on the server from the list's filters. The review
- * before the batch (how many reminders, and the check of their numbers and texts) is worked out
- * where the list is read, on a read connection's thread (REMINDERS_REVIEW): a whole school's
- * entries, messages and check never reach the thread that answers the counter, and only the
- * counts and a page of problem lines come back. The batch itself is made from the same function
- * when the review is confirmed, so what is sent is what was reviewed, read again.
+ * The reminders of a defaulters list made from the whole list at once: what a reminder says
+ * besides the student's figures, and the whole list's reminders for a list small enough to hold.
+ * The whole school's review and batch are made a page at a time (defaulter-reminder-pages.ts),
+ * the same recipients in the same order.
  */
 
 /** What a reminder of the list says besides the student's own figures. */
@@ -49,19 +44,3 @@ export async function listReminders(
   );
   return mapInTurns(reminders, createRecipientInput);
 }
-
-export interface RemindersReviewAsk {
-  readonly actor: SessionActor;
-  readonly filters: DefaultersFilters;
-  /** The school's day on the server's clock ("yyyy-MM-dd"). */
-  readonly today: string;
-}
-
-export async function remindersReviewJob(
-  db: AppDatabase,
-  ask: RemindersReviewAsk,
-): Promise<RecipientsReview> {
-  return reviewRecipients(await listReminders(db.db, ask.actor, ask.filters, ask.today));
-}
-
-export const REMINDERS_REVIEW = readJob<typeof remindersReviewJob>(import.meta.url, 'remindersReviewJob');

@@ -44,7 +44,7 @@ export async function schoolContact(executor: DbExecutor): Promise<SchoolContact
 }
 
 /** The month, year and scope a list is read for, as the caller's session gives them. */
-async function listQueryOf(
+export async function listQueryOf(
   executor: DbExecutor,
   session: SessionActor,
   input: DefaultersFilters,

@@ -152,7 +152,13 @@ interface ListFrame {
 }
 
 /** The month's flags, and the condition that picks the listed students over the alias `s`. */
-async function frameOf(executor: DbExecutor, scope: CampusScope, query: DefaultersQuery): Promise<ListFrame> {
+async function frameOf(
+  executor: DbExecutor,
+  scope: CampusScope,
+  query: DefaultersQuery,
+  /** Only these students, when given. */
+  among: readonly string[] | null = null,
+): Promise<ListFrame> {
   const { month, today } = query;
   const currentMonth = owedNowMonth(today);
   const endMonth = query.year?.endMonth?.trim() || null;
@@ -163,7 +169,8 @@ async function frameOf(executor: DbExecutor, scope: CampusScope, query: Defaulte
   const students = sql`s.is_deleted = 0 AND ${campus}
     AND ${classId === null ? sql`1 = 1` : sql`s.class_id = ${classId}`}
     AND ${admitted}
-    AND ${studentHoldsTextSql('s.id', SEARCHED, needle)}`;
+    AND ${studentHoldsTextSql('s.id', SEARCHED, needle)}
+    AND ${among === null ? sql`1 = 1` : sql`s.id IN (SELECT value FROM json_each(${JSON.stringify(among)}))`}`;
   return {
     month,
     referenceMonth: referenceMonthOf(month, currentMonth, endMonth),
@@ -310,6 +317,39 @@ export async function listDefaulters(
   // The whole list of a large school: made in turns, so the counter is answered meanwhile.
   const entries = await mapInTurns(rows, (row) => entryOf(row));
   return { ...flags, vouchersMissing: false, entries, totals: totalsOf(entries) };
+}
+
+/**
+ * The window of the list from `offset`, at most `limit` entries, in the list's order: the whole
+ * list read a part at a time (the reminder batch), each part one bounded read. Read inside one
+ * read transaction, the parts are of one moment of the file and follow each other exactly.
+ */
+export async function listedWindow(
+  executor: DbExecutor,
+  scope: CampusScope,
+  query: DefaultersQuery,
+  offset: number,
+  limit: number,
+): Promise<DefaulterEntry[]> {
+  const frame = await frameOf(executor, scope, query);
+  if (await vouchersMissing(executor, scope, query.month)) return [];
+  const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}
+    LIMIT ${limit} OFFSET ${offset}`.execute(executor);
+  return rows.map(entryOf);
+}
+
+/** The listed students among `ids`, in the list's order: a few, looked up by their ids. */
+export async function listedAmong(
+  executor: DbExecutor,
+  scope: CampusScope,
+  query: DefaultersQuery,
+  ids: readonly string[],
+): Promise<DefaulterEntry[]> {
+  const frame = await frameOf(executor, scope, query, ids);
+  const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}`.execute(
+    executor,
+  );
+  return rows.map(entryOf);
 }
 
 /**
