@@ -66,8 +66,15 @@ export async function* reminderPages(
     for (const entry of rows) {
       const members = membersOf(index, entry);
       if (members.length > 1 && members[0] === entry.studentId) {
-        const siblings = await familyOf(members, (ids) => listedAmong(executor, scope, query, ids), pageRows);
-        rowsRead(siblings.length);
+        const siblings = await familyOf(
+          members,
+          async (ids) => {
+            const found = await listedAmong(executor, scope, query, ids);
+            rowsRead(found.length);
+            return found;
+          },
+          pageRows,
+        );
         families.set(entry.studentId, siblings);
       }
     }
