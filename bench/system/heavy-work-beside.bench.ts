@@ -32,7 +32,8 @@ import { writeSchoolPhotos } from '../shared/school-photos';
  *   defaulter.
  *
  * One benchmark at a time at the run's size (20,000 pupils): every row leaves a minute's rest
- * after it. BENCH_HEAVY="filing,compaction" runs only the works whose names hold one of the words.
+ * after it. BENCH_HEAVY="filing,compaction" runs only the works whose names hold one of the words;
+ * BENCH_HEAVY=reminder runs the school day's reminder batch (its review, then the batch) alone.
  */
 
 const ONLY = (process.env.BENCH_HEAVY ?? '').split(',').filter(Boolean);
@@ -176,6 +177,9 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           category: 'all',
         });
         await fetchCounted(`${TRANSACTIONS_EXPORT_PATH}?${new URLSearchParams(query)}`);
+        await reminderBatch();
+      };
+      const reminderBatch = async () => {
         await post('feeDefaulters.prepareBulkReminders', { month: 'ALL' });
         await post('feeDefaulters.sendBulkReminders', { month: 'ALL' });
       };
@@ -209,7 +213,10 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         ["this month's month-end checks", monthEnd],
         ["a school day's prints one after another", schoolDay],
       ];
-      for (const [work, run, own] of works) {
+      // One of the school day's prints on its own, only when asked for by name: a whole run has it
+      // among the prints already.
+      const askedAlone: typeof works = [['the reminder batch of every defaulter, alone', reminderBatch]];
+      for (const [work, run, own] of [...works, ...(ONLY.length > 0 ? askedAlone : [])]) {
         if (ONLY.length > 0 && !ONLY.some((word) => work.includes(word))) continue;
         await counter.beside(work, run, once);
         const measured = own?.() ?? [];
