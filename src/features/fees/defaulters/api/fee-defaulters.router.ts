@@ -28,7 +28,8 @@ import { reminderPhone, siblingsOf } from '../domain/defaulters-texts';
  *   and the check of their numbers and texts (`summary`, its problem lines capped at a page), for
  *   the review; sendBulkReminders, the same input → the batch created from those reminders, built
  *   again on the server when the review is confirmed, so a whole school's reminders never travel
- *   through the page.
+ *   through the page. Both read the list and make its reminders a page at a time, so a whole
+ *   school's rows and messages are never held at once.
  *
  * The clipboard broadcast of the whole list is a text download of its own (defaulters-broadcast.route.ts).
  */

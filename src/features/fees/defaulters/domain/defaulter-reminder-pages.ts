@@ -11,7 +11,7 @@ import { PAGE_CAP } from '../../../../core/services/paged-list';
 import { mapInTurns } from '../../../../core/utils/next-turn';
 import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
 import { reminderContext } from './defaulter-reminder-list';
-import { FEE_REMINDER, familyReminder, singleReminder } from './defaulter-reminders';
+import { familyReminder, noPhoneReminder, singleReminder } from './defaulter-reminders';
 import { type DefaultersFilters, listQueryOf } from './defaulters-read';
 import { reminderPhone } from './defaulters-texts';
 import { type DefaulterEntry, listedAmong, listedWindow } from './fee-defaulters.queries';
@@ -91,15 +91,7 @@ export async function* reminderPages(
   }
   for (let from = 0; from < index.withoutPhone.length; from += pageRows) {
     yield await mapInTurns(index.withoutPhone.slice(from, from + pageRows), (entry) =>
-      createRecipientInput({
-        baseIdempotencyKey: `fee_reminder:${entry.studentId}:${filters.month}`,
-        sourceRecordId: `${entry.studentId}:${filters.month}`,
-        recipientName: entry.fullName,
-        phone: '',
-        messageText: '',
-        studentIds: [entry.studentId],
-        templateId: FEE_REMINDER,
-      }),
+      createRecipientInput(noPhoneReminder(entry, filters.month)),
     );
   }
 }

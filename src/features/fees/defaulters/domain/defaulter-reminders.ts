@@ -158,16 +158,22 @@ export async function bulkReminders(
   const recipients = await mapInTurns([...groups.values()], (group) =>
     group.length === 1 ? singleReminder(group[0]!, ctx) : familyReminder(group, group[0]!, ctx),
   );
-  for (const entry of withoutPhone) {
-    recipients.push({
-      baseIdempotencyKey: `fee_reminder:${entry.studentId}:${ctx.month}`,
-      sourceRecordId: `${entry.studentId}:${ctx.month}`,
-      recipientName: entry.fullName,
-      phone: '',
-      messageText: '',
-      studentIds: [entry.studentId],
-      templateId: FEE_REMINDER,
-    });
-  }
+  for (const entry of withoutPhone) recipients.push(noPhoneReminder(entry, ctx.month));
   return recipients;
+}
+
+/** The empty recipient of a student without a phone, which the engine's check names as such. */
+export function noPhoneReminder(
+  entry: Pick<DefaulterEntry, 'studentId' | 'fullName'>,
+  month: string,
+): RecipientInputFields {
+  return {
+    baseIdempotencyKey: `fee_reminder:${entry.studentId}:${month}`,
+    sourceRecordId: `${entry.studentId}:${month}`,
+    recipientName: entry.fullName,
+    phone: '',
+    messageText: '',
+    studentIds: [entry.studentId],
+    templateId: FEE_REMINDER,
+  };
 }
