@@ -113,18 +113,13 @@ export const feeDefaultersRouter = router({
 
   sendBulkReminders: permissionProcedure('dispatchFeeCommunications')
     .input(defaultersFilters)
-    // Read and written a page at a time: the list's pages in one read transaction, so they are of
-    // one moment of the file; the batch is seen only once its last page is written.
+    // Read and written a page at a time; the batch is seen only once its last page is written.
     .mutation(({ ctx, input }) =>
-      ctx.app.db.reader
-        .transaction()
-        .execute((trx) =>
-          ctx.app.communication.desk.createBatchInPages(
-            'fee',
-            ctx.session,
-            { batchType: REMINDER_BATCH, enableGuardianGrouping: false, sourceModule: 'communication' },
-            reminderPages(trx, ctx.session, input, todayText(ctx.app.clock)),
-          ),
-        ),
+      ctx.app.communication.desk.createBatchInPages(
+        'fee',
+        ctx.session,
+        { batchType: REMINDER_BATCH, enableGuardianGrouping: false, sourceModule: 'communication' },
+        reminderPages(ctx.app.db, ctx.session, input, todayText(ctx.app.clock)),
+      ),
     ),
 });

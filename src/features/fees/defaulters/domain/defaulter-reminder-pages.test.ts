@@ -50,12 +50,15 @@ afterAll(() => school.stop());
 
 async function paged(pageRows: number, reads: number[]): Promise<RecipientInput[]> {
   const made: RecipientInput[] = [];
-  await school.t.app.db.reader.transaction().execute(async (trx) => {
-    for await (const page of reminderPages(trx, actor, { month: 'ALL' }, SCHOOL_TODAY, pageRows, (rows) =>
-      reads.push(rows),
-    ))
-      made.push(...page);
-  });
+  for await (const page of reminderPages(
+    school.t.app.db,
+    actor,
+    { month: 'ALL' },
+    SCHOOL_TODAY,
+    pageRows,
+    (rows) => reads.push(rows),
+  ))
+    made.push(...page);
   return made;
 }
 

@@ -1,5 +1,5 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
-import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import type { AppDatabase } from '../../../../core/db/app-database';
 import { readJob } from '../../../../core/db/read-job';
 import {
   createRecipientInput,
@@ -20,71 +20,108 @@ import { type DefaulterEntry, listedAmong, listedWindow } from './fee-defaulters
  * The reminders of a whole defaulters list made a page at a time, the same recipients in the same
  * order as `bulkReminders` makes them from the whole list: one per phone at its first listed
  * student's place, siblings in one family message, and after them one empty recipient for each
- * student without a phone. The list is read in windows of at most `pageRows` rows, twice: first
- * only to learn which listed students share a phone (kept as their ids, a few bytes each, never
- * their rows or messages), then again to make each window's messages, a family's from its
- * members' rows looked up when its first member comes. Give it a read transaction
- * (`reader.transaction()`), so both readings see one moment of the file and their windows meet
- * exactly.
+ * student without a phone. No read answers more than `pageRows` rows.
+ *
+ * First the list's order and phones are learnt on a read connection's thread, its windows read in
+ * one read transaction so they meet exactly (REMINDER_INDEX): only each listed student's id and
+ * phone come back, a few bytes each, never their rows or messages. Then the students are read
+ * again by their ids, a page at a time in that order, and each page's messages made; a family's
+ * from its members' rows, looked up when its first member comes. No read transaction is held
+ * across the pages, so the batch's writes between them never wait for one; a student who paid
+ * meanwhile is no longer listed and gets no reminder.
  */
 
-/** The rows of one read of the list: a window of it, or the students of one family. */
+/** The rows of one read of the list: a window of it, or the students of one page or family. */
 export const REMINDER_PAGE_ROWS = 1_000;
 
 /** What was read, as each read answered it: how many rows. */
 export type RowsRead = (rows: number) => void;
 
-/** The listed students who share each phone, in list order, and those without one. */
-interface PhoneIndex {
-  readonly byPhone: Map<string, string[]>;
-  readonly withoutPhone: { readonly studentId: string; readonly fullName: string }[];
+export interface ReminderIndexAsk {
+  readonly actor: SessionActor;
+  readonly filters: DefaultersFilters;
+  readonly today: string;
+  readonly pageRows: number;
 }
 
+/** The listed students in list order with their phones' keys (null: no phone), and the rows of each read. */
+export interface ReminderIndex {
+  readonly ids: readonly string[];
+  readonly keys: readonly (string | null)[];
+  readonly withoutPhone: readonly { readonly studentId: string; readonly fullName: string }[];
+  readonly reads: readonly number[];
+}
+
+export async function reminderIndexJob(db: AppDatabase, ask: ReminderIndexAsk): Promise<ReminderIndex> {
+  const { scope, query } = await listQueryOf(db.db, ask.actor, ask.filters, ask.today);
+  const index = {
+    ids: [] as string[],
+    keys: [] as (string | null)[],
+    withoutPhone: [] as ReminderIndex['withoutPhone'][number][],
+    reads: [] as number[],
+  };
+  for (let offset = 0; ; offset += ask.pageRows) {
+    const rows = await listedWindow(db.db, scope, query, offset, ask.pageRows);
+    index.reads.push(rows.length);
+    for (const entry of rows) {
+      const phone = reminderPhone(entry);
+      index.ids.push(entry.studentId);
+      index.keys.push(phone === '' ? null : PakistaniPhoneService.normalize(phone));
+      if (phone === '') index.withoutPhone.push({ studentId: entry.studentId, fullName: entry.fullName });
+    }
+    if (rows.length < ask.pageRows) return index;
+  }
+}
+
+export const REMINDER_INDEX = readJob<typeof reminderIndexJob>(import.meta.url, 'reminderIndexJob');
+
 export async function* reminderPages(
-  executor: DbExecutor,
+  db: AppDatabase,
   actor: SessionActor,
   filters: DefaultersFilters,
   today: string,
   pageRows = REMINDER_PAGE_ROWS,
   rowsRead: RowsRead = () => {},
 ): AsyncGenerator<RecipientInput[]> {
-  const { scope, query } = await listQueryOf(executor, actor, filters, today);
-  const windows = async function* () {
-    for (let offset = 0; ; offset += pageRows) {
-      const rows = await listedWindow(executor, scope, query, offset, pageRows);
-      rowsRead(rows.length);
-      if (rows.length > 0) yield rows;
-      if (rows.length < pageRows) return;
-    }
+  const index = await db.runReadJob(REMINDER_INDEX, { actor, filters, today, pageRows });
+  for (const rows of index.reads) rowsRead(rows);
+  const byPhone = new Map<string, string[]>();
+  index.ids.forEach((id, at) => {
+    const key = index.keys[at];
+    if (key === null || key === undefined) return;
+    const members = byPhone.get(key);
+    if (members) members.push(id);
+    else byPhone.set(key, [id]);
+  });
+  const reader = db.reader;
+  const { scope, query } = await listQueryOf(reader, actor, filters, today);
+  const lookUp = async (ids: readonly string[]) => {
+    const found = await listedAmong(reader, scope, query, ids);
+    rowsRead(found.length);
+    return found;
   };
-  const index: PhoneIndex = { byPhone: new Map(), withoutPhone: [] };
-  for await (const rows of windows()) indexPhones(index, rows);
-  const ctx = await reminderContext(executor, filters.month, today);
-  for await (const rows of windows()) {
+  const ctx = await reminderContext(reader, filters.month, today);
+  const withPhone = index.ids.filter((_, at) => index.keys[at] !== null);
+  for (let from = 0; from < withPhone.length; from += pageRows) {
+    const ids = withPhone.slice(from, from + pageRows);
+    const rows = new Map((await lookUp(ids)).map((entry) => [entry.studentId, entry]));
     // A family's message is made at its first member's place, from all its members' rows.
     const families = new Map<string, DefaulterEntry[]>();
-    for (const entry of rows) {
-      const members = membersOf(index, entry);
-      if (members.length > 1 && members[0] === entry.studentId) {
-        const siblings = await familyOf(
-          members,
-          async (ids) => {
-            const found = await listedAmong(executor, scope, query, ids);
-            rowsRead(found.length);
-            return found;
-          },
-          pageRows,
-        );
-        families.set(entry.studentId, siblings);
-      }
+    for (const id of ids) {
+      const members = membersOf(byPhone, rows.get(id));
+      if (members.length > 1 && members[0] === id)
+        families.set(id, await familyOf(members, lookUp, pageRows));
     }
-    const made = await mapInTurns(rows, (entry) => {
-      const members = membersOf(index, entry);
-      if (members.length === 0) return null;
+    const made = await mapInTurns(ids, (id) => {
+      const entry = rows.get(id);
+      const members = membersOf(byPhone, entry);
+      if (!entry || members.length === 0) return null;
       if (members.length === 1) return createRecipientInput(singleReminder(entry, ctx));
-      const siblings = families.get(entry.studentId);
+      const siblings = families.get(id);
       // A later sibling is in its family's message already.
-      return siblings ? createRecipientInput(familyReminder(siblings, siblings[0]!, ctx)) : null;
+      return siblings && siblings.length > 0
+        ? createRecipientInput(familyReminder(siblings, siblings[0]!, ctx))
+        : null;
     });
     const page = made.filter((r) => r !== null);
     if (page.length > 0) yield page;
@@ -96,24 +133,13 @@ export async function* reminderPages(
   }
 }
 
-/** The listed students sharing the entry's phone, the entry included; none without a phone. */
-function membersOf(index: PhoneIndex, entry: DefaulterEntry): readonly string[] {
-  const phone = reminderPhone(entry);
-  return phone === '' ? [] : (index.byPhone.get(PakistaniPhoneService.normalize(phone)) ?? []);
-}
-
-function indexPhones(index: PhoneIndex, rows: readonly DefaulterEntry[]): void {
-  for (const entry of rows) {
-    const phone = reminderPhone(entry);
-    if (phone === '') {
-      index.withoutPhone.push({ studentId: entry.studentId, fullName: entry.fullName });
-      continue;
-    }
-    const key = PakistaniPhoneService.normalize(phone);
-    const members = index.byPhone.get(key);
-    if (members) members.push(entry.studentId);
-    else index.byPhone.set(key, [entry.studentId]);
-  }
+/** The listed students sharing the entry's phone, the entry included; none without a phone or entry. */
+function membersOf(
+  byPhone: ReadonlyMap<string, readonly string[]>,
+  entry: DefaulterEntry | undefined,
+): readonly string[] {
+  const phone = entry ? reminderPhone(entry) : '';
+  return phone === '' ? [] : (byPhone.get(PakistaniPhoneService.normalize(phone)) ?? []);
 }
 
 /**
@@ -148,7 +174,7 @@ export async function remindersReviewJob(
   ask: RemindersReviewAsk,
 ): Promise<RecipientsReview> {
   const check = new RecipientsCheck(PAGE_CAP);
-  for await (const page of reminderPages(db.db, ask.actor, ask.filters, ask.today)) await check.add(page);
+  for await (const page of reminderPages(db, ask.actor, ask.filters, ask.today)) await check.add(page);
   return check.review();
 }
 
