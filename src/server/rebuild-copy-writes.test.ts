@@ -3,13 +3,13 @@ import { callerFor, type TestServerApp } from '../../test/support/test-server-ap
 import { paisa } from '../core/utils/paisa';
 import { FeePaymentService } from '../features/fees/fees.entry';
 import { addStudent } from '../features/fees/fees.testing';
-import { damageKeptTable, startWorkingSchool } from './rebuild.fixture';
+import { damageKeptTable, heldMoment, startWorkingSchool } from './rebuild.fixture';
 import { BEING_REBUILT_MESSAGE, REBUILT_TRY_AGAIN_MESSAGE } from './trpc/trpc';
 
 /**
  * A rebuild copies the open file's rows into a new file and then puts that file in place, so a
  * write that reached the old file after the copy had begun would be in neither. The copy is held
- * here after its first table, and the file is written meanwhile by every road that can: a
+ * here in its middle, and the file is written meanwhile by every road that can: a
  * request already past the wait for the rebuild (the wait is made nil, so every request is one),
  * a service over the open database as a background job holds it, and raw work on the engine.
  * Each is refused, whole, with a sentence that says nothing was changed; after the swap nothing of
@@ -22,24 +22,19 @@ const REFUSED = new RegExp(
 
 let t: TestServerApp;
 let token: string;
-let copying = false;
-let release: () => void = () => {};
-const held = new Promise<void>((resolve) => {
-  release = resolve;
-});
+// After the pupils and their fee records are copied, before the payments' journal is.
+const copy = heldMoment();
 
 beforeAll(async () => {
   ({ t, token } = await startWorkingSchool(5, 100_000, {
     rebuildWaitMs: 0,
     duringRebuildCopy: async (copied) => {
-      if (copied !== 'fee_payments') return;
-      copying = true;
-      await held;
+      if (copied === 'fee_payments') await copy.hold();
     },
   }));
 }, 180_000);
 afterAll(async () => {
-  release();
+  copy.release();
   await t?.cleanup();
 });
 
@@ -71,7 +66,7 @@ describe('writes made while a rebuild copies the file', () => {
     // The attendance's kept day counts, which no payment touches, go bad; a read meets them.
     await damageKeptTable(t, 'attendance_day_counts');
     const met = (await boss()).dashboard.getTodayAttendanceSummary().catch((error: unknown) => error);
-    await vi.waitFor(() => expect(copying).toBe(true), { timeout: 120_000, interval: 20 });
+    await vi.waitFor(() => expect(copy.reached()).toBe(true), { timeout: 120_000, interval: 20 });
 
     // The roads that write while the copy runs: the database stays open all along. Each takes the
     // open database when it writes, as a job started again after the swap does.
@@ -98,7 +93,7 @@ describe('writes made while a rebuild copies the file', () => {
         app.db.exclusive((c) => c.prepare("UPDATE students SET full_name = 'Copied' WHERE id = 's-2'").run()),
     };
     const answers = await Promise.allSettled(Object.values(writes).map((write) => write()));
-    release();
+    copy.release();
     await vi.waitFor(() => expect(app.rebuildCount()).toBe(1), { timeout: 120_000, interval: 20 });
     await met;
 

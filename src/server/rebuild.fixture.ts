@@ -50,6 +50,29 @@ export async function startWorkingSchool(
   return { t, token: await signInToken(t.app, 'boss', 'boss-password') };
 }
 
+/** A moment a rebuild is held at: `hold` waits there until `release`; `reached` once it has. */
+export interface HeldMoment {
+  readonly hold: () => Promise<void>;
+  readonly release: () => void;
+  readonly reached: () => boolean;
+}
+
+export function heldMoment(): HeldMoment {
+  let reached = false;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    hold: () => {
+      reached = true;
+      return held;
+    },
+    release,
+    reached: () => reached,
+  };
+}
+
 /** Damages a leaf page of the journal's kept day balances under the running school. */
 export function damageKeptDayBalances(t: TestServerApp): Promise<void> {
   return damageKeptTable(t, 'journal_day_balances');
