@@ -2,8 +2,8 @@ import { CompiledQuery, type Selectable } from 'kysely';
 import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
-import type { Database } from '../../../core/db/schema/schema-registry';
 import { studentCountsSoFar } from '../../../core/db/schema/attendance-student-months';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import {
   type AcademicScopingState,

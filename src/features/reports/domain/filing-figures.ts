@@ -110,9 +110,7 @@ export async function computeFilingFigures(executor: DbExecutor, input: Overview
       (SELECT COUNT(*) FROM scored WHERE score >= ${sql.lit(HIGH_RISK_FROM)} AND ${readable}) AS high,
       d.days, d.attended
     FROM (SELECT SUM(t.days) AS days, SUM(t.attendedDays) AS attended
-      FROM pupils p JOIN tallies t ON t.studentId = p.id) d`.execute(
-    executor,
-  );
+      FROM pupils p JOIN tallies t ON t.studentId = p.id) d`.execute(executor);
   const row = rows[0];
   const days = Number(row?.days ?? 0);
   const attended = Number(row?.attended ?? 0);
