@@ -38,108 +38,59 @@ beforeAll(async () => {
   });
   // A pupil without marks, absent on the one day marked (high risk on attendance alone), a pupil
   // without a class, and an absence still to come, which counts only once its day has come.
-  await put(tables.students, {
-    id: 'st-5',
-    campusId: CAMPUS,
-    admissionNumber: 'ADM-st-5',
-    fullName: 'Farah Javed',
-    classId: 'class-7',
-    sectionId: 'sec-7a',
-    status: 'active',
-  });
-  await put(tables.students, {
-    id: 'st-6',
-    campusId: CAMPUS,
-    admissionNumber: 'ADM-st-6',
-    fullName: 'Ghazal Noor',
-    classId: null,
-    sectionId: null,
-    status: 'active',
-  });
+  for (const [id, fullName, classId, sectionId] of [
+    ['st-5', 'Farah Javed', 'class-7', 'sec-7a'],
+    ['st-6', 'Ghazal Noor', null, null],
+  ] as const)
+    await put(tables.students, {
+      id,
+      campusId: CAMPUS,
+      admissionNumber: `ADM-${id}`,
+      fullName,
+      classId,
+      sectionId,
+      status: 'active',
+    });
   await put(tables.attendance, { id: 'att-st-5', studentId: 'st-5', date: '2026-05-04', status: 'absent' });
   await put(tables.attendance, { id: 'att-st-2', studentId: 'st-2', date: '2026-05-06', status: 'absent' });
   await put(tables.attendance, { id: 'att-ahead', studentId: 'st-1', date: '2026-06-10', status: 'absent' });
   // Quizzes: one of the session (with a mark that is no whole number), one of the year before.
-  await put(tables.continuousAssessments, {
-    id: 'ca-now',
-    sectionId: 'sec-6a',
-    subjectId: 'sub-6-math',
-    assignedBy: STAFF.sana,
-    type: 'quiz',
-    title: 'Fractions',
-    assignedDate: '2026-05-10',
-    maxMarks: 30,
-  });
-  await put(tables.continuousAssessments, {
-    id: 'ca-old',
-    sectionId: 'sec-7a',
-    subjectId: 'sub-7-eng',
-    assignedBy: STAFF.omar,
-    type: 'quiz',
-    title: 'Tenses',
-    assignedDate: '2025-05-10',
-    maxMarks: 20,
-  });
-  await put(tables.continuousAssessmentScores, {
-    id: 'cs-1',
-    assessmentId: 'ca-now',
-    studentId: 'st-1',
-    obtainedMarks: 10.5,
-  });
-  await put(tables.continuousAssessmentScores, {
-    id: 'cs-0',
-    assessmentId: 'ca-now',
-    studentId: 'st-2',
-    obtainedMarks: 0,
-  });
-  await put(tables.continuousAssessmentScores, {
-    id: 'cs-2',
-    assessmentId: 'ca-now',
-    studentId: 'st-3',
-    obtainedMarks: 3,
-  });
-  await put(tables.continuousAssessmentScores, {
-    id: 'cs-3',
-    assessmentId: 'ca-old',
-    studentId: 'st-4',
-    obtainedMarks: 1,
-  });
+  const quizzes = [
+    ['ca-now', 'sec-6a', 'sub-6-math', STAFF.sana, 'Fractions', '2026-05-10', 30],
+    ['ca-old', 'sec-7a', 'sub-7-eng', STAFF.omar, 'Tenses', '2025-05-10', 20],
+  ] as const;
+  for (const [id, sectionId, subjectId, assignedBy, title, assignedDate, maxMarks] of quizzes)
+    await put(tables.continuousAssessments, {
+      id,
+      sectionId,
+      subjectId,
+      assignedBy,
+      title,
+      assignedDate,
+      maxMarks,
+      type: 'quiz',
+    });
+  const scores = [
+    ['cs-1', 'ca-now', 'st-1', 10.5],
+    ['cs-0', 'ca-now', 'st-2', 0],
+    ['cs-2', 'ca-now', 'st-3', 3],
+    ['cs-3', 'ca-old', 'st-4', 1],
+  ] as const;
+  for (const [id, assessmentId, studentId, obtainedMarks] of scores)
+    await put(tables.continuousAssessmentScores, { id, assessmentId, studentId, obtainedMarks });
   // The syllabus: one of two topics of Mathematics done, English's one topic done.
-  await put(tables.syllabusUnits, {
-    id: 'u-6',
-    subjectId: 'sub-6-math',
-    academicYear: '2026-27',
-    unitNumber: 1,
-    title: 'Numbers',
-  });
-  await put(tables.syllabusUnits, {
-    id: 'u-7',
-    subjectId: 'sub-7-eng',
-    academicYear: '2026-27',
-    unitNumber: 1,
-    title: 'Grammar',
-  });
-  await put(tables.syllabusTopics, {
-    id: 'tp-1',
-    unitId: 'u-6',
-    topicNumber: 1,
-    title: 'Fractions',
-    status: 'completed',
-  });
-  await put(tables.syllabusTopics, {
-    id: 'tp-2',
-    unitId: 'u-6',
-    topicNumber: 2,
-    title: 'Decimals',
-    status: 'pending',
-  });
-  await put(tables.syllabusTopics, {
-    id: 'tp-3',
-    unitId: 'u-7',
-    topicNumber: 1,
-    title: 'Tenses',
-    status: 'completed',
-  });
+  for (const [id, subjectId, title] of [
+    ['u-6', 'sub-6-math', 'Numbers'],
+    ['u-7', 'sub-7-eng', 'Grammar'],
+  ] as const)
+    await put(tables.syllabusUnits, { id, subjectId, title, academicYear: '2026-27', unitNumber: 1 });
+  const topics = [
+    ['tp-1', 'u-6', 1, 'Fractions', 'completed'],
+    ['tp-2', 'u-6', 2, 'Decimals', 'pending'],
+    ['tp-3', 'u-7', 1, 'Tenses', 'completed'],
+  ] as const;
+  for (const [id, unitId, topicNumber, title, status] of topics)
+    await put(tables.syllabusTopics, { id, unitId, topicNumber, title, status });
   // Two past sessions: one with an exam of its own, placing its pupils as its history says (the
   // later of two rows for Ayesha), and one without any exam.
   await put(tables.academicYears, {
