@@ -17,8 +17,9 @@ import type { WingFigures } from './coordinator-report.service';
  * The four figures a coordinator's report carries (attendance, syllabus pacing, students, those
  * at high risk), exactly as the academic overview gives them for the same caller, but counted by
  * the database: one statement groups the session's marks, quiz scores and kept attendance months
- * per student, scores each student's risk and answers four numbers, so the server holds a row
- * whatever the school's size (the overview itself reads every mark of the session).
+ * per student, scores each student's risk and answers four numbers. The server reads only the
+ * classes, subjects and syllabus topics (the curriculum's size) and that one row, whatever the
+ * number of pupils (the overview itself reads every mark of the session).
  *
  * The scope is the overview's (`readOverviewScope`): the students of the session (for a past one,
  * where its class history places them), of the caller's classes for a teacher; the students
