@@ -69,7 +69,12 @@ export const coordinatorReportsRouter = router({
 
   getFilingContext: permissionProcedure('viewReports').query(async ({ ctx }) => {
     const scoping = await ctx.app.state.scoping.stateFor(ctx.session);
-    const scope = await service(ctx).filingScope(ctx.session, scoping);
+    // The names of the campus's staff and classes: read on a read connection, as the figures are.
+    const reading = new CoordinatorReportService({
+      db: ctx.app.db.reading,
+      isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
+    });
+    const scope = await reading.filingScope(ctx.session, scoping);
     return { ...scope, figures: await wingFigures(ctx) };
   }),
 
