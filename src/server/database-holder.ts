@@ -105,6 +105,8 @@ export interface DatabaseHolderDeps {
   readonly rebuildWaitMs?: number | undefined;
   /** Tests only: awaited while a rebuild has the file closed for its swap, to hold it there. */
   readonly duringRebuildSwap?: (() => Promise<void>) | undefined;
+  /** Tests only: awaited after each table (named) a rebuild's copy has copied, to hold it there. */
+  readonly duringRebuildCopy?: ((copied: string) => Promise<void>) | undefined;
 }
 
 /** What the administrator is told of a restore that a start found cut off. */
@@ -503,23 +505,7 @@ export class DatabaseHolder {
     const { logger } = this.deps;
     try {
       const notice = await this.deps.backupTurn(() =>
-        this.replaceDatabase(
-          async (hooks) => {
-            const progress = new RebuildProgress(() => performance.now(), fileSize(database.file));
-            this.rebuildProgress = progress;
-            const ctx = backupContext({
-              db: database,
-              encryption: this.deps.encryption,
-              folder: this.deps.folders.dataDir,
-              deviceId: this.deps.deviceId(),
-              log: (line) => logger.info(line),
-              onCopyProgress: (copied) => progress.copied(copied),
-            });
-            const report = await salvageDatabase(ctx, hooks);
-            return describeRebuild({ survey, tables: report.tables, keptOriginal: report.keptOriginal });
-          },
-          { rebuild: true },
-        ),
+        this.replaceDatabase((hooks) => this.salvageInto(database, survey, hooks), { rebuild: true }),
       );
       if (notice === null) return;
       logger.warn(`[AppDatabase] ${notice}`);
@@ -527,6 +513,28 @@ export class DatabaseHolder {
     } catch (error) {
       logger.error('[AppDatabase] Rebuilding the damaged parts of the database failed', error);
     }
+  }
+
+  /** The rebuild's copy of the open file and its swap (see `rebuild`); what the school is told. */
+  private async salvageInto(
+    database: AppDatabase,
+    survey: DamageSurvey,
+    hooks: RestoreHooks,
+  ): Promise<string> {
+    const { logger } = this.deps;
+    const progress = new RebuildProgress(() => performance.now(), fileSize(database.file));
+    this.rebuildProgress = progress;
+    const ctx = backupContext({
+      db: database,
+      encryption: this.deps.encryption,
+      folder: this.deps.folders.dataDir,
+      deviceId: this.deps.deviceId(),
+      log: (line) => logger.info(line),
+      onCopyProgress: (copied) => progress.copied(copied),
+      betweenCopiedTables: this.deps.duringRebuildCopy,
+    });
+    const report = await salvageDatabase(ctx, hooks);
+    return describeRebuild({ survey, tables: report.tables, keptOriginal: report.keptOriginal });
   }
 
   /**

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callerFor, type TestServerApp } from '../../test/support/test-server-app';
 import { APP_STATUS_TABLE } from '../features/system/api/app-status-table';
 import type { AppStatus } from './app-status';
-import { damageKeptDayBalances, startWorkingSchool } from './rebuild.fixture';
+import { damageKeptDayBalances, heldMoment, startWorkingSchool } from './rebuild.fixture';
 import { BEING_REBUILT_MESSAGE } from './trpc/trpc';
 
 /**
@@ -19,23 +19,16 @@ const STATUS = /^Rebuilding the damaged part of the database: about \d+ s\. What
 
 let t: TestServerApp;
 let token: string;
-let swapping = false;
-let release: () => void = () => {};
-const held = new Promise<void>((resolve) => {
-  release = resolve;
-});
+const swap = heldMoment();
 
 beforeAll(async () => {
   ({ t, token } = await startWorkingSchool(5, 100_000, {
     rebuildWaitMs: 0,
-    duringRebuildSwap: async () => {
-      swapping = true;
-      await held;
-    },
+    duringRebuildSwap: swap.hold,
   }));
 }, 180_000);
 afterAll(async () => {
-  release();
+  swap.release();
   await t?.cleanup();
 });
 
@@ -64,7 +57,7 @@ describe('a rebuild held while the file is closed for its swap', () => {
         () => null,
         (error: unknown) => error,
       );
-      await vi.waitFor(() => expect(swapping).toBe(true), { timeout: 120_000, interval: 20 });
+      await vi.waitFor(() => expect(swap.reached()).toBe(true), { timeout: 120_000, interval: 20 });
 
       expect(announced).toContainEqual(
         expect.objectContaining({ database: expect.objectContaining({ damage: expect.any(String) }) }),
@@ -102,7 +95,7 @@ describe('a rebuild held while the file is closed for its swap', () => {
           reason: { code: 'SERVICE_UNAVAILABLE', message: expect.stringMatching(REFUSAL) },
         });
 
-      release();
+      swap.release();
       await vi.waitFor(() => expect(app.rebuildCount()).toBe(1), { timeout: 120_000, interval: 20 });
       expect(app.status().rebuilding).toBeNull();
       expect(announced.at(-1)).toMatchObject({ database: { state: 'open' }, rebuilding: null });

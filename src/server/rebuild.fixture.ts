@@ -50,11 +50,40 @@ export async function startWorkingSchool(
   return { t, token: await signInToken(t.app, 'boss', 'boss-password') };
 }
 
+/** A moment a rebuild is held at: `hold` waits there until `release`; `reached` once it has. */
+export interface HeldMoment {
+  readonly hold: () => Promise<void>;
+  readonly release: () => void;
+  readonly reached: () => boolean;
+}
+
+export function heldMoment(): HeldMoment {
+  let reached = false;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    hold: () => {
+      reached = true;
+      return held;
+    },
+    release,
+    reached: () => reached,
+  };
+}
+
 /** Damages a leaf page of the journal's kept day balances under the running school. */
-export async function damageKeptDayBalances(t: TestServerApp): Promise<void> {
+export function damageKeptDayBalances(t: TestServerApp): Promise<void> {
+  return damageKeptTable(t, 'journal_day_balances');
+}
+
+/** Damages a leaf page of `table`, one the school can rebuild, under the running school. */
+export async function damageKeptTable(t: TestServerApp, table: string): Promise<void> {
   const { db } = t.app;
   const [leaf] = await db.selectRaw<{ pageno: number }>(
-    "SELECT pageno FROM dbstat WHERE name = 'journal_day_balances' AND pagetype = 'leaf' LIMIT 1",
+    "SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' LIMIT 1",
+    [table],
   );
   await db.withLogMergesPaused(async () => {
     await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));

@@ -45,4 +45,6 @@ export interface ServerAppOptions {
    */
   readonly rebuildWaitMs?: number;
   readonly duringRebuildSwap?: () => Promise<void>;
+  /** Tests only: awaited after each table (named) a rebuild's copy has copied, to hold it there. */
+  readonly duringRebuildCopy?: (copied: string) => Promise<void>;
 }

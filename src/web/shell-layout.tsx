@@ -1,11 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useRouter, useRouterState } from '@tanstack/react-router';
-import { type ReactNode, useCallback, useMemo } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppRole } from '../core/auth/app-role';
 import { askAheadOf } from '../core/router/app-routes';
 import { globalRedirect } from '../core/router/global-redirect';
 import type { AppRouterContext } from '../core/router/router-context';
-import { signOutHere } from '../core/router/session-guard';
+import { signingOutHere, signOutHere } from '../core/router/session-guard';
 import type { ModuleKey } from '../core/services/feature-flag.service';
 import { dialogPart, OnDemandDialog } from '../core/widgets/on-demand-dialog';
 import { ResponsiveShell } from '../core/widgets/responsive-shell';
@@ -35,6 +35,10 @@ export function ShellLayout() {
     ...trpc.system.getModuleSwitches.queryOptions(),
     enabled: session !== null,
   }).data;
+  const signingOut = useSyncExternalStore(signingOutHere.subscribe, signingOutHere.now);
+  useEffect(() => {
+    if (session !== null) signingOutHere.clear();
+  }, [session]);
   const location = useRouterState({ select: (state) => state.location });
   const isEnabled = useCallback((key: ModuleKey) => switches?.[key] ?? true, [switches]);
   const roleText = session?.user.role ?? null;
@@ -78,6 +82,9 @@ export function ShellLayout() {
     [canOpen, navigate, askAhead],
   );
 
+  // Signing out here: nothing of the frame or its screen is drawn, so none of it asks the server
+  // again while the tab goes to the sign-in page.
+  if (signingOut && session === null) return null;
   return (
     <ResponsiveShell
       user={user}

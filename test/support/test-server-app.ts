@@ -29,6 +29,7 @@ export type TestServerAppOptions = Pick<
   | 'betweenChangeTurns'
   | 'rebuildWaitMs'
   | 'duringRebuildSwap'
+  | 'duringRebuildCopy'
 >;
 
 /** The real composition root over a temporary data folder, with secrets in memory. */

@@ -61,6 +61,8 @@ export class AppDatabase {
   private readers: ReadPool | null = null;
   /** Transactions running in parts (`transactionInParts`), holding the connection across pauses. */
   private partedTransactions = 0;
+  /** Every write is refused by the engine meanwhile (see `refuseWrites`). */
+  private writesRefused = false;
   private readonly keptValues = new Map<symbol, unknown>();
   private readonly base: Kysely<Database>;
   private readonly sqlName: SqlName;
@@ -429,9 +431,35 @@ export class AppDatabase {
         if ((error as { code?: string }).code === 'SQLITE_READONLY') refuseBarredWrite(barrier);
         throw error;
       } finally {
-        this.connection.pragma('query_only = 0');
+        // A refusal of every write (`refuseWrites`) outlasts the barred work.
+        if (!this.writesRefused) this.connection.pragma('query_only = 0');
       }
     });
+  }
+
+  /**
+   * Refuses every write to the file from now on, by whatever road it comes (the query builder, a
+   * statement compiled once, raw work on the engine): the engine itself refuses it
+   * (`query_only`), so a transaction that tries is rolled back whole. It takes the connection's
+   * turn first, so a transaction under way ends, committed or rolled back, before the refusal
+   * begins. For a copy of the file's rows that is to replace the file: what reaches the file
+   * meanwhile would be in neither. Answers what lets writes through again (a copy given up);
+   * closing the database ends the refusal as well.
+   */
+  async refuseWrites(): Promise<() => Promise<void>> {
+    await this.base.connection().execute(async () => {
+      this.writesRefused = true;
+      this.connection.pragma('query_only = 1');
+    });
+    let lifted = false;
+    return async () => {
+      if (lifted || this.closed) return;
+      lifted = true;
+      await this.base.connection().execute(async () => {
+        this.writesRefused = false;
+        this.connection.pragma('query_only = 0');
+      });
+    };
   }
 
   /**

@@ -58,8 +58,33 @@ export async function readModuleSwitches(context: AppRouterContext): Promise<(ke
  * Ends the session here: at once for the screens, then on the server. What the signed-out user's
  * screens had cached goes, so nothing of it shows to the next person at this computer.
  */
+/**
+ * Whether this tab is signing out by its own act: the signed-in frame then draws nothing, so no
+ * screen of it asks the server again for what the ended session could read (a screen whose
+ * session ended elsewhere stays, under its sign-in dialog). Cleared once a session is shown again.
+ */
+let signingOut = false;
+const signingOutListeners = new Set<() => void>();
+
+function setSigningOut(value: boolean): void {
+  if (signingOut === value) return;
+  signingOut = value;
+  for (const listener of signingOutListeners) listener();
+}
+
+export const signingOutHere = {
+  subscribe(listener: () => void): () => void {
+    signingOutListeners.add(listener);
+    return () => signingOutListeners.delete(listener);
+  },
+  now: (): boolean => signingOut,
+  /** A session is shown again: this tab is no longer signing out. */
+  clear: (): void => setSigningOut(false),
+};
+
 export async function signOutHere(context: AppRouterContext): Promise<void> {
   const { queryClient, trpc, trpcClient } = context;
+  setSigningOut(true);
   context.tabSession?.adopt(null);
   queryClient.setQueryData(trpc.auth.getSession.queryKey(), null);
   queryClient.removeQueries({

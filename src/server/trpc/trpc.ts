@@ -14,7 +14,7 @@ import {
 import type { SessionActor } from '../../core/auth/session.service';
 import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
 import { onlyReading } from '../../core/db/committed-reads.driver';
-import { isDamage } from '../../core/db/connection/database-damage';
+import { isDamage, isRefusedWrite } from '../../core/db/connection/database-damage';
 import { readInOneSnapshot } from '../../core/db/read-snapshot';
 import {
   type AssessmentRefusal,
@@ -219,6 +219,8 @@ function sharedRefusalCode(cause: unknown): TRPC_ERROR_CODE_KEY | null {
 
 export const REBUILT_TRY_AGAIN_MESSAGE =
   'A damaged part of the database was met and has just been rebuilt from everything that could still be read, so this was not done and nothing of it was changed. Do it again.';
+export const BEING_COPIED_MESSAGE =
+  'The database is being copied to be rebuilt from everything that can still be read, so this could not be done and nothing of it was changed. Do it again once the copy has ended.';
 export const BEING_REBUILT_MESSAGE =
   'A damaged part of the database is being rebuilt from everything that can still be read, so this could not be done yet and nothing of it was changed. Try again in a minute.';
 
@@ -242,18 +244,26 @@ const domainErrors = t.middleware(async ({ ctx, type, next }) => {
   // Damage met by any request is the whole database's news, not only this answer's. Damage in
   // what the school can rebuild is rebuilt: a read that failed on it, or on the file replaced
   // under it meanwhile, is answered again from the rebuilt file; a write that met the damage
-  // (and so changed nothing) is asked for again.
+  // (and so changed nothing) is asked for again, as is one refused while the file was being
+  // copied for its rebuild.
   if (!result.ok && type !== 'subscription' && ctx.settleFailure) {
     const cause = result.error.cause;
     const outcome = await ctx.settleFailure(cause);
     if (outcome === 'rebuilt' && type === 'query') result = await next();
-    else if (outcome !== null && (type === 'query' || isDamage(cause)))
+    else if (outcome !== null && (type === 'query' || isDamage(cause) || isRefusedWrite(cause)))
       throw new TRPCError({
         code: 'SERVICE_UNAVAILABLE',
         message: outcome === 'rebuilt' ? REBUILT_TRY_AGAIN_MESSAGE : beingRebuiltSentence(ctx.app),
         cause,
       });
   }
+  // Refused while the administrator's salvage copies the file to replace it (see `refuseWrites`).
+  if (!result.ok && isRefusedWrite(result.error.cause))
+    throw new TRPCError({
+      code: 'SERVICE_UNAVAILABLE',
+      message: BEING_COPIED_MESSAGE,
+      cause: result.error.cause,
+    });
   const shared = result.ok ? null : sharedRefusalCode(result.error.cause);
   if (!result.ok && shared) {
     const cause = result.error.cause as Error;

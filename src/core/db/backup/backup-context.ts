@@ -40,6 +40,8 @@ export interface BackupContext {
   readonly onRestoreMoment: (moment: RestoreMoment) => void;
   /** Hears how far a salvage's copy of the readable rows has come. */
   readonly onCopyProgress: (progress: CopyProgress) => void;
+  /** Tests only: awaited after each table a salvage's copy has copied (see `copyReadableData`). */
+  readonly betweenCopiedTables?: ((copied: string) => Promise<void>) | undefined;
 }
 
 export type BackupContextOptions = Pick<BackupContext, 'db' | 'encryption' | 'folder' | 'deviceId'> &

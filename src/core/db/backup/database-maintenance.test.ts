@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../app-database';
 import { LogIndexReader } from '../connection/log-merger';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
 import { openRawDatabase } from '../connection/sqlcipher';
@@ -88,6 +89,95 @@ describe('maintenance', () => {
     expect(report.healthy).toBe(false);
     expect(report.message).toBe('Maintenance finished: ok (1 FK errors remaining)');
     expect(report.repair.failures.map((failure) => failure.step)).toContain('H10');
+  });
+});
+
+/**
+ * The tables the writer's connection analyses from now on, each with the bound on its look at an
+ * index at that moment (the engine's "analysis_limit", 0 for none), until `stop`.
+ */
+function watchAnalyses(db: AppDatabase): { analysed: [string, number][]; stop: () => void } {
+  const analysed: [string, number][] = [];
+  const exclusive = db.exclusive.bind(db);
+  db.exclusive = (work) =>
+    exclusive((c) => {
+      const exec = c.exec.bind(c);
+      c.exec = (source: string) => {
+        if (/^\s*ANALYZE\s+"main"/i.test(source))
+          analysed.push([source, Number(c.pragma('analysis_limit', { simple: true }))]);
+        return exec(source);
+      };
+      try {
+        return work(c);
+      } finally {
+        c.exec = exec;
+      }
+    });
+  return { analysed, stop: () => (db.exclusive = exclusive) };
+}
+
+/** The tables whose statistics the engine finds due on the writer's connection. */
+async function dueTables(db: AppDatabase): Promise<string> {
+  const due = await db.exclusive((c) => c.prepare('PRAGMA optimize(0xffff)').raw(true).all() as unknown[][]);
+  return due.map(String).join('\n');
+}
+
+describe("the planner's statistics at maintenance", () => {
+  const table = 'stat_marks';
+  const seed = () =>
+    f.db.exclusive((c) => {
+      c.exec(`CREATE TABLE ${table} (id INTEGER PRIMARY KEY, pupil TEXT, day TEXT, status TEXT)`);
+      c.exec(`CREATE INDEX idx_${table}_pupil_day ON ${table} (pupil, day)`);
+      c.exec(`CREATE INDEX idx_${table}_absent ON ${table} (day) WHERE status = 'A'`);
+      // More marks per pupil than a bounded look at an index reads.
+      c.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000)
+        INSERT INTO ${table} (pupil, day, status) SELECT 'p' || (i % 12), '2026-05-' || (i % 28),
+          CASE i % 9 WHEN 0 THEN 'A' ELSE 'P' END FROM n`);
+    });
+  const statistics = () =>
+    f.db.exclusive((c) =>
+      c.prepare('SELECT idx, stat FROM sqlite_stat1 WHERE tbl = ? ORDER BY idx').all(table),
+    );
+  /** What the engine's full analysis writes for the table. */
+  const engineFigures = () =>
+    f.db.exclusive((c) => {
+      c.pragma('analysis_limit = 0');
+      c.exec(`ANALYZE "main"."${table}"`);
+      return c.prepare('SELECT idx, stat FROM sqlite_stat1 WHERE tbl = ? ORDER BY idx').all(table);
+    });
+
+  it("draws a due table's figures on a read connection and analyses nothing on the writer", async () => {
+    await seed();
+    const { analysed, stop } = watchAnalyses(f.db);
+    try {
+      expect(await dueTables(f.db)).toContain(table);
+      await performMaintenance(f.context(), false);
+      expect(analysed).toEqual([]);
+      const taken = await statistics();
+      expect(taken).toHaveLength(2);
+      expect(await dueTables(f.db)).not.toContain(table);
+      stop();
+      // The figures are the engine's own, as its full analysis draws them.
+      expect(await engineFigures()).toEqual(taken);
+    } finally {
+      stop();
+      await f.db.exclusive((c) => c.exec(`DROP TABLE ${table}`));
+    }
+  });
+
+  it('analyses on the writer, a bounded look at each index, when no read connection serves', async () => {
+    await seed();
+    const { analysed, stop } = watchAnalyses(f.db);
+    try {
+      await f.db.withLogMergesPaused(() => performMaintenance(f.context(), false));
+      expect(analysed).toContainEqual([`ANALYZE "main"."${table}"`, 400]);
+      expect(analysed.every(([, limit]) => limit === 400)).toBe(true);
+      expect(await statistics()).toHaveLength(2);
+      expect(await dueTables(f.db)).not.toContain(table);
+    } finally {
+      stop();
+      await f.db.exclusive((c) => c.exec(`DROP TABLE ${table}`));
+    }
   });
 });
 
@@ -200,21 +290,7 @@ describe('the exported snapshot', () => {
       c.exec('DROP TABLE IF EXISTS sqlite_stat1');
       c.exec('DROP TABLE IF EXISTS sqlite_stat4');
     });
-    const analysed: string[] = [];
-    const exclusive = db.exclusive.bind(db);
-    db.exclusive = (work) =>
-      exclusive((c) => {
-        const exec = c.exec.bind(c);
-        c.exec = (source: string) => {
-          if (/^\s*ANALYZE\s+"main"/i.test(source)) analysed.push(source);
-          return exec(source);
-        };
-        try {
-          return work(c);
-        } finally {
-          c.exec = exec;
-        }
-      });
+    const { analysed, stop } = watchAnalyses(db);
     try {
       const file = await exportDatabaseToSqlite(f.context(), path.join(f.outside, 'statistics.sqlite'));
       const live = await db.exclusive((c) =>
@@ -232,12 +308,9 @@ describe('the exported snapshot', () => {
       }
       expect(analysed).toEqual([]);
       // Read again by the planner: the table is no longer due.
-      const due = await db.exclusive(
-        (c) => c.prepare('PRAGMA optimize(0xffff)').raw(true).all() as unknown[][],
-      );
-      expect(due.map(String).filter((line) => line.includes('bench_marks'))).toEqual([]);
+      expect(await dueTables(db)).not.toContain('bench_marks');
     } finally {
-      db.exclusive = exclusive;
+      stop();
       await db.exclusive((c) => c.exec('DROP TABLE bench_marks'));
     }
   });

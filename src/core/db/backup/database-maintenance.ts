@@ -11,6 +11,7 @@ import type { RepairReport } from './database-repair';
 import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
 import { isTemporaryEntry } from './leftovers';
 import { sanitizeAndRepairDatabase } from './live-repair';
+import { drawTableStatistics } from './reader-statistics';
 
 /**
  * Housekeeping of the live database: maintenance (checkpoint, optimise, repair, check, prune the
@@ -146,32 +147,51 @@ async function tablesDueForStatistics(db: AppDatabase): Promise<string[]> {
   const due = await db.exclusive(
     (c) => c.prepare(`PRAGMA optimize(${OPTIMIZE_PLAN_ONLY})`).raw(true).all() as unknown[][],
   );
-  // The engine's own words; only a table of the main schema is analysed, quoted as it named it.
+  // The engine's own words; only a table of the main schema is analysed, named as it quoted it.
   return due
     .map(([statement]) => (typeof statement === 'string' ? ANALYZE_PLANNED.exec(statement)?.[1] : undefined))
-    .filter((table): table is string => table !== undefined);
+    .filter((table): table is string => table !== undefined)
+    .map((table) => table.replaceAll('""', '"'));
 }
 
 /**
- * What "PRAGMA optimize" does, a table at a time: the engine is asked which tables' statistics
- * are due (its answer without doing them), then each is analysed in a turn of its own with a
- * bounded look at each index, so the counter is answered between two tables. A large table's
- * analysis still reads each of its indexes through (measured at 20,000 pupils: four million
- * attendance marks held the connection 1.2 s, and 10 s when their pages came from the disk), so
- * the backups draw the statistics on their copy instead (`exportDatabaseToSqlite`).
+ * What "PRAGMA optimize" does, without reading a table's indexes on the connection every counter
+ * writes through: the engine is asked which tables' statistics are due (its answer without doing
+ * them), each is drawn on a read connection (`drawTableStatistics`), and what was drawn is taken
+ * in with one short write. The engine's own analysis there held the writer for the whole read of a
+ * table's indexes, even bounded: four million attendance marks, over four seconds at 20,000
+ * pupils. A table the readers cannot draw (none serves, or an index of a shape they do not read) is
+ * analysed here as before, a table a turn with a bounded look at each index.
  */
 export async function refreshStatistics(db: AppDatabase): Promise<void> {
-  for (const table of await tablesDueForStatistics(db)) {
-    await db.exclusive((c) => {
-      c.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
-      c.exec(`ANALYZE "main"."${table}"`);
-    });
+  const due = await tablesDueForStatistics(db);
+  const drawn: StatisticsRow[] = [];
+  const taken: string[] = [];
+  const here: string[] = [];
+  for (const table of due) {
+    const rows = await db.onReader((read) => drawTableStatistics(read, table)).catch(() => null);
+    if (rows === null) here.push(table);
+    else {
+      taken.push(table);
+      drawn.push(...rows);
+    }
   }
+  await takeStatistics(db, taken, drawn);
+  for (const table of here) await analyseHere(db, table);
+}
+
+/** The engine's own analysis of `table` on the writer, a bounded look at each index. */
+function analyseHere(db: AppDatabase, table: string): Promise<void> {
+  return db.exclusive((c) => {
+    c.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
+    c.exec(`ANALYZE "main"."${table.replaceAll('"', '""')}"`);
+  });
 }
 
 /**
- * Takes statistics drawn on a copy for `tables` into the live database, in one short write, and
- * has the planner read them again: what an analysis of those tables here would have written.
+ * Takes statistics drawn elsewhere (on a copy, or on a read connection) for `tables` into the live
+ * database, in one short write, and has the planner read them again: what an analysis of those
+ * tables here would have written.
  */
 async function takeStatistics(
   db: AppDatabase,

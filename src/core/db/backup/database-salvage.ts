@@ -124,6 +124,7 @@ async function copyLiveReadable(
         log: ctx.log,
         now: ctx.now,
         onProgress: ctx.onCopyProgress,
+        betweenTables: ctx.betweenCopiedTables,
       }),
       figuresBefore,
     };
@@ -143,12 +144,19 @@ async function copyLiveReadable(
  */
 export async function salvageDatabase(ctx: BackupContext, hooks: RestoreHooks): Promise<SalvageReport> {
   const file = path.join(ctx.folder, `temp_salvage_${shortTempId(ctx.newId)}.sqlite`);
+  // The copy is of the open file as it stands when it begins, and then replaces it: a write that
+  // reached the file after that would be in neither. So from then until the file is closed for the
+  // swap, every write on it is refused whole, whoever makes it (a request, a background job, the
+  // sync); a salvage given up before the swap lets writes through again.
+  const live = ctx.db && !ctx.db.isClosed ? ctx.db : null;
+  const letWritesThrough = await live?.refuseWrites();
   try {
     const { tables, figuresBefore } = await copyLiveReadable(ctx, file);
     const keptOriginal = damagedOriginalName(ctx.now(), ctx.newId);
     const restored = await importDatabaseFromSqlite(ctx, file, null, hooks, { keepPreviousAs: keptOriginal });
     return { ...restored, tables, figuresBefore, keptOriginal };
   } finally {
+    await letWritesThrough?.();
     removeDatabaseFiles(file);
   }
 }

@@ -355,6 +355,8 @@ export interface ReadableCopyOptions {
   readonly now: () => Date;
   /** Hears how far the copy has come, after each batch and once at its end. */
   readonly onProgress?: ((progress: CopyProgress) => void) | undefined;
+  /** Tests only: awaited after each table is copied (named), so a test can hold the copy there. */
+  readonly betweenTables?: ((copied: string) => Promise<void>) | undefined;
 }
 
 export interface CopyProgress {
@@ -423,7 +425,10 @@ export async function copyReadableData(
       onProgress({ copiedRows, estimatedRows, done: false }),
     );
     const copied: SalvagedTable[] = [];
-    for (const entry of tables) copied.push(await copier.table(entry, indexes));
+    for (const entry of tables) {
+      copied.push(await copier.table(entry, indexes));
+      await options.betweenTables?.(entry.name);
+    }
     const now = options.now();
     const madeAgain = remakeLostRows(out, {
       lossy: new Set(copied.filter((table) => table.lost !== null).map((table) => table.table)),

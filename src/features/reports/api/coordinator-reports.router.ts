@@ -5,13 +5,13 @@ import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { SubjectAllocationService } from '../../academics/academics.entry';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
-import { computeAcademicOverview } from '../domain/academic-overview.service';
 import {
   CoordinatorReportService,
   isAdministrator,
   type WingFigures,
 } from '../domain/coordinator-report.service';
 import { REVIEW_STATUSES } from '../domain/coordinator-supervisory-report';
+import { computeFilingFigures } from '../domain/filing-figures';
 
 /**
  * Coordinator supervisory reports. Every procedure needs "viewReports"; the service decides the
@@ -41,11 +41,11 @@ async function activeSession(ctx: Ctx) {
 }
 
 /**
- * The wing's figures as the academic overview gives them for the caller right now, read on a read
- * connection (they cover the session's every mark and register).
+ * The wing's figures as the academic overview gives them for the caller right now, counted by the
+ * database on a read connection (they cover the session's every mark and register).
  */
 async function wingFigures(ctx: Ctx): Promise<WingFigures> {
-  const overview = await computeAcademicOverview(ctx.app.db.reader, {
+  return computeFilingFigures(ctx.app.db.reader, {
     actor: ctx.session,
     session: await activeSession(ctx),
     scoping: await ctx.app.state.scoping.stateFor(ctx.session),
@@ -53,12 +53,6 @@ async function wingFigures(ctx: Ctx): Promise<WingFigures> {
       (await new SubjectAllocationService({ db: ctx.app.db.reading }).list(ctx.session)).allocations,
     today: localCalendarDate(ctx.app.clock.now()),
   });
-  return {
-    attendanceRate: overview.attendanceRate,
-    syllabusPacing: overview.syllabusPacing,
-    totalStudents: overview.totalStudents,
-    highRiskCount: overview.highRiskCount,
-  };
 }
 
 export const coordinatorReportsRouter = router({
@@ -75,7 +69,12 @@ export const coordinatorReportsRouter = router({
 
   getFilingContext: permissionProcedure('viewReports').query(async ({ ctx }) => {
     const scoping = await ctx.app.state.scoping.stateFor(ctx.session);
-    const scope = await service(ctx).filingScope(ctx.session, scoping);
+    // The names of the campus's staff and classes: read on a read connection, as the figures are.
+    const reading = new CoordinatorReportService({
+      db: ctx.app.db.reading,
+      isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
+    });
+    const scope = await reading.filingScope(ctx.session, scoping);
     return { ...scope, figures: await wingFigures(ctx) };
   }),
 

@@ -1,8 +1,9 @@
-import { CompiledQuery } from 'kysely';
-import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
+import { CompiledQuery, type Selectable } from 'kysely';
+import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { studentCountsSoFar } from '../../../core/db/schema/attendance-student-months';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import {
   type AcademicScopingState,
@@ -20,7 +21,7 @@ import type {
   SubjectDifficultyMetric,
 } from './analytics-records';
 import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
-import { resolveSessionDateRange } from './session-date-range';
+import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
 import { readSessionStudents } from './session-students';
 
 /**
@@ -65,37 +66,43 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
-export async function computeAcademicOverview(
-  executor: DbExecutor,
-  input: OverviewInput,
-): Promise<AcademicOverviewState> {
+/** What the caller may see of the session: its campus, classes and subjects (see below). */
+export interface OverviewScope {
+  readonly campus: CampusScope;
+  readonly sessionName: string;
+  /** Without a readable range (no session, a malformed month) rows of every date count. */
+  readonly range: SessionDateRange | null;
+  /** Every live class of the campus scope. */
+  readonly classes: readonly ClassRow[];
+  /** The classes the caller sees: all of `classes`, or a teacher's own among them. */
+  readonly scopeClasses: readonly ClassRow[];
+  readonly scopeSubjects: readonly SubjectRow[];
+}
+
+type ClassRow = Selectable<Database['classes']>;
+type SubjectRow = Selectable<Database['subjects']>;
+
+/**
+ * The caller's classes and subjects, as every academic figure of the session scopes them: a
+ * campus administrator's unrestricted scope is still one campus (another campus's classes and
+ * subjects are never in it); a teacher's subjects are their own allocations among those classes,
+ * or all of the classes' subjects when they hold none of them.
+ */
+export async function readOverviewScope(executor: DbExecutor, input: OverviewInput): Promise<OverviewScope> {
   const { actor, session, scoping } = input;
   const campus = campusScopeOf(actor);
-  const sessionName = session?.name ?? '';
-  // Without a readable range (no session, a malformed month) rows of every date count.
-  const range = resolveSessionDateRange(session);
-
   const classes = await executor
     .selectFrom('classes')
     .selectAll()
     .where('isDeleted', '=', 0)
     .where(campusCondition(campus, 'classes.campus_id'))
     .execute();
-  const sections = await executor.selectFrom('sections').selectAll().where('isDeleted', '=', 0).execute();
-  const allStudents = await readSessionStudents(executor, campus, session);
   const subjects = await executor.selectFrom('subjects').selectAll().where('isDeleted', '=', 0).execute();
-
   const scopeClasses = scoping.isUnrestricted
     ? classes
     : classes.filter((c) => canAccessClass(scoping, c.id ?? ''));
   const classScope = new Set(scopeClasses.map((c) => c.id ?? ''));
   const campusClassIds = new Set(classes.map((c) => c.id ?? ''));
-  // A campus administrator's unrestricted scope is still one campus: another campus's classes,
-  // sections and subjects are never in it.
-  const scopeSections = sections.filter((s) => classScope.has(s.classId));
-  const students = scoping.isUnrestricted
-    ? allStudents
-    : allStudents.filter((s) => s.classId !== null && classScope.has(s.classId));
   let scopeSubjects = subjects.filter((s) =>
     scoping.isUnrestricted ? campusClassIds.has(s.classId) : classScope.has(s.classId),
   );
@@ -106,6 +113,62 @@ export async function computeAcademicOverview(
     const own = scopeSubjects.filter((s) => mine.has(s.id ?? ''));
     if (own.length > 0) scopeSubjects = own;
   }
+  return {
+    campus,
+    sessionName: session?.name ?? '',
+    range: resolveSessionDateRange(session),
+    classes,
+    scopeClasses,
+    scopeSubjects,
+  };
+}
+
+/** Each subject's topics' overall statuses: the syllabus, not the pupils, sizes it. */
+export async function topicStatusesBySubject(executor: DbExecutor): Promise<Map<string, string[]>> {
+  const units = await executor
+    .selectFrom('syllabusUnits')
+    .select(['id', 'subjectId'])
+    .where('isDeleted', '=', 0)
+    .execute();
+  const topics = await new SyllabusProgress().withOverallStatus(
+    executor,
+    await executor.selectFrom('syllabusTopics').selectAll().where('isDeleted', '=', 0).execute(),
+  );
+  const subjectOfUnit = new Map(units.map((u) => [u.id ?? '', u.subjectId]));
+  const topicsBySubject = new Map<string, string[]>();
+  for (const topic of topics) {
+    const subjectId = subjectOfUnit.get(topic.unitId);
+    if (subjectId !== undefined) push(topicsBySubject, subjectId, topic.status);
+  }
+  return topicsBySubject;
+}
+
+/** The share of the statuses that are "completed", in percent; 0 without any. */
+export const completedShare = (statuses: readonly string[]) =>
+  statuses.length === 0 ? 0 : (statuses.filter((s) => s === 'completed').length / statuses.length) * 100;
+
+/** The syllabus pacing of the subjects: the completed share of all their topics together. */
+export const syllabusPacingOf = (
+  subjects: readonly SubjectRow[],
+  topicsBySubject: ReadonlyMap<string, readonly string[]>,
+) => completedShare(subjects.flatMap((s) => topicsBySubject.get(s.id ?? '') ?? []));
+
+export async function computeAcademicOverview(
+  executor: DbExecutor,
+  input: OverviewInput,
+): Promise<AcademicOverviewState> {
+  const { session, scoping } = input;
+  const { campus, sessionName, range, classes, scopeClasses, scopeSubjects } = await readOverviewScope(
+    executor,
+    input,
+  );
+  const sections = await executor.selectFrom('sections').selectAll().where('isDeleted', '=', 0).execute();
+  const allStudents = await readSessionStudents(executor, campus, session);
+  const classScope = new Set(scopeClasses.map((c) => c.id ?? ''));
+  const scopeSections = sections.filter((s) => classScope.has(s.classId));
+  const students = scoping.isUnrestricted
+    ? allStudents
+    : allStudents.filter((s) => s.classId !== null && classScope.has(s.classId));
 
   const exams =
     sessionName.trim() === ''
@@ -160,15 +223,7 @@ export async function computeAcademicOverview(
   // school, its students' tallies a row each.
   const counts = studentCountsSoFar(null, range, input.today ?? localCalendarDate(systemClock.now()));
   const attendance = await executor.executeQuery(CompiledQuery.raw(counts.sql, [...counts.params]));
-  const units = await executor
-    .selectFrom('syllabusUnits')
-    .select(['id', 'subjectId'])
-    .where('isDeleted', '=', 0)
-    .execute();
-  const topics = await new SyllabusProgress().withOverallStatus(
-    executor,
-    await executor.selectFrom('syllabusTopics').selectAll().where('isDeleted', '=', 0).execute(),
-  );
+  const topicsBySubject = await topicStatusesBySubject(executor);
 
   // Lookups, built once.
   const marksByStudent = new Map<string, typeof marks>();
@@ -185,14 +240,6 @@ export async function computeAcademicOverview(
   const scoresByStudent = new Map<string, typeof scores>();
   for (const score of scores) push(scoresByStudent, score.studentId, score);
   const classById = new Map(classes.map((c) => [c.id ?? '', c]));
-  const subjectOfUnit = new Map(units.map((u) => [u.id ?? '', u.subjectId]));
-  const topicsBySubject = new Map<string, string[]>();
-  for (const topic of topics) {
-    const subjectId = subjectOfUnit.get(topic.unitId);
-    if (subjectId !== undefined) push(topicsBySubject, subjectId, topic.status);
-  }
-  const completedShare = (statuses: readonly string[]) =>
-    statuses.length === 0 ? 0 : (statuses.filter((s) => s === 'completed').length / statuses.length) * 100;
 
   // Class benchmarks and risk profiles.
   const riskProfiles: StudentRiskProfile[] = [];
@@ -325,7 +372,7 @@ export async function computeAcademicOverview(
     overallAverage:
       gradedCount === 0 ? 0 : graded.reduce((n, b) => n + b.averageScore * b.gradedEntries, 0) / gradedCount,
     attendanceRate: scopeDays === 0 ? 100 : (scopeAttended / scopeDays) * 100,
-    syllabusPacing: completedShare(scopeSubjects.flatMap((s) => topicsBySubject.get(s.id ?? '') ?? [])),
+    syllabusPacing: syllabusPacingOf(scopeSubjects, topicsBySubject),
     totalStudents: readable.size,
     highRiskCount: shownProfiles.filter((p) => p.riskLevel === 'high').length,
     parityAlertCount: sectionParity.filter((p) => p.isSignificant).length,

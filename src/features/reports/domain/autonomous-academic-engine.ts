@@ -19,6 +19,10 @@ import type {
 const ATTENDANCE_WEIGHT = 0.25;
 const FORMATIVE_WEIGHT = 0.25;
 const EXAM_WEIGHT = 0.3;
+/** The pillars' weights in the order the score sums them: attendance, formative, exam. */
+export const RISK_WEIGHTS = [ATTENDANCE_WEIGHT, FORMATIVE_WEIGHT, EXAM_WEIGHT] as const;
+/** A risk score at or above this is high. */
+export const HIGH_RISK_FROM = 45;
 
 /** A gap at or above this many points between two sections is flagged. */
 export const SIGNIFICANT_PARITY_GAP = 12;
@@ -30,7 +34,7 @@ const clampPercent = (value: number) => Math.min(100, Math.max(0, value));
 const wholePercent = (value: number) => value.toFixed(0);
 
 export function riskLevelFor(score: number): RiskLevel {
-  if (score >= 45) return 'high';
+  if (score >= HIGH_RISK_FROM) return 'high';
   if (score >= 30) return 'moderate';
   if (score >= 18) return 'low';
   return 'safe';

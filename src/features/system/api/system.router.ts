@@ -45,7 +45,10 @@ async function sessionLive(app: AppContext, token: string): Promise<boolean> {
   const peek = async () => (await app.auth.sessions.peek(token)) !== null;
   try {
     return await peek();
-  } catch {
+  } catch (error) {
+    // At any other moment (a restore replacing the sessions with the data) the stream fails, and
+    // the browser's next try is told where its session stands.
+    if (!app.status().rebuilding) throw error;
     await app.whileRebuilding('untilEnded');
     return peek().catch(() => false);
   }
