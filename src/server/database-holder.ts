@@ -533,7 +533,7 @@ export class DatabaseHolder {
       onCopyProgress: (copied) => progress.copied(copied),
       betweenCopiedTables: this.deps.duringRebuildCopy,
     });
-    const report = await salvageDatabase(ctx, hooks);
+    const report = await salvageDatabase(ctx, hooks, 'rebuild');
     return describeRebuild({ survey, tables: report.tables, keptOriginal: report.keptOriginal });
   }
 

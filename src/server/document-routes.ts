@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { TRPCError } from '@trpc/server';
 import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { writesRefusedIn } from '../core/db/writes-refused';
 import {
   type DocumentBuilderRegistry,
   type DocumentQuery,
@@ -13,6 +14,7 @@ import {
 import { EmptyPdfError, PdfStream } from '../core/printing/pdf-stream';
 import { StateError, type StateErrorCode } from '../core/providers/state-errors';
 import { DEFAULT_BODY_LIMIT } from './body-limits';
+import { sharedFailureAnswer } from './http-errors';
 
 /** A builder's refusal of the rows asked for (another campus, a teacher's other section) is told, not logged. */
 const STATE_REFUSAL_STATUS: Readonly<Record<StateErrorCode, number | null>> = {
@@ -73,9 +75,11 @@ export const DOCUMENT_BODY_MESSAGE = 'The print request could not be read.';
  * answers the PDF, to be shown in the print preview. `POST` to the same address does the same
  * with further fields in a JSON object body (text values only), for what is too long or too
  * personal for an address: a draft not yet saved. Failure answers JSON `{ message }`; a
- * document that could not be built always says PDF_GENERATION_FAILED_MESSAGE, its cause goes to
- * the log, while one that is no longer available says why (404), as does a query that cannot be
- * read (400). Documents hold personal data, so nothing is cached.
+ * document that could not be built says PDF_GENERATION_FAILED_MESSAGE, its cause goes to the log,
+ * unless its failure reads the same on every path (a write refused while the file is copied, a
+ * full disk, a damaged or read-only file: `sharedFailureAnswer`), while one that is no longer
+ * available says why (404), as does a query that cannot be read (400). Documents hold personal
+ * data, so nothing is cached.
  *
  * A long document comes as its parts are laid out and goes out the same way: its answer begins
  * once its first part is laid out (a failure before that is answered as above), and the parts
@@ -124,7 +128,9 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
         return reply.code(404).send({ message: error.message });
       const refusal = refusalStatusOf(error);
       if (refusal !== null) return reply.code(refusal).send({ message: (error as Error).message });
-      options.logError(`[Documents] Building "${kind}" failed`, error);
+      const shared = sharedFailureAnswer(error);
+      if (!writesRefusedIn(error)) options.logError(`[Documents] Building "${kind}" failed`, error);
+      if (shared) return reply.code(shared.status).send({ message: shared.message });
       return reply.code(500).send({ message: PDF_GENERATION_FAILED_MESSAGE });
     }
   };

@@ -1,6 +1,11 @@
 import { TRPC_ERROR_CODES_BY_KEY } from '@trpc/server/rpc';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { GENERIC_ERROR_MESSAGE } from '../core/services/app-error-handler';
+import { writesRefusedIn } from '../core/db/writes-refused';
+import {
+  AppErrorHandler,
+  DAMAGED_DATABASE_MESSAGE,
+  GENERIC_ERROR_MESSAGE,
+} from '../core/services/app-error-handler';
 
 /**
  * The answers the HTTP layer gives itself, before or instead of a route: a refused host or
@@ -17,7 +22,8 @@ export type HttpErrorCode =
   | 'METHOD_NOT_SUPPORTED'
   | 'PAYLOAD_TOO_LARGE'
   | 'UNSUPPORTED_MEDIA_TYPE'
-  | 'INTERNAL_SERVER_ERROR';
+  | 'INTERNAL_SERVER_ERROR'
+  | 'SERVICE_UNAVAILABLE';
 
 const HTTP_STATUS: Record<HttpErrorCode, number> = {
   BAD_REQUEST: 400,
@@ -27,6 +33,7 @@ const HTTP_STATUS: Record<HttpErrorCode, number> = {
   PAYLOAD_TOO_LARGE: 413,
   UNSUPPORTED_MEDIA_TYPE: 415,
   INTERNAL_SERVER_ERROR: 500,
+  SERVICE_UNAVAILABLE: 503,
 };
 
 export const NOT_FOUND_MESSAGE = 'Nothing is served at this address.';
@@ -96,17 +103,45 @@ function refusalOf(error: FastifyError): { code: HttpErrorCode; message: string 
   return null;
 }
 
+/** A route's failure that reads the same on every path, with its code and sentence. */
+export interface SharedFailureAnswer {
+  readonly code: Extract<HttpErrorCode, 'INTERNAL_SERVER_ERROR' | 'SERVICE_UNAVAILABLE'>;
+  readonly status: number;
+  readonly message: string;
+}
+
+/**
+ * The answer to a failure whose sentence is the same whatever the route was doing: a write the
+ * database refused while its file is copied to replace it, and a damaged file (503: the server is
+ * up, the school's data is not, for now); a full disk, and a file the engine cannot write (500).
+ * Null for any other failure, which the route answers in its own words.
+ */
+export function sharedFailureAnswer(error: unknown): SharedFailureAnswer | null {
+  const message = AppErrorHandler.sharedFailureSentence(error);
+  if (message === null) return null;
+  const unavailable = writesRefusedIn(error) !== null || message === DAMAGED_DATABASE_MESSAGE;
+  const code = unavailable ? 'SERVICE_UNAVAILABLE' : 'INTERNAL_SERVER_ERROR';
+  return { code, status: HTTP_STATUS[code], message };
+}
+
 export interface HttpErrorHandlingOptions {
   /** Where a failure of a route goes, with its trace; the answer only says that something failed. */
   readonly logError: (message: string, error: unknown) => void;
 }
 
-/** Every error answer of the server; a route's own failure is logged and answered with the generic sentence. */
+/**
+ * Every error answer of the server: a route's own failure is logged and answered with the generic
+ * sentence, or with its shared one (`sharedFailureAnswer`); a write refused during a copy of the
+ * file is expected, and not logged.
+ */
 export function installErrorAnswers(server: FastifyInstance, options: HttpErrorHandlingOptions): void {
   server.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = refusalOf(error);
     if (refusal) return sendError(request, reply, refusal.code, refusal.message);
-    options.logError(`[HTTP] ${request.method} ${request.url.split('?')[0]} failed`, error);
+    const shared = sharedFailureAnswer(error);
+    if (!writesRefusedIn(error))
+      options.logError(`[HTTP] ${request.method} ${request.url.split('?')[0]} failed`, error);
+    if (shared) return sendError(request, reply, shared.code, shared.message);
     return sendError(request, reply, 'INTERNAL_SERVER_ERROR', GENERIC_ERROR_MESSAGE);
   });
 }

@@ -29,6 +29,7 @@ import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, declareRowsAsSelected, type SqlName } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
 import { activeWriteBarrier, refuseBarredWrite, WriteBarrierPlugin } from './write-barrier';
+import { isReadOnlyRefusal, WritesRefusedError, type WritesRefusedFor } from './writes-refused';
 
 export type DbExecutor = Kysely<Database> | Transaction<Database>;
 
@@ -61,8 +62,8 @@ export class AppDatabase {
   private readers: ReadPool | null = null;
   /** Transactions running in parts (`transactionInParts`), holding the connection across pauses. */
   private partedTransactions = 0;
-  /** Every write is refused by the engine meanwhile (see `refuseWrites`). */
-  private writesRefused = false;
+  /** Why every write is refused by the engine meanwhile, if it is (see `refuseWrites`). */
+  private writesRefused: WritesRefusedFor | null = null;
   private readonly keptValues = new Map<symbol, unknown>();
   private readonly base: Kysely<Database>;
   private readonly sqlName: SqlName;
@@ -109,7 +110,7 @@ export class AppDatabase {
     const names = new CamelCaseNames();
     this.names = names;
     this.sqlName = names.sqlName;
-    const writer = new SharedWriterDriver({ database: connection });
+    const writer = new SharedWriterDriver({ database: connection }, (error) => this.refusalOf(error));
     const plugins = [new WriteBarrierPlugin(), names, new ChangeSeqHintPlugin(connection, names.sqlName)];
     this.base = new Kysely<Database>({ dialect: new GivenDriverDialect(writer, names.sqlName), plugins });
     // The same connection and queue as `base`; only while a transaction runs in parts does a
@@ -397,10 +398,28 @@ export class AppDatabase {
       const rows = statement.all(...query.parameters) as UnknownRow[];
       return { rows: this.names.keyedRows(query.queryId, rows) };
     }
-    const { changes } = statement.run(...query.parameters);
+    let changes: number;
+    try {
+      ({ changes } = statement.run(...query.parameters));
+    } catch (error) {
+      throw this.refusalOf(error);
+    }
     const written = fixedWritesOf(query.queryId);
     if (written) addAll(touched, written);
     return { rows: [], numAffectedRows: BigInt(changes) };
+  }
+
+  /**
+   * A failure of the engine as this database reads it: while every write is refused
+   * (`refuseWrites`), the engine's read-only refusal is that refusal, WritesRefusedError with
+   * its reason; any other failure, and a read-only refusal at any other time (a file the disk
+   * will not let be written), stays the engine's own. Only asked while the failed statement still
+   * holds the connection, so the refusal it reads is the one the statement met.
+   */
+  private refusalOf(error: unknown): unknown {
+    return this.writesRefused !== null && isReadOnlyRefusal(error)
+      ? new WritesRefusedError(this.writesRefused, { cause: error })
+      : error;
   }
 
   /** Rows this connection has changed since it opened, triggers' included. */
@@ -420,7 +439,14 @@ export class AppDatabase {
    */
   async exclusive<T>(work: (connection: BetterSqlite3.Database) => T): Promise<T> {
     const barrier = activeWriteBarrier();
-    if (!barrier) return this.base.connection().execute(async () => work(this.connection));
+    if (!barrier)
+      return this.base.connection().execute(async () => {
+        try {
+          return work(this.connection);
+        } catch (error) {
+          throw this.refusalOf(error);
+        }
+      });
     // Barred work may read on the engine; the connection is its own while `work` runs, so the
     // engine itself refuses any write meanwhile.
     return this.base.connection().execute(async () => {
@@ -428,27 +454,28 @@ export class AppDatabase {
       try {
         return work(this.connection);
       } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_READONLY') refuseBarredWrite(barrier);
+        if (isReadOnlyRefusal(error)) refuseBarredWrite(barrier);
         throw error;
       } finally {
         // A refusal of every write (`refuseWrites`) outlasts the barred work.
-        if (!this.writesRefused) this.connection.pragma('query_only = 0');
+        if (this.writesRefused === null) this.connection.pragma('query_only = 0');
       }
     });
   }
 
   /**
    * Refuses every write to the file from now on, by whatever road it comes (the query builder, a
-   * statement compiled once, raw work on the engine): the engine itself refuses it
-   * (`query_only`), so a transaction that tries is rolled back whole. It takes the connection's
-   * turn first, so a transaction under way ends, committed or rolled back, before the refusal
-   * begins. For a copy of the file's rows that is to replace the file: what reaches the file
-   * meanwhile would be in neither. Answers what lets writes through again (a copy given up);
-   * closing the database ends the refusal as well.
+   * statement compiled once, raw work on the engine, and so every job and the sync): the engine
+   * itself refuses it (`query_only`), so a transaction that tries is rolled back whole, and the
+   * write fails with WritesRefusedError, which says `why`. It takes the connection's turn first,
+   * so a transaction under way ends, committed or rolled back, before the refusal begins. For a
+   * copy of the file's rows that is to replace the file: what reaches the file meanwhile would be
+   * in neither. Answers what lets writes through again (a copy given up); closing the database
+   * ends the refusal as well.
    */
-  async refuseWrites(): Promise<() => Promise<void>> {
+  async refuseWrites(why: WritesRefusedFor): Promise<() => Promise<void>> {
     await this.base.connection().execute(async () => {
-      this.writesRefused = true;
+      this.writesRefused = why;
       this.connection.pragma('query_only = 1');
     });
     let lifted = false;
@@ -456,7 +483,7 @@ export class AppDatabase {
       if (lifted || this.closed) return;
       lifted = true;
       await this.base.connection().execute(async () => {
-        this.writesRefused = false;
+        this.writesRefused = null;
         this.connection.pragma('query_only = 0');
       });
     };

@@ -7,6 +7,7 @@ import {
   type QueryResult,
   RawNode,
   SelectQueryNode,
+  type SqliteDialectConfig,
   SqliteDriver,
   type TransactionSettings,
 } from 'kysely';
@@ -28,13 +29,55 @@ export function onlyReading<T>(work: () => T): T {
   return readOnlyWork.run(true, work);
 }
 
-/** The writer's connection as more than one query builder shares it: one queue, begun once. */
+/**
+ * The writer's connection as more than one query builder shares it: one queue, begun once. A
+ * statement's failure reaches the query builder as `failure` makes it (the database's own reading
+ * of what the engine said, see `AppDatabase.refuseWrites`).
+ */
 export class SharedWriterDriver extends SqliteDriver {
   private begun: Promise<void> | null = null;
+  private connection: DatabaseConnection | null = null;
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly failure: (error: unknown) => unknown = (error) => error,
+  ) {
+    super(config);
+  }
 
   override init(): Promise<void> {
     this.begun ??= super.init();
     return this.begun;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const engine = await super.acquireConnection();
+    this.connection ??= new FailureReadConnection(engine, this.failure);
+    return this.connection;
+  }
+}
+
+/** The engine's one connection, its failures handed on as `failure` reads them. */
+class FailureReadConnection implements DatabaseConnection {
+  constructor(
+    private readonly engine: DatabaseConnection,
+    private readonly failure: (error: unknown) => unknown,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      return await this.engine.executeQuery<R>(query);
+    } catch (error) {
+      throw this.failure(error);
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    try {
+      yield* this.engine.streamQuery<R>(query, chunkSize);
+    } catch (error) {
+      throw this.failure(error);
+    }
   }
 }
 

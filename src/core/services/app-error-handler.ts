@@ -1,3 +1,4 @@
+import { writesRefusedIn } from '../db/writes-refused';
 import type { AppLogger } from './app-logger';
 
 /**
@@ -31,6 +32,13 @@ export const DISK_FULL_AT_START_MESSAGE =
 export const DAMAGED_DATABASE_MESSAGE =
   "The school's database file is damaged where this needs to read it, so it could not be done, and nothing was changed. The super administrator can restore a backup or save the readable data into a new file, from the start page or Settings, Database & Backups.";
 
+/**
+ * The engine would not write the database file, though nothing asked it to refuse writes: the
+ * file, its folder or the disk is read-only, or a read connection was asked to write.
+ */
+export const READ_ONLY_DATABASE_MESSAGE =
+  "The school's database could not be written to, so this was not done and nothing of it was changed. The database file or its folder may have been made read-only, or the disk may not take writes: ask whoever looks after this computer to check it, then try again.";
+
 interface ErrorFacts {
   /** The lower-cased texts of the error and its causes, one per line. */
   readonly text: string;
@@ -38,6 +46,8 @@ interface ErrorFacts {
   readonly codes: ReadonlySet<string>;
   /** `name` values of the error and its causes. */
   readonly names: ReadonlySet<string>;
+  /** The sentence of a write the database refused on purpose (WritesRefusedError), if one is there. */
+  readonly refusedWrite: string | null;
 }
 
 const SOCKET_CODES = new Set([
@@ -102,6 +112,9 @@ const isDatabaseDamage = (f: ErrorFacts) =>
     (code) => code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_'),
   ) || f.names.has('DatabaseDamagedError');
 
+const isReadOnlyDatabase = (f: ErrorFacts) =>
+  hasCode(f, (code) => code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_'));
+
 const isSocketFailure = (f: ErrorFacts) =>
   hasCode(f, (code) => SOCKET_CODES.has(code)) ||
   has(f, 'connection refused', 'network is unreachable', 'failed host lookup');
@@ -131,11 +144,15 @@ const DUPLICATE_MESSAGES: readonly (readonly [readonly string[], string])[] = [
 
 /**
  * Failures that mean the same whatever was being done, and whose sentence replaces even a sentence
- * of our own that wraps them: a full disk, and a damaged database file.
+ * of our own that wraps them: a write refused while the file is copied to replace it, a full
+ * disk, a damaged database file, and one the engine cannot write. The refusal comes first: it
+ * carries the engine's read-only refusal as its cause, and means something else.
  */
 const SHARED_RULES: readonly MessageRule[] = [
+  { when: (f) => f.refusedWrite !== null, message: (f) => f.refusedWrite! },
   { when: isDiskFull, message: DISK_FULL_MESSAGE },
   { when: isDatabaseDamage, message: DAMAGED_DATABASE_MESSAGE },
+  { when: isReadOnlyDatabase, message: READ_ONLY_DATABASE_MESSAGE },
 ];
 
 /** In order: the first rule that holds gives the sentence. */
@@ -275,9 +292,8 @@ export class AppErrorHandler {
   static getHumanReadableMessage(error: unknown, fallback: string): string {
     if (error === null || error === undefined) return fallback;
     const facts = collectFacts(error);
-    for (const rule of MESSAGE_RULES) {
-      if (rule.when(facts)) return typeof rule.message === 'string' ? rule.message : rule.message(facts);
-    }
+    const rule = MESSAGE_RULES.find((candidate) => candidate.when(facts));
+    if (rule) return sentenceOf(rule, facts);
     if (fallback.trim() !== '') return fallback;
     return presentableOwnText(error) ?? GENERIC_ERROR_MESSAGE;
   }
@@ -290,7 +306,7 @@ export class AppErrorHandler {
     if (error === null || error === undefined) return null;
     const facts = collectFacts(error);
     const rule = SHARED_RULES.find((candidate) => candidate.when(facts));
-    return rule ? (rule.message as string) : null;
+    return rule ? sentenceOf(rule, facts) : null;
   }
 
   /** Whether the failure, or one of its causes, is a disk (or quota) that took no more bytes. */
@@ -344,7 +360,11 @@ function collectFacts(error: unknown): ErrorFacts {
     if (Array.isArray(errors)) for (const inner of errors.slice(0, 10)) visit(inner, depth + 1);
   };
   visit(error, 0);
-  return { text: texts.join('\n'), codes, names };
+  return { text: texts.join('\n'), codes, names, refusedWrite: writesRefusedIn(error)?.message ?? null };
+}
+
+function sentenceOf(rule: MessageRule, facts: ErrorFacts): string {
+  return typeof rule.message === 'string' ? rule.message : rule.message(facts);
 }
 
 /** The error's own text, when it is short and plain enough to show; otherwise `null`. */

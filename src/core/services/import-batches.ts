@@ -4,6 +4,7 @@ import type { AppDatabase } from '../db/app-database';
 import { inSavepoint } from '../db/savepoint';
 import type { Database } from '../db/schema/schema-registry';
 import { RowValidationError } from '../db/table/table-descriptor';
+import { writesRefusedIn } from '../db/writes-refused';
 import { nextTurn } from '../utils/next-turn';
 import { AppErrorHandler } from './app-error-handler';
 
@@ -83,6 +84,8 @@ const isDatabaseRefusal = (error: unknown) =>
  * rolled the whole transaction back already, so nothing more may be written after it.
  */
 function concernsOneRow(error: unknown): boolean {
+  // A write refused while the file is copied is every row's: writing them one by one is refused too.
+  if (writesRefusedIn(error)) return false;
   if (carriesOwnSentence(error) || error instanceof RowValidationError) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');

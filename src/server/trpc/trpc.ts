@@ -14,13 +14,19 @@ import {
 import type { SessionActor } from '../../core/auth/session.service';
 import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
 import { onlyReading } from '../../core/db/committed-reads.driver';
-import { isDamage, isRefusedWrite } from '../../core/db/connection/database-damage';
+import { isDamage } from '../../core/db/connection/database-damage';
 import { readInOneSnapshot } from '../../core/db/read-snapshot';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
 } from '../../core/db/schema/assessment/assessment-writer';
 import { LedgerArgumentError, LedgerStateError } from '../../core/db/schema/ledger/ledger-errors';
+import {
+  BEING_COPIED_MESSAGE,
+  BEING_REBUILT_MESSAGE,
+  type WritesRefusedError,
+  writesRefusedIn,
+} from '../../core/db/writes-refused';
 import {
   FinancialPeriodClosedException,
   FinancialPeriodLockedException,
@@ -219,10 +225,7 @@ function sharedRefusalCode(cause: unknown): TRPC_ERROR_CODE_KEY | null {
 
 export const REBUILT_TRY_AGAIN_MESSAGE =
   'A damaged part of the database was met and has just been rebuilt from everything that could still be read, so this was not done and nothing of it was changed. Do it again.';
-export const BEING_COPIED_MESSAGE =
-  'The database is being copied to be rebuilt from everything that can still be read, so this could not be done and nothing of it was changed. Do it again once the copy has ended.';
-export const BEING_REBUILT_MESSAGE =
-  'A damaged part of the database is being rebuilt from everything that can still be read, so this could not be done yet and nothing of it was changed. Try again in a minute.';
+export { BEING_COPIED_MESSAGE, BEING_REBUILT_MESSAGE };
 
 /**
  * What a request that could wait no longer for the rebuild is told: the rebuild's own sentence
@@ -232,6 +235,11 @@ export const BEING_REBUILT_MESSAGE =
 function beingRebuiltSentence(app: AppContext): string {
   const rebuilding = app.status().rebuilding;
   return rebuilding ? rebuildingRefusal(rebuilding.secondsLeft) : BEING_REBUILT_MESSAGE;
+}
+
+/** What a write refused while the file is copied to replace it is told (see `refuseWrites`). */
+function refusedWriteSentence(app: AppContext, refused: WritesRefusedError): string {
+  return refused.why === 'rebuild' ? beingRebuiltSentence(app) : BEING_COPIED_MESSAGE;
 }
 
 /**
@@ -250,18 +258,20 @@ const domainErrors = t.middleware(async ({ ctx, type, next }) => {
     const cause = result.error.cause;
     const outcome = await ctx.settleFailure(cause);
     if (outcome === 'rebuilt' && type === 'query') result = await next();
-    else if (outcome !== null && (type === 'query' || isDamage(cause) || isRefusedWrite(cause)))
+    else if (outcome !== null && (type === 'query' || isDamage(cause) || writesRefusedIn(cause)))
       throw new TRPCError({
         code: 'SERVICE_UNAVAILABLE',
         message: outcome === 'rebuilt' ? REBUILT_TRY_AGAIN_MESSAGE : beingRebuiltSentence(ctx.app),
         cause,
       });
   }
-  // Refused while the administrator's salvage copies the file to replace it (see `refuseWrites`).
-  if (!result.ok && isRefusedWrite(result.error.cause))
+  // Refused by the database itself while a salvage or a rebuild copies the file to replace it;
+  // the engine refusing a write for any other reason is told as what it is, below.
+  const refused = result.ok ? null : writesRefusedIn(result.error.cause);
+  if (!result.ok && refused)
     throw new TRPCError({
       code: 'SERVICE_UNAVAILABLE',
-      message: BEING_COPIED_MESSAGE,
+      message: refusedWriteSentence(ctx.app, refused),
       cause: result.error.cause,
     });
   const shared = result.ok ? null : sharedRefusalCode(result.error.cause);

@@ -61,7 +61,7 @@ describe('a live database damaged past its first page', () => {
     await f.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
     await damageStudentsPage();
 
-    const report = await salvageDatabase(f.context(), f.restoreHooks());
+    const report = await salvageDatabase(f.context(), f.restoreHooks(), 'salvage');
 
     const students = report.tables.find((table) => table.table === 'students')!;
     expect(students.lost).not.toBeNull();
@@ -118,7 +118,7 @@ describe('a live database damaged past its first page', () => {
       )[0]?.seq;
     const before = await counter();
     await damageStudentsPage();
-    await salvageDatabase(f.context(), f.restoreHooks());
+    await salvageDatabase(f.context(), f.restoreHooks(), 'salvage');
     expect(await counter()).toBe(before);
     const [{ seq_id }] = (await f.db.exclusive((c) =>
       c

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isDamage } from '../connection/database-damage';
 import { DATABASE_FILE_NAME } from '../connection/database-file';
 import type { SqliteConnection } from '../connection/sqlcipher';
+import type { WritesRefusedFor } from '../writes-refused';
 import { type BackupContext, BackupError } from './backup-context';
 import {
   backupTimestamp,
@@ -140,16 +141,21 @@ async function copyLiveReadable(
 /**
  * Saves the readable data of a damaged live database into a new file and puts that file in place
  * through the restore, keeping the damaged file; the restore's repair report, what each table
- * kept, and the kept file's name.
+ * kept, and the kept file's name. `why` is what a write refused meanwhile is told: the rebuild
+ * of a damaged part, or the administrator's salvage.
  */
-export async function salvageDatabase(ctx: BackupContext, hooks: RestoreHooks): Promise<SalvageReport> {
+export async function salvageDatabase(
+  ctx: BackupContext,
+  hooks: RestoreHooks,
+  why: WritesRefusedFor,
+): Promise<SalvageReport> {
   const file = path.join(ctx.folder, `temp_salvage_${shortTempId(ctx.newId)}.sqlite`);
   // The copy is of the open file as it stands when it begins, and then replaces it: a write that
   // reached the file after that would be in neither. So from then until the file is closed for the
   // swap, every write on it is refused whole, whoever makes it (a request, a background job, the
   // sync); a salvage given up before the swap lets writes through again.
   const live = ctx.db && !ctx.db.isClosed ? ctx.db : null;
-  const letWritesThrough = await live?.refuseWrites();
+  const letWritesThrough = await live?.refuseWrites(why);
   try {
     const { tables, figuresBefore } = await copyLiveReadable(ctx, file);
     const keptOriginal = damagedOriginalName(ctx.now(), ctx.newId);

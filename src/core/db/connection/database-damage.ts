@@ -83,17 +83,6 @@ export function isDamage(error: unknown): boolean {
 }
 
 /**
- * Whether the error, or one of its causes, is the engine refusing a write because the connection
- * refuses writes (see `AppDatabase.refuseWrites`): the write changed nothing.
- */
-export function isRefusedWrite(error: unknown): boolean {
-  for (const cause of causes(error)) {
-    if (codeOf(cause) === 'SQLITE_READONLY') return true;
-  }
-  return false;
-}
-
-/**
  * Whether the engine ended the transaction because of this error (see TRANSACTION_ENDING_CODES):
  * a guard that swallows a step's failure must let such a one through, or the steps after it run
  * outside any transaction and the commit fails with "cannot commit - no transaction is active".

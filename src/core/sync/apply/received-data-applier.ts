@@ -3,6 +3,7 @@ import { AppPermission } from '../../auth/app-permission';
 import type { AppRole } from '../../auth/app-role';
 import { TeacherScope } from '../../auth/teacher-scope';
 import type { AppDatabase } from '../../db/app-database';
+import { isReadOnlyRefusal } from '../../db/writes-refused';
 import { SyncPermissions } from '../access/sync-permissions';
 import type { SyncWriter } from '../access/sync-table-policy';
 import {
@@ -502,7 +503,7 @@ function runPass(
     try {
       ending = applyRow(received);
     } catch (error) {
-      if (!c.open) throw error;
+      if (!c.open || isReadOnlyRefusal(error)) throw error;
       throw new RowNeedsItsOwnSavepoint();
     }
     if (ending instanceof RowRefused) {
@@ -524,7 +525,9 @@ function runPass(
       }
       c.exec('RELEASE sync_row');
     } catch (error) {
-      if (!c.open) throw error;
+      // A file that takes no writes for now (or at all) is no row's fault: nothing of the batch
+      // is held or refused for it, and the sender is answered as the database answers.
+      if (!c.open || isReadOnlyRefusal(error)) throw error;
       c.exec('ROLLBACK TO sync_row');
       ctx.log?.warn(`[Sync] Failed while applying ${table} row ${keyText}`, { error });
       const guarded = isHost || keyText === null ? null : guardRefusalReason(error);

@@ -287,7 +287,12 @@ export class BankReconciliationService {
           });
         } catch (error) {
           // A line the preview took and the books refuse now (a month closed meanwhile) is named.
-          if (line.sourceLine === undefined || !carriesOwnSentence(error)) throw error;
+          if (
+            line.sourceLine === undefined ||
+            !carriesOwnSentence(error) ||
+            AppErrorHandler.sharedFailureSentence(error)
+          )
+            throw error;
           throw new BankReconciliationException(
             'LINE_REFUSED',
             `Row ${line.sourceLine} cannot be imported: ${error.message} Nothing of the file was imported.`,

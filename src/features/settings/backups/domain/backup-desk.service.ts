@@ -393,7 +393,9 @@ export class BackupDesk {
     return this.exclusively(async () => {
       const service = this.service({ whileClosed: true });
       try {
-        const report = await this.deps.replaceDatabase((hooks) => salvageDatabase(service.context, hooks));
+        const report = await this.deps.replaceDatabase((hooks) =>
+          salvageDatabase(service.context, hooks, 'salvage'),
+        );
         const lost = [...describeSalvage(report.tables), ...(await this.figureChanges(report.figuresBefore))];
         for (const line of lost)
           this.deps.log(`[BackupService] Not saved from the damaged database: ${line}`);
