@@ -47,4 +47,6 @@ export interface ServerAppOptions {
   readonly duringRebuildSwap?: () => Promise<void>;
   /** Tests only: awaited after each table (named) a rebuild's copy has copied, to hold it there. */
   readonly duringRebuildCopy?: (copied: string) => Promise<void>;
+  /** Tests only: the same, for the copy of the salvage the administrator asks for. */
+  readonly duringSalvageCopy?: (copied: string) => Promise<void>;
 }

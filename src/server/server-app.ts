@@ -162,6 +162,7 @@ export class ServerApp extends StartInputs implements AppContext {
     liveFileDamaged: () => liveFileDamaged(this.holder.state),
     pauseCloudSync: (work) => this.withCloudSyncPaused(work),
     openDatabase: () => this.holder.openDatabaseOrNull,
+    betweenCopiedTables: this.options.duringSalvageCopy,
   });
   readonly importRuns = studentsModule(this.host).importRuns;
   readonly databaseUnlock = this.system.databaseUnlock;

@@ -30,6 +30,7 @@ export type TestServerAppOptions = Pick<
   | 'rebuildWaitMs'
   | 'duringRebuildSwap'
   | 'duringRebuildCopy'
+  | 'duringSalvageCopy'
 >;
 
 /** The real composition root over a temporary data folder, with secrets in memory. */

@@ -393,17 +393,21 @@ export class AppDatabase {
    * rows, and the tables it writes added to the transaction's own.
    */
   private runFixed(query: FixedQuery, touched: Set<string>): QueryResult<unknown> {
+    try {
+      return this.runFixedOnEngine(query, touched);
+    } catch (error) {
+      throw this.refusalOf(error);
+    }
+  }
+
+  private runFixedOnEngine(query: FixedQuery, touched: Set<string>): QueryResult<unknown> {
     const statement = this.connection.prepare(query.sql);
+    // A write that returns rows (RETURNING) reads as a reader does.
     if (statement.reader) {
       const rows = statement.all(...query.parameters) as UnknownRow[];
       return { rows: this.names.keyedRows(query.queryId, rows) };
     }
-    let changes: number;
-    try {
-      ({ changes } = statement.run(...query.parameters));
-    } catch (error) {
-      throw this.refusalOf(error);
-    }
+    const { changes } = statement.run(...query.parameters);
     const written = fixedWritesOf(query.queryId);
     if (written) addAll(touched, written);
     return { rows: [], numAffectedRows: BigInt(changes) };

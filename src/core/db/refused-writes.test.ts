@@ -39,6 +39,7 @@ const schoolName = async (db: AppDatabase) =>
   (await db.db.selectFrom('schools').select('name').executeTakeFirstOrThrow()).name;
 
 const renameSchool = new FixedStatement('UPDATE schools SET name = ?');
+const renameSchoolSaying = new FixedStatement<{ name: string }>('UPDATE schools SET name = ? RETURNING name');
 
 interface Road {
   readonly write: (db: AppDatabase, name: string) => Promise<unknown>;
@@ -62,6 +63,9 @@ const ROADS: Record<string, Road> = {
     write: (db, name) => db.transaction((trx) => renameSchool.run(trx, [name])),
   },
   'a statement compiled once, on its own': { write: (db, name) => renameSchool.run(db.db, [name]) },
+  'a statement compiled once that answers what it wrote, in a transaction': {
+    write: (db, name) => db.transaction((trx) => renameSchoolSaying.first(trx, [name])),
+  },
   'a transaction in parts': {
     write: (db, name) => db.transactionInParts((trx) => trx.updateTable('schools').set({ name }).execute()),
   },

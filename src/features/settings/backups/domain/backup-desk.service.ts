@@ -95,6 +95,8 @@ export interface BackupDeskDeps {
   readonly pauseCloudSync?: PauseCloudSync;
   readonly log: (line: string) => void;
   readonly now?: () => Date;
+  /** Tests only: awaited after each table a salvage's copy has copied, to hold it there. */
+  readonly betweenCopiedTables?: ((copied: string) => Promise<void>) | undefined;
 }
 
 export type FailureKind = 'refused' | 'failed' | 'rolledBack';
@@ -209,6 +211,7 @@ export class BackupDesk {
       log: this.deps.log,
       // The school goes on working through a backup, so its normalisation posts in short batches.
       normaliseLedgers: db ? () => this.normalise(db, { batchRows: BACKUP_NORMALISATION_BATCH }) : null,
+      betweenCopiedTables: this.deps.betweenCopiedTables,
     });
   }
 

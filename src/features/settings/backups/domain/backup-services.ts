@@ -44,6 +44,8 @@ export interface BackupServicesDeps {
   readonly googleEndpoints?: GoogleEndpoints;
   /** Resolves a host name for the reachability probe; tests answer for their fake. */
   readonly lookup?: (host: string) => Promise<unknown[]>;
+  /** Tests only: awaited after each table a salvage's copy has copied (see `BackupDeskDeps`). */
+  readonly betweenCopiedTables?: ((copied: string) => Promise<void>) | undefined;
 }
 
 /**
