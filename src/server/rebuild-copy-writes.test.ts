@@ -3,7 +3,7 @@ import { callerFor, type TestServerApp } from '../../test/support/test-server-ap
 import { paisa } from '../core/utils/paisa';
 import { FeePaymentService } from '../features/fees/fees.entry';
 import { addStudent } from '../features/fees/fees.testing';
-import { damageKeptTable, heldMoment, startWorkingSchool } from './rebuild.fixture';
+import { damageKeptTable, heldMoment, paymentKept, startWorkingSchool } from './rebuild.fixture';
 import { BEING_REBUILT_MESSAGE, REBUILT_TRY_AGAIN_MESSAGE } from './trpc/trpc';
 
 /**
@@ -37,20 +37,6 @@ afterAll(async () => {
   copy.release();
   await t?.cleanup();
 });
-
-/** How much of a payment the file holds: its transaction with its journal entry and lines, or none. */
-async function paymentKept(clientTxId: string): Promise<'whole' | 'none' | 'part'> {
-  const [row] = await t.app.db.selectRaw<{ payments: number; entries: number; lines: number }>(
-    `SELECT count(DISTINCT ft.id) AS payments, count(DISTINCT je.id) AS entries, count(jl.id) AS lines
-       FROM financial_transactions ft
-       LEFT JOIN journal_entries je ON je.source_financial_transaction_id = ft.id
-       LEFT JOIN journal_lines jl ON jl.journal_entry_id = je.id
-      WHERE ft.client_tx_id = ?`,
-    [clientTxId],
-  );
-  if (row?.payments === 0) return 'none';
-  return row?.payments === 1 && row.entries === 1 && row.lines >= 2 ? 'whole' : 'part';
-}
 
 const studentKept = async (id: string, name: string) =>
   (await t.app.db.selectRaw('SELECT id FROM students WHERE id = ? AND full_name = ?', [id, name])).length > 0
@@ -100,8 +86,8 @@ describe('writes made while a rebuild copies the file', () => {
     // Each write's effect in the rebuilt file: what answered success is there whole, what was
     // refused left nothing.
     const kept = async () => ({
-      request: await paymentKept('pay-in-copy'),
-      job: await paymentKept('job-in-copy'),
+      request: await paymentKept(t, 'pay-in-copy'),
+      job: await paymentKept(t, 'job-in-copy'),
       service: await studentKept('s-in-copy', 'Student s-in-copy'),
       engine: await studentKept('s-2', 'Copied'),
     });

@@ -92,3 +92,17 @@ export async function damageKeptTable(t: TestServerApp, table: string): Promise<
     await db.exclusive((c) => c.pragma('shrink_memory'));
   });
 }
+
+/** How much of a payment the file holds: its transaction with its journal entry and lines, or none. */
+export async function paymentKept(t: TestServerApp, clientTxId: string): Promise<'whole' | 'none' | 'part'> {
+  const [row] = await t.app.db.selectRaw<{ payments: number; entries: number; lines: number }>(
+    `SELECT count(DISTINCT ft.id) AS payments, count(DISTINCT je.id) AS entries, count(jl.id) AS lines
+       FROM financial_transactions ft
+       LEFT JOIN journal_entries je ON je.source_financial_transaction_id = ft.id
+       LEFT JOIN journal_lines jl ON jl.journal_entry_id = je.id
+      WHERE ft.client_tx_id = ?`,
+    [clientTxId],
+  );
+  if (row?.payments === 0) return 'none';
+  return row?.payments === 1 && row.entries === 1 && row.lines >= 2 ? 'whole' : 'part';
+}

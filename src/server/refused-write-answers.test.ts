@@ -6,7 +6,7 @@ import { READ_ONLY_DATABASE_MESSAGE } from '../core/services/app-error-handler';
 import { ROSTER_EXPORT_PATH } from '../features/students/domain/student-roster.query';
 import { installErrorAnswers } from './http-errors';
 import { buildHttpServer } from './http-server';
-import { startWorkingSchool } from './rebuild.fixture';
+import { paymentKept, startWorkingSchool } from './rebuild.fixture';
 import { SESSION_COOKIE_NAME } from './session-cookie';
 
 /**
@@ -43,19 +43,6 @@ afterAll(async () => {
   await http?.close();
   await t?.cleanup();
 });
-
-/** How much of a payment the file holds: its transaction with its journal entry, or none. */
-async function paymentKept(clientTxId: string): Promise<'whole' | 'none' | 'part'> {
-  const [row] = await t.app.db.selectRaw<{ payments: number; entries: number }>(
-    `SELECT count(DISTINCT ft.id) AS payments, count(DISTINCT je.id) AS entries
-       FROM financial_transactions ft
-       LEFT JOIN journal_entries je ON je.source_financial_transaction_id = ft.id
-      WHERE ft.client_tx_id = ?`,
-    [clientTxId],
-  );
-  if (row?.payments === 0) return 'none';
-  return row?.payments === 1 && row.entries === 1 ? 'whole' : 'part';
-}
 
 const schoolName = async () =>
   (await t.app.db.db.selectFrom('schools').select('name').executeTakeFirstOrThrow()).name;
@@ -141,12 +128,12 @@ describe('a write the database will not take', () => {
         read: books,
         export: [200, '2'],
       });
-      expect(await paymentKept(clientTxId)).toBe('none');
+      expect(await paymentKept(t, clientTxId)).toBe('none');
       expect(await schoolName()).toBe(name);
 
       // Once the file takes writes again, the same payment is kept whole.
       await pay();
-      expect(await paymentKept(clientTxId)).toBe('whole');
+      expect(await paymentKept(t, clientTxId)).toBe('whole');
     },
     120_000,
   );
