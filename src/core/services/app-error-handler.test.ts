@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { openRawDatabase } from '../db/connection/sqlcipher';
 import { parseRupeesToPaisa } from '../utils/paisa';
-import { AppErrorHandler, GENERIC_ERROR_MESSAGE } from './app-error-handler';
+import { AppErrorHandler, GENERIC_ERROR_MESSAGE, READ_ONLY_DATABASE_MESSAGE } from './app-error-handler';
 import { AppLogger } from './app-logger';
 
 const FALLBACK = 'Failed to save student details. Please verify the entered information.';
@@ -161,6 +161,24 @@ describe('database failures', () => {
     } finally {
       other.close();
       holder.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('calls a database file the engine will not write read-only, even inside a sentence of ours', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-error-handler-'));
+    const file = path.join(dir, 'school.db');
+    const writer = openRawDatabase(file, 'test-key');
+    writer.exec('CREATE TABLE t (x)');
+    writer.close();
+    const readOnly = openRawDatabase(file, 'test-key', { readonly: true });
+    try {
+      const failure = caught(() => readOnly.exec('INSERT INTO t VALUES (1)'));
+      expect(message(failure)).toBe(READ_ONLY_DATABASE_MESSAGE);
+      const wrapped = new Error('Could not save the student', { cause: failure });
+      expect(AppErrorHandler.sharedFailureSentence(wrapped)).toBe(READ_ONLY_DATABASE_MESSAGE);
+    } finally {
+      readOnly.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

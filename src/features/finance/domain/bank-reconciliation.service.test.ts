@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { WritesRefusedError } from '../../../core/db/writes-refused';
 import {
   countRows,
   fixedClock,
@@ -314,6 +315,25 @@ describe('BankReconciliationService', () => {
       const good = { transactionDate: '2026-05-10', amountPaisa: 100, transactionType: 'credit' };
       await expect(importStatement([good, { ...good, ...change }])).rejects.toThrow(message);
       expect(await countRows(t.db, 'bank_statements')).toBe(0);
+      expect(await countRows(t.db, 'bank_statement_lines')).toBe(0);
+    });
+
+    it("a file's lines added while the database is copied are refused as the copy, not as a row of the file", async () => {
+      const statement = await importStatement([], { closingBalancePaisa: 0, openingBalancePaisa: 0 });
+      const line = {
+        transactionDate: '2026-05-12',
+        description: 'Deposit',
+        referenceNumber: null,
+        amountPaisa: 300,
+        transactionType: 'CREDIT',
+        sourceLine: 2,
+      };
+      const letThrough = await t.db.refuseWrites('salvage');
+      const failure = await service
+        .addImportedLines(statement.id, [line], 'bank.csv')
+        .catch((error: unknown) => error);
+      await letThrough();
+      expect(failure).toBeInstanceOf(WritesRefusedError);
       expect(await countRows(t.db, 'bank_statement_lines')).toBe(0);
     });
 
