@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { expect, vi } from 'vitest';
 import { monthOf } from '../../test/support/academic-year';
 import { addAccount } from '../../test/support/auth-accounts';
 import { signInToken } from '../../test/support/role-callers';
@@ -7,11 +8,12 @@ import {
   type TestServerApp,
   type TestServerAppOptions,
 } from '../../test/support/test-server-app';
-import { damagePage } from '../core/db/backup/backup.fixture';
+import { damagePage, middleLeafPage } from '../core/db/backup/backup.fixture';
 import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
 import { paisa } from '../core/utils/paisa';
 import { FeePaymentService } from '../features/fees/fees.entry';
 import { addStudent, appRecordFrame, assessRecord, currentYearOf } from '../features/fees/fees.testing';
+import type { ServerApp } from './server-app';
 
 /**
  * A working school for the tests of a rebuild under its feet: a signed-in super administrator
@@ -105,4 +107,37 @@ export async function paymentKept(t: TestServerApp, clientTxId: string): Promise
   );
   if (row?.payments === 0) return 'none';
   return row?.payments === 1 && row.entries === 1 && row.lines >= 2 ? 'whole' : 'part';
+}
+
+/**
+ * Fills the register with 2,000 pupils (ids `idPrefix` and a number, admission numbers "A-" and
+ * the number, named "Student" and the number) so that it spans many pages, then damages a page in
+ * its middle between two starts, as a failing disk does; the pupils the school had before lie on
+ * its first pages. Answers once the next start's quick check has found the damage, however long a
+ * busy machine takes to get to it.
+ */
+export async function damageRegisterBetweenStarts(t: TestServerApp, idPrefix = 's-'): Promise<ServerApp> {
+  await t.app.db.exclusive((c) => {
+    const insert = c.prepare(
+      `INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id, is_deleted)
+       VALUES (?, 'campus-1', ?, ?, '2026-01-01', '2026-01-01', '2026-01-01', 'dev', 0)`,
+    );
+    c.transaction(() => {
+      for (let i = 0; i < 2_000; i++)
+        insert.run(`${idPrefix}${i}`, `A-${i}`, `Student ${i} ${'x'.repeat(80)}`);
+    })();
+    c.pragma('wal_checkpoint(TRUNCATE)');
+  });
+  const page = await middleLeafPage(t.app.db, 'students');
+  await t.app.close();
+  damagePage(path.join(t.folder, 'data', DATABASE_FILE_NAME), page);
+  const app = await t.restart();
+  await vi.waitFor(
+    () => expect(app.status().database).toMatchObject({ state: 'open', damage: expect.any(String) }),
+    {
+      timeout: 120_000,
+      interval: 25,
+    },
+  );
+  return app;
 }

@@ -1,13 +1,10 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInToken } from '../../test/support/role-callers';
 import { callerFor, type TestServerApp } from '../../test/support/test-server-app';
-import { damagePage, middleLeafPage } from '../core/db/backup/backup.fixture';
-import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
 import { WritesRefusedError } from '../core/db/writes-refused';
 import { paisa } from '../core/utils/paisa';
 import { FeePaymentService } from '../features/fees/fees.entry';
-import { heldMoment, paymentKept, startWorkingSchool } from './rebuild.fixture';
+import { damageRegisterBetweenStarts, heldMoment, paymentKept, startWorkingSchool } from './rebuild.fixture';
 import { BEING_COPIED_MESSAGE } from './trpc/trpc';
 
 /**
@@ -30,27 +27,8 @@ beforeAll(async () => {
       if (copied === 'fee_payments') await copy.hold();
     },
   }));
-  // Enough pupils for the register to fill many pages: one in its middle goes bad between two
-  // starts, as on a failing disk, far from the two pupils who pay.
-  await t.app.db.exclusive((c) => {
-    const insert = c.prepare(
-      `INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id, is_deleted)
-       VALUES (?, 'campus-1', ?, ?, '2026-01-01', '2026-01-01', '2026-01-01', 'dev', 0)`,
-    );
-    c.transaction(() => {
-      for (let i = 0; i < 2_000; i++) insert.run(`bulk-${i}`, `B-${i}`, `Pupil ${i} ${'x'.repeat(80)}`);
-    })();
-    c.pragma('wal_checkpoint(TRUNCATE)');
-  });
-  const page = await middleLeafPage(t.app.db, 'students');
-  await t.app.close();
-  damagePage(path.join(t.folder, 'data', DATABASE_FILE_NAME), page);
-  await t.restart();
-  // The start's quick check finds the damage, however long a busy machine takes to get to it.
-  await vi.waitFor(() => expect(t.app.status().database).toMatchObject({ damage: expect.any(String) }), {
-    timeout: 120_000,
-    interval: 25,
-  });
+  // A page in the middle of the register goes bad, far from the two pupils who pay.
+  await damageRegisterBetweenStarts(t, 'bulk-');
   token = await signInToken(t.app, 'boss', 'boss-password');
 }, 300_000);
 afterAll(async () => {

@@ -12,7 +12,6 @@ import {
 } from '../../../../../test/support/test-server-app';
 import { WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
 import { hashCredential } from '../../../../core/auth/credential-hash';
-import { damagePage, middleLeafPage } from '../../../../core/db/backup/backup.fixture';
 import {
   DAMAGED_BACKUP_MESSAGE,
   UNRECOGNISED_BACKUP_MESSAGE,
@@ -21,6 +20,7 @@ import { PAGE_CACHE_MIB } from '../../../../core/db/connection/connection-settin
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
+import { damageRegisterBetweenStarts } from '../../../../server/rebuild.fixture';
 import { BACKUP_BUSY_MESSAGE, COMPACTED_MESSAGE } from '../domain/backup-desk.service';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
 import { NO_DAMAGE_MESSAGE } from './backups.router';
@@ -402,27 +402,8 @@ describe('a database damaged past its first page', () => {
         code: 'PRECONDITION_FAILED',
         message: NO_DAMAGE_MESSAGE,
       });
-      await fresh.app.db.exclusive((c) => {
-        const insert = c.prepare(
-          `INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id, is_deleted)
-           VALUES (?, 'campus-1', ?, ?, '2026-01-01', '2026-01-01', '2026-01-01', 'dev', 0)`,
-        );
-        c.transaction(() => {
-          for (let i = 0; i < 2_000; i++) insert.run(`s-${i}`, `A-${i}`, `Student ${i} ${'x'.repeat(80)}`);
-        })();
-        c.pragma('wal_checkpoint(TRUNCATE)');
-      });
-      const page = await middleLeafPage(fresh.app.db, 'students');
-      await fresh.app.close();
-      damagePage(path.join(fresh.folder, 'data', DATABASE_FILE_NAME), page);
-
-      const app = await fresh.restart();
-      // The quick check runs after the open, however long a busy machine takes to get to it.
-      let database = app.status().database;
-      while (!(database.state === 'open' && database.damage)) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-        database = app.status().database;
-      }
+      const app = await damageRegisterBetweenStarts(fresh);
+      const { database } = app.status();
       expect(database).toMatchObject({
         state: 'open',
         damage: expect.stringMatching(/^The database file is damaged: /),
