@@ -299,8 +299,9 @@ export class AppErrorHandler {
   }
 
   /**
-   * The sentence of a failure that reads the same on every path (a full disk, a damaged database
-   * file), found anywhere in the error's causes or text; null for any other failure.
+   * The sentence of a failure that reads the same on every path (a write refused while the file is
+   * copied to replace it, a full disk, a damaged database file, one the engine cannot write),
+   * found anywhere in the error's causes or text; null for any other failure.
    */
   static sharedFailureSentence(error: unknown): string | null {
     if (error === null || error === undefined) return null;
