@@ -299,7 +299,9 @@ async function vouchersMissing(executor: DbExecutor, scope: CampusScope, month: 
   return !voucher;
 }
 
-const ORDER = sql`ORDER BY net_now_paisa DESC, net_ahead_paisa DESC, full_name, student_id`;
+/** The list's order over the columns of `listed`: what is owed now, most first, then ahead, then by name. */
+const ORDER_KEYS = sql`net_now_paisa DESC, net_ahead_paisa DESC, full_name, student_id`;
+const ORDER = sql`ORDER BY ${ORDER_KEYS}`;
 
 /** The whole list, for the reminders, the broadcast and the prints. */
 export async function listDefaulters(
@@ -319,23 +321,48 @@ export async function listDefaulters(
   return { ...flags, vouchersMissing: false, entries, totals: totalsOf(entries) };
 }
 
+/** What the reminders learn of a listed student before they read its row: who it is and its phones. */
+export interface ListedContact {
+  readonly studentId: string;
+  readonly fullName: string;
+  readonly guardianPhone: string | null;
+  readonly emergencyContact: string | null;
+}
+
 /**
- * The window of the list from `offset`, at most `limit` entries, in the list's order: the whole
- * list read a part at a time (the reminder batch), each part one bounded read. Read inside one
- * read transaction, the parts are of one moment of the file and follow each other exactly.
+ * The listed students' ids, names and phones in the list's order, `size` at a time (the reminder
+ * batch learning the whole list's order): one statement, stepped through as each part is taken,
+ * so the list's balances are summed once however many parts it takes, and no part holds more
+ * than `size` rows. Stepped on a read job's own connection, inside its one read transaction; a
+ * connection that cannot step a statement answers it whole and the parts are cut from that.
  */
-export async function listedWindow(
+export async function* listedContactsInParts(
   executor: DbExecutor,
   scope: CampusScope,
   query: DefaultersQuery,
-  offset: number,
-  limit: number,
-): Promise<DefaulterEntry[]> {
+  size: number,
+): AsyncGenerator<ListedContact[]> {
   const frame = await frameOf(executor, scope, query);
-  if (await vouchersMissing(executor, scope, query.month)) return [];
-  const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}
-    LIMIT ${limit} OFFSET ${offset}`.execute(executor);
-  return rows.map(entryOf);
+  if (await vouchersMissing(executor, scope, query.month)) return;
+  const rows = executor
+    .selectFrom(sql<ListedRow>`(WITH ${listedSql(frame)} SELECT * FROM listed)`.as('l'))
+    .select(['l.studentId', 'l.fullName', 'l.guardianPhone', 'l.emergencyContact'])
+    .orderBy(ORDER_KEYS)
+    .stream(size);
+  let part: ListedContact[] = [];
+  for await (const row of rows) {
+    part.push({
+      studentId: row.studentId,
+      fullName: row.fullName,
+      guardianPhone: row.guardianPhone ?? null,
+      emergencyContact: row.emergencyContact ?? null,
+    });
+    if (part.length === size) {
+      yield part;
+      part = [];
+    }
+  }
+  if (part.length > 0) yield part;
 }
 
 /** The listed students among `ids`, in the list's order: a few, looked up by their ids. */
