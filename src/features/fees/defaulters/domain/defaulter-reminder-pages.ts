@@ -9,11 +9,10 @@ import {
 } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP } from '../../../../core/services/paged-list';
 import { mapInTurns } from '../../../../core/utils/next-turn';
-import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
 import { reminderContext } from './defaulter-reminder-list';
 import { familyReminder, noPhoneReminder, singleReminder } from './defaulter-reminders';
 import { type DefaultersFilters, listQueryOf } from './defaulters-read';
-import { reminderPhone } from './defaulters-texts';
+import { familyKey, reminderPhone } from './defaulters-texts';
 import { type DefaulterEntry, listedAmong, listedContactsInParts } from './fee-defaulters.queries';
 
 /**
@@ -46,7 +45,10 @@ export interface ReminderIndexAsk {
   readonly pageRows: number;
 }
 
-/** The listed students in list order with their phones' keys (null: no phone), and the rows of each read. */
+/**
+ * The listed students with a phone, in list order, with their family keys (null: a phone that names
+ * no number, so no family); those without a phone apart; and the rows of each read.
+ */
 export interface ReminderIndex {
   readonly ids: readonly string[];
   readonly keys: readonly (string | null)[];
@@ -65,10 +67,12 @@ export async function reminderIndexJob(db: AppDatabase, ask: ReminderIndexAsk): 
   for await (const part of listedContactsInParts(db.db, scope, query, ask.pageRows)) {
     index.reads.push(part.length);
     for (const entry of part) {
-      const phone = reminderPhone(entry);
+      if (reminderPhone(entry) === '') {
+        index.withoutPhone.push({ studentId: entry.studentId, fullName: entry.fullName });
+        continue;
+      }
       index.ids.push(entry.studentId);
-      index.keys.push(phone === '' ? null : PakistaniPhoneService.normalize(phone));
-      if (phone === '') index.withoutPhone.push({ studentId: entry.studentId, fullName: entry.fullName });
+      index.keys.push(familyKey(entry));
     }
   }
   return index;
@@ -86,13 +90,13 @@ export async function* reminderPages(
 ): AsyncGenerator<RecipientInput[]> {
   const index = await db.runReadJob(REMINDER_INDEX, { actor, filters, today, pageRows });
   for (const rows of index.reads) rowsRead(rows);
-  const byPhone = new Map<string, string[]>();
+  const byFamily = new Map<string, string[]>();
   index.ids.forEach((id, at) => {
     const key = index.keys[at];
     if (key === null || key === undefined) return;
-    const members = byPhone.get(key);
+    const members = byFamily.get(key);
     if (members) members.push(id);
-    else byPhone.set(key, [id]);
+    else byFamily.set(key, [id]);
   });
   const reader = db.reader;
   const { scope, query } = await listQueryOf(reader, actor, filters, today);
@@ -102,20 +106,19 @@ export async function* reminderPages(
     return found;
   };
   const ctx = await reminderContext(reader, filters.month, today);
-  const withPhone = index.ids.filter((_, at) => index.keys[at] !== null);
-  for (let from = 0; from < withPhone.length; from += pageRows) {
-    const ids = withPhone.slice(from, from + pageRows);
+  for (let from = 0; from < index.ids.length; from += pageRows) {
+    const ids = index.ids.slice(from, from + pageRows);
     const rows = new Map((await lookUp(ids)).map((entry) => [entry.studentId, entry]));
     // A family's message is made at its first member's place, from all its members' rows.
     const families = new Map<string, DefaulterEntry[]>();
     for (const id of ids) {
-      const members = membersOf(byPhone, rows.get(id));
+      const members = membersOf(byFamily, rows.get(id));
       if (members.length > 1 && members[0] === id)
         families.set(id, await familyOf(members, lookUp, pageRows));
     }
     const made = await mapInTurns(ids, (id) => {
       const entry = rows.get(id);
-      const members = membersOf(byPhone, entry);
+      const members = membersOf(byFamily, entry);
       if (!entry || members.length === 0) return null;
       if (members.length === 1) return createRecipientInput(singleReminder(entry, ctx));
       const siblings = families.get(id);
@@ -134,13 +137,17 @@ export async function* reminderPages(
   }
 }
 
-/** The listed students sharing the entry's phone, the entry included; none without a phone or entry. */
+/**
+ * The listed students of the entry's family, the entry included; the entry alone when its phone
+ * names no number; none without an entry or a phone.
+ */
 function membersOf(
-  byPhone: ReadonlyMap<string, readonly string[]>,
+  byFamily: ReadonlyMap<string, readonly string[]>,
   entry: DefaulterEntry | undefined,
 ): readonly string[] {
-  const phone = entry ? reminderPhone(entry) : '';
-  return phone === '' ? [] : (byPhone.get(PakistaniPhoneService.normalize(phone)) ?? []);
+  if (!entry || reminderPhone(entry) === '') return [];
+  const key = familyKey(entry);
+  return key === null ? [entry.studentId] : (byFamily.get(key) ?? []);
 }
 
 /**
