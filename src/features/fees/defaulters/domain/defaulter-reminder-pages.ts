@@ -106,9 +106,19 @@ export async function* reminderPages(
     return found;
   };
   const ctx = await reminderContext(reader, filters.month, today);
-  for (let from = 0; from < index.ids.length; from += pageRows) {
+  const pageFrom = (from: number) => {
     const ids = index.ids.slice(from, from + pageRows);
-    const rows = new Map((await lookUp(ids)).map((entry) => [entry.studentId, entry]));
+    const rows = lookUp(ids);
+    // Awaited at its turn; a run stopped before then leaves no unhandled failure behind.
+    rows.catch(() => undefined);
+    return { ids, rows };
+  };
+  let next = index.ids.length > 0 ? pageFrom(0) : null;
+  for (let from = 0; next !== null; from += pageRows) {
+    const ids = next.ids;
+    const rows = new Map((await next.rows).map((entry) => [entry.studentId, entry]));
+    // The next page is read on a reader while this one's messages are made and written.
+    next = from + pageRows < index.ids.length ? pageFrom(from + pageRows) : null;
     // A family's message is made at its first member's place, from all its members' rows.
     const families = new Map<string, DefaulterEntry[]>();
     for (const id of ids) {
