@@ -25,14 +25,14 @@ import { type DefaulterEntry, listedAmong, listedContactsInParts } from './fee-d
  * statement over the list, its balances summed once, stepped through a part at a time in the
  * job's one read transaction; only each listed student's id and phone's key come back (and the
  * names of those without a phone), a few bytes each, never their rows or messages: some hundreds
- * of kilobytes for a school of 20,000. Then the students are read
- * again by their ids, a page at a time in that order, and each page's messages made; a family's
- * from its members' rows, looked up when its first member comes. No read transaction is held
- * across the pages, so the batch's writes between them never wait for one; a student who paid
- * meanwhile is no longer listed and gets no reminder.
+ * of kilobytes for a school of 20,000. Then the students are read again by their ids, a page at a
+ * time in that order (the next page read while one is made and written), and each page's messages
+ * made; a family's from its members' rows, looked up when its first member comes. No read
+ * transaction is held across the pages, so the batch's writes between them never wait for one; a
+ * student who paid meanwhile is no longer listed and gets no reminder.
  */
 
-/** The rows of one read of the list: a window of it, or the students of one page or family. */
+/** The rows of one read of the list: a part of its order, or the students of one page or family. */
 export const REMINDER_PAGE_ROWS = 1_000;
 
 /** What was read, as each read answered it: how many rows. */
