@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { addSqlFunctions } from './sql-functions';
 
 /**
  * The page cache and the write-ahead log of the device's connection, sized for a school's working
@@ -57,7 +58,7 @@ export function logCapPragmas(merging: boolean, atLeastPages = 0): readonly stri
 
 export const WAL_PRAGMAS: readonly string[] = logCapPragmas(false);
 
-/** The settings every connection gets, in this order. */
+/** The settings every connection gets, in this order, and this program's SQL functions. */
 export function applyConnectionSettings(connection: Database.Database): void {
   connection.pragma('journal_mode = WAL');
   connection.pragma('busy_timeout = 5000');
@@ -66,6 +67,7 @@ export function applyConnectionSettings(connection: Database.Database): void {
   connection.pragma('temp_store = MEMORY');
   connection.pragma(PAGE_CACHE_PRAGMA);
   for (const pragma of WAL_PRAGMAS) connection.pragma(pragma);
+  addSqlFunctions(connection);
 }
 
 /**
@@ -85,4 +87,5 @@ export function applyReaderSettings(connection: Database.Database): void {
   connection.pragma('temp_store = MEMORY');
   connection.pragma(`cache_size = -${READER_PAGE_CACHE_MIB * 1024}`);
   connection.pragma('query_only = ON');
+  addSqlFunctions(connection);
 }

@@ -2,13 +2,12 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { todayText } from '../../../core/ledger/finance-clock';
 import { calendarDateField } from '../../../core/providers/school-calendar';
-import { reviewRecipients } from '../../../core/services/communication/recipient-input';
 import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
 import type { AppContext } from '../../../server/app-context';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
 import { callerCalendar, sessionKeyOf } from '../../app-state/app-state.entry';
-import { absenteeRecipients } from '../domain/absentee-alerts';
+import { ABSENTEE_ITEMS, ABSENTEE_REVIEW, absenteePages } from '../domain/absentee-alerts';
 import { LEAVE_PAGE, LEAVE_STATUS_FILTERS } from '../domain/leave-page';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
@@ -407,16 +406,22 @@ export const attendanceRouter = router({
       };
     }),
 
-  prepareAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) => {
-    return reviewRecipients(await absenteeRecipients(ctx.app.db.reader, ctx.session, input));
-  }),
+  // A campus's notices are made and checked on a reader's thread; the counts come back.
+  prepareAbsenteeAlerts: alerting
+    .input(absenteeList)
+    .mutation(({ ctx, input }) =>
+      ctx.app.db.runReadJob(ABSENTEE_REVIEW, { actor: ctx.session, filter: input }),
+    ),
 
-  sendAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) =>
-    ctx.app.communication.desk.createBatch('attendance', ctx.session, {
-      batchType: ABSENTEE_BATCH,
-      recipients: await absenteeRecipients(ctx.app.db.reader, ctx.session, input),
-      enableGuardianGrouping: false,
-      sourceModule: 'communication',
-    }),
-  ),
+  // The items are worked out on a reader's thread, then written a page at a time.
+  sendAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) => {
+    const ask = { actor: ctx.session, filter: input };
+    const items = await ctx.app.db.runReadJob(ABSENTEE_ITEMS, ask);
+    return ctx.app.communication.desk.createBatchInPages(
+      'attendance',
+      ctx.session,
+      { batchType: ABSENTEE_BATCH, enableGuardianGrouping: false, sourceModule: 'communication' },
+      absenteePages(ctx.app.db, ask, items),
+    );
+  }),
 });

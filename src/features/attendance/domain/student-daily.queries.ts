@@ -43,16 +43,6 @@ export interface DayMark {
   readonly remarks: string | null;
 }
 
-export interface DailyAttendance {
-  readonly isTeacher: boolean;
-  /** For a teacher, the sections in their charge; empty for other roles. */
-  readonly inChargeSectionIds: readonly string[];
-  readonly students: readonly DailyStudent[];
-  readonly marks: readonly DayMark[];
-  /** Student id → the leave type of the approved leave covering the day ("Leave" when none is named). */
-  readonly approvedLeaves: Readonly<Record<string, string>>;
-}
-
 /** What the daily list may be narrowed to besides class, section and search. */
 export const DAY_STATUS_FILTERS = ['all', 'present', 'absent', 'leave', 'late', 'unmarked'] as const;
 export type DayStatusFilter = (typeof DAY_STATUS_FILTERS)[number];
@@ -261,26 +251,64 @@ export async function dailyAttendancePage(
   };
 }
 
-/** The whole day's list, for the work that reaches every listed student (the absence notices). */
-export async function dailyAttendance(
+/** What a listed student's absence notice says of them. */
+export interface AbsentStudent {
+  readonly id: string;
+  readonly fullName: string;
+  readonly rollNumber: string | null;
+  readonly admissionNumber: string;
+  readonly fatherName: string | null;
+  readonly guardianPhone: string | null;
+  readonly emergencyContact: string | null;
+  readonly className: string | null;
+  readonly sectionName: string | null;
+}
+
+/**
+ * The listed students with a live mark of the day that reads "absent" (in any case), with their
+ * class's and section's names; only those of `ids` when given. Unordered: the caller ranks them.
+ */
+export async function absentStudents(
   executor: DbExecutor,
   actor: SessionActor,
   filter: DailyFilter,
-): Promise<DailyAttendance> {
-  const { students, isTeacher, inChargeSectionIds } = await listableStudents(executor, actor, filter);
-  const ids = students.map((s) => s.id);
-  const marks =
-    ids.length === 0
-      ? []
-      : await executor
-          .selectFrom('attendance')
-          .select(['studentId', 'status', 'remarks'])
-          .where('date', '=', filter.date)
-          .where('isDeleted', '=', 0)
-          .where('studentId', 'in', jsonValues(ids))
-          .execute();
-  const approvedLeaves = await approvedLeavesOf(executor, filter.date, students);
-  return { isTeacher, inChargeSectionIds, students, marks, approvedLeaves };
+  ids: readonly string[] | null = null,
+): Promise<AbsentStudent[]> {
+  const { query } = await listedQuery(executor, actor, filter);
+  if (!query) return [];
+  let absent = query
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('attendance as a')
+          .select('a.id')
+          .whereRef('a.studentId', '=', 's.id')
+          .where('a.date', '=', filter.date)
+          .where('a.isDeleted', '=', 0)
+          .where(sql<boolean>`lower(a.status) = 'absent'`),
+      ),
+    )
+    .leftJoin('classes as c', 'c.id', 's.classId')
+    .leftJoin('sections as se', 'se.id', 's.sectionId');
+  if (ids !== null) absent = absent.where('s.id', 'in', jsonValues(ids));
+  const rows = await absent
+    .select([
+      's.id',
+      's.fullName',
+      's.rollNumber',
+      's.admissionNumber',
+      's.fatherName',
+      's.guardianPhone',
+      's.emergencyContact',
+      'c.name as className',
+      'se.name as sectionName',
+    ])
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    id: r.id ?? '',
+    fullName: r.fullName ?? '',
+    admissionNumber: r.admissionNumber ?? '',
+  }));
 }
 
 /** The classes and sections the caller may choose from; a teacher's are their own sections'. */

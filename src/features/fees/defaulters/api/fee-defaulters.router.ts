@@ -7,8 +7,8 @@ import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { reminderContext } from '../domain/defaulter-reminder-list';
 import { REMINDERS_REVIEW, reminderPages } from '../domain/defaulter-reminder-pages';
 import { familyReminder, singleReminder } from '../domain/defaulter-reminders';
-import { readList, readPage } from '../domain/defaulters-read';
-import { reminderPhone, siblingsOf } from '../domain/defaulters-texts';
+import { readFamily, readPage } from '../domain/defaulters-read';
+import { reminderPhone } from '../domain/defaulters-texts';
 
 /**
  * The defaulters tab: the list (`viewFees`) and the WhatsApp reminders composed from it
@@ -21,7 +21,8 @@ import { reminderPhone, siblingsOf } from '../domain/defaulters-texts';
  *   number of students on the whole list (`total`) and what they owe in all
  *   (`totals.totalDuePaisa`), its months and its flags.
  * - listDefaulterFamily `{ month, classId?, search?, studentId }` → the listed students sharing the
- *   student's reminder phone (the student included), wherever they stand in the list.
+ *   student's reminder phone (the student included), wherever they stand in the list, at most a
+ *   page of them; found by the student and the phone, never by reading the whole list.
  * - prepareReminders `{ month, classId?, search?, mode, studentId? }` → the one recipient to hand
  *   to the communication launcher: "single" or "family" for one listed student.
  * - prepareBulkReminders `{ month, classId?, search? }` → how many reminders the whole list makes
@@ -70,11 +71,18 @@ export const feeDefaultersRouter = router({
   listDefaulterFamily: permissionProcedure('viewFees')
     .input(defaultersFilters.extend({ studentId: z.string().trim().min(1).max(128) }))
     .query(async ({ ctx, input }) => {
-      const list = await readList(ctx.app.db.reader, ctx.session, input, todayText(ctx.app.clock));
-      const entry = list.entries.find((e) => e.studentId === input.studentId);
-      if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
+      const { studentId, ...filters } = input;
       // One guardian's children; a phone shared by more than a page of them is no family.
-      return { entry, siblings: siblingsOf(list.entries, entry).slice(0, PAGE_CAP) };
+      const family = await readFamily(
+        ctx.app.db.reader,
+        ctx.session,
+        filters,
+        studentId,
+        todayText(ctx.app.clock),
+        PAGE_CAP,
+      );
+      if (!family) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
+      return family;
     }),
 
   prepareReminders: permissionProcedure('dispatchFeeCommunications')
@@ -86,15 +94,16 @@ export const feeDefaultersRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db.reader;
-      const list = await readList(db, ctx.session, input, todayText(ctx.app.clock));
-      const entry = list.entries.find((e) => e.studentId === input.studentId);
-      if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
+      const { studentId, mode, ...filters } = input;
+      const today = todayText(ctx.app.clock);
+      const family = await readFamily(db, ctx.session, filters, studentId, today);
+      if (!family) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
+      const { entry, siblings } = family;
       if (reminderPhone(entry) === '')
         throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_REMINDER_PHONE(entry.fullName) });
-      const reminder = await reminderContext(db, input.month, list.today);
-      const siblings = siblingsOf(list.entries, entry);
+      const reminder = await reminderContext(db, input.month, today);
       const fields =
-        input.mode === 'family' && siblings.length > 1
+        mode === 'family' && siblings.length > 1
           ? familyReminder(siblings, entry, reminder)
           : singleReminder(entry, reminder);
       return { recipients: [createRecipientInput(fields)] };

@@ -79,6 +79,10 @@ describe('the reminders of a whole list, a page at a time', () => {
     expect(family.studentIds).toEqual(['fa-1', 'fa-3', 'fa-2']);
     expect(family.messageText).toContain('Bilal Rahmatullah');
     expect(whole.flatMap((r) => r.studentIds)).not.toContain('other-campus');
+    // Phones that name no number make no family: each is a reminder of its own.
+    expect(
+      whole.filter((r) => r.studentIds.some((id) => id.startsWith('bad-'))).map((r) => r.studentIds),
+    ).toEqual([['bad-1'], ['bad-2']]);
   });
 
   it('makes the batch of the whole list’s reminders: each item its recipient’s text, in order', async () => {
@@ -89,7 +93,7 @@ describe('the reminders of a whole list, a page at a time', () => {
     expect(items.map((item) => [item.recipientName, item.messageText])).toEqual(
       whole.map((r) => [r.recipientName, r.messageText]),
     );
-    expect(batch).toMatchObject({ status: BatchStatus.validated, totalItems: whole.length, failedItems: 3 });
+    expect(batch).toMatchObject({ status: BatchStatus.validated, totalItems: whole.length, failedItems: 4 });
     const review = await cashier.feeDefaulters.prepareBulkReminders({ month: 'ALL' });
     expect(review.count).toBe(whole.length);
   });

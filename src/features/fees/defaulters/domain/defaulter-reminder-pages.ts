@@ -9,12 +9,11 @@ import {
 } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP } from '../../../../core/services/paged-list';
 import { mapInTurns } from '../../../../core/utils/next-turn';
-import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
 import { reminderContext } from './defaulter-reminder-list';
 import { familyReminder, noPhoneReminder, singleReminder } from './defaulter-reminders';
 import { type DefaultersFilters, listQueryOf } from './defaulters-read';
-import { reminderPhone } from './defaulters-texts';
-import { type DefaulterEntry, listedAmong, listedWindow } from './fee-defaulters.queries';
+import { familyKey, reminderPhone } from './defaulters-texts';
+import { type DefaulterEntry, listedAmong, listedContactsInParts } from './fee-defaulters.queries';
 
 /**
  * The reminders of a whole defaulters list made a page at a time, the same recipients in the same
@@ -22,16 +21,18 @@ import { type DefaulterEntry, listedAmong, listedWindow } from './fee-defaulters
  * student's place, siblings in one family message, and after them one empty recipient for each
  * student without a phone. No read answers more than `pageRows` rows.
  *
- * First the list's order and phones are learnt on a read connection's thread, its windows read in
- * one read transaction so they meet exactly (REMINDER_INDEX): only each listed student's id and
- * phone come back, a few bytes each, never their rows or messages. Then the students are read
- * again by their ids, a page at a time in that order, and each page's messages made; a family's
- * from its members' rows, looked up when its first member comes. No read transaction is held
- * across the pages, so the batch's writes between them never wait for one; a student who paid
- * meanwhile is no longer listed and gets no reminder.
+ * First the list's order and phones are learnt on a read connection's thread (REMINDER_INDEX): one
+ * statement over the list, its balances summed once, stepped through a part at a time in the
+ * job's one read transaction; only each listed student's id and phone's key come back (and the
+ * names of those without a phone), a few bytes each, never their rows or messages: some hundreds
+ * of kilobytes for a school of 20,000. Then the students are read again by their ids, a page at a
+ * time in that order (the next page read while one is made and written), and each page's messages
+ * made; a family's from its members' rows, looked up when its first member comes. No read
+ * transaction is held across the pages, so the batch's writes between them never wait for one; a
+ * student who paid meanwhile is no longer listed and gets no reminder.
  */
 
-/** The rows of one read of the list: a window of it, or the students of one page or family. */
+/** The rows of one read of the list: a part of its order, or the students of one page or family. */
 export const REMINDER_PAGE_ROWS = 1_000;
 
 /** What was read, as each read answered it: how many rows. */
@@ -44,7 +45,10 @@ export interface ReminderIndexAsk {
   readonly pageRows: number;
 }
 
-/** The listed students in list order with their phones' keys (null: no phone), and the rows of each read. */
+/**
+ * The listed students with a phone, in list order, with their family keys (null: a phone that names
+ * no number, so no family); those without a phone apart; and the rows of each read.
+ */
 export interface ReminderIndex {
   readonly ids: readonly string[];
   readonly keys: readonly (string | null)[];
@@ -60,17 +64,18 @@ export async function reminderIndexJob(db: AppDatabase, ask: ReminderIndexAsk): 
     withoutPhone: [] as ReminderIndex['withoutPhone'][number][],
     reads: [] as number[],
   };
-  for (let offset = 0; ; offset += ask.pageRows) {
-    const rows = await listedWindow(db.db, scope, query, offset, ask.pageRows);
-    index.reads.push(rows.length);
-    for (const entry of rows) {
-      const phone = reminderPhone(entry);
+  for await (const part of listedContactsInParts(db.db, scope, query, ask.pageRows)) {
+    index.reads.push(part.length);
+    for (const entry of part) {
+      if (reminderPhone(entry) === '') {
+        index.withoutPhone.push({ studentId: entry.studentId, fullName: entry.fullName });
+        continue;
+      }
       index.ids.push(entry.studentId);
-      index.keys.push(phone === '' ? null : PakistaniPhoneService.normalize(phone));
-      if (phone === '') index.withoutPhone.push({ studentId: entry.studentId, fullName: entry.fullName });
+      index.keys.push(familyKey(entry));
     }
-    if (rows.length < ask.pageRows) return index;
   }
+  return index;
 }
 
 export const REMINDER_INDEX = readJob<typeof reminderIndexJob>(import.meta.url, 'reminderIndexJob');
@@ -85,13 +90,13 @@ export async function* reminderPages(
 ): AsyncGenerator<RecipientInput[]> {
   const index = await db.runReadJob(REMINDER_INDEX, { actor, filters, today, pageRows });
   for (const rows of index.reads) rowsRead(rows);
-  const byPhone = new Map<string, string[]>();
+  const byFamily = new Map<string, string[]>();
   index.ids.forEach((id, at) => {
     const key = index.keys[at];
     if (key === null || key === undefined) return;
-    const members = byPhone.get(key);
+    const members = byFamily.get(key);
     if (members) members.push(id);
-    else byPhone.set(key, [id]);
+    else byFamily.set(key, [id]);
   });
   const reader = db.reader;
   const { scope, query } = await listQueryOf(reader, actor, filters, today);
@@ -101,20 +106,29 @@ export async function* reminderPages(
     return found;
   };
   const ctx = await reminderContext(reader, filters.month, today);
-  const withPhone = index.ids.filter((_, at) => index.keys[at] !== null);
-  for (let from = 0; from < withPhone.length; from += pageRows) {
-    const ids = withPhone.slice(from, from + pageRows);
-    const rows = new Map((await lookUp(ids)).map((entry) => [entry.studentId, entry]));
+  const pageFrom = (from: number) => {
+    const ids = index.ids.slice(from, from + pageRows);
+    const rows = lookUp(ids);
+    // Awaited at its turn; a run stopped before then leaves no unhandled failure behind.
+    rows.catch(() => undefined);
+    return { ids, rows };
+  };
+  let next = index.ids.length > 0 ? pageFrom(0) : null;
+  for (let from = 0; next !== null; from += pageRows) {
+    const ids = next.ids;
+    const rows = new Map((await next.rows).map((entry) => [entry.studentId, entry]));
+    // The next page is read on a reader while this one's messages are made and written.
+    next = from + pageRows < index.ids.length ? pageFrom(from + pageRows) : null;
     // A family's message is made at its first member's place, from all its members' rows.
     const families = new Map<string, DefaulterEntry[]>();
     for (const id of ids) {
-      const members = membersOf(byPhone, rows.get(id));
+      const members = membersOf(byFamily, rows.get(id));
       if (members.length > 1 && members[0] === id)
         families.set(id, await familyOf(members, lookUp, pageRows));
     }
     const made = await mapInTurns(ids, (id) => {
       const entry = rows.get(id);
-      const members = membersOf(byPhone, entry);
+      const members = membersOf(byFamily, entry);
       if (!entry || members.length === 0) return null;
       if (members.length === 1) return createRecipientInput(singleReminder(entry, ctx));
       const siblings = families.get(id);
@@ -133,13 +147,17 @@ export async function* reminderPages(
   }
 }
 
-/** The listed students sharing the entry's phone, the entry included; none without a phone or entry. */
+/**
+ * The listed students of the entry's family, the entry included; the entry alone when its phone
+ * names no number; none without an entry or a phone.
+ */
 function membersOf(
-  byPhone: ReadonlyMap<string, readonly string[]>,
+  byFamily: ReadonlyMap<string, readonly string[]>,
   entry: DefaulterEntry | undefined,
 ): readonly string[] {
-  const phone = entry ? reminderPhone(entry) : '';
-  return phone === '' ? [] : (byPhone.get(PakistaniPhoneService.normalize(phone)) ?? []);
+  if (!entry || reminderPhone(entry) === '') return [];
+  const key = familyKey(entry);
+  return key === null ? [entry.studentId] : (byFamily.get(key) ?? []);
 }
 
 /**

@@ -8,14 +8,15 @@ import type { RecipientInputFields } from '../../../../core/services/communicati
 import { mapInTurns } from '../../../../core/utils/next-turn';
 import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
 import { monthDueDate } from '../../domain/fee-status.rules';
-import { dueDateText, monthLabel, reminderPhone } from './defaulters-texts';
+import { dueDateText, familyKey, monthLabel, reminderPhone } from './defaulters-texts';
 import type { DefaulterEntry } from './fee-defaulters.queries';
 
 /**
  * WhatsApp fee reminders for the defaulters list as shown. The total payable is what is owed now
  * (this month and before) as the ledger holds it; a month billed ahead is named on its own line
- * with its own due date, never added to what is payable by this reminder's date. Siblings are the listed students whose
- * reminder phones normalise to the same number; a family reminder is one message for all of them.
+ * with its own due date, never added to what is payable by this reminder's date. Siblings are the
+ * listed students of one family (`familyKey`: reminder phones that give the same number); a family
+ * reminder is one message for all of them.
  * The recipients go to the communication engine, which validates them and runs the batch; keys
  * carry the selected month as chosen ("ALL" included), so the same month's reminder is recognised
  * when it is sent again.
@@ -140,22 +141,26 @@ export async function bulkReminders(
   entries: readonly DefaulterEntry[],
   ctx: ReminderContext,
 ): Promise<RecipientInputFields[]> {
-  const groups = new Map<string, DefaulterEntry[]>();
+  const groups: DefaulterEntry[][] = [];
+  const families = new Map<string, DefaulterEntry[]>();
   const withoutPhone: DefaulterEntry[] = [];
   // A whole school's entries are grouped, and its messages written, in turns, so the counter is
   // answered meanwhile.
   await mapInTurns(entries, (entry) => {
-    const phone = reminderPhone(entry);
-    if (phone === '') {
+    if (reminderPhone(entry) === '') {
       withoutPhone.push(entry);
       return;
     }
-    const key = PakistaniPhoneService.normalize(phone);
-    const group = groups.get(key);
-    if (group) group.push(entry);
-    else groups.set(key, [entry]);
+    const key = familyKey(entry);
+    const family = key === null ? undefined : families.get(key);
+    if (family) family.push(entry);
+    else {
+      const group = [entry];
+      groups.push(group);
+      if (key !== null) families.set(key, group);
+    }
   });
-  const recipients = await mapInTurns([...groups.values()], (group) =>
+  const recipients = await mapInTurns(groups, (group) =>
     group.length === 1 ? singleReminder(group[0]!, ctx) : familyReminder(group, group[0]!, ctx),
   );
   for (const entry of withoutPhone) recipients.push(noPhoneReminder(entry, ctx.month));

@@ -1,12 +1,16 @@
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
-import type { PageWindow } from '../../../../core/services/paged-list';
+import { PAGE_CAP, type PageWindow } from '../../../../core/services/paged-list';
 import type { SchoolContact } from './defaulter-reminders';
+import { familyKey, reminderPhone } from './defaulters-texts';
 import {
+  type DefaulterEntry,
   type DefaultersList,
   type DefaultersPage,
   listDefaulters,
+  listedAmong,
+  listedFamilyInParts,
   offeredMonths,
   pageDefaulters,
 } from './fee-defaulters.queries';
@@ -81,6 +85,33 @@ export async function readList(
   const list = await listDefaulters(executor, scope, query);
   const school = await schoolContact(executor);
   return { ...list, ...frame, schoolName: school.name };
+}
+
+/**
+ * A listed student and the listed students of its family, in the list's order, the student
+ * included (none without a phone, the student alone when its phone names no number), at most
+ * `most` of them; null when the student is not on the list. Found by the student's id and its
+ * family's phone, never by reading the list.
+ */
+export async function readFamily(
+  executor: DbExecutor,
+  session: SessionActor,
+  input: DefaultersFilters,
+  studentId: string,
+  today: string,
+  most = Number.POSITIVE_INFINITY,
+): Promise<{ readonly entry: DefaulterEntry; readonly siblings: readonly DefaulterEntry[] } | null> {
+  const { scope, query } = await listQueryOf(executor, session, input, today);
+  const [entry] = await listedAmong(executor, scope, query, [studentId]);
+  if (!entry) return null;
+  const key = familyKey(entry);
+  if (key === null) return { entry, siblings: reminderPhone(entry) === '' ? [] : [entry] };
+  const siblings: DefaulterEntry[] = [];
+  for await (const part of listedFamilyInParts(executor, scope, query, key, Math.min(most, PAGE_CAP))) {
+    siblings.push(...part.slice(0, most - siblings.length));
+    if (siblings.length >= most) break;
+  }
+  return { entry, siblings };
 }
 
 /** One page of the list as the screen shows it, with the count and the sum of the whole list. */

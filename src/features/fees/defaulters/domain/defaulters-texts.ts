@@ -52,15 +52,24 @@ export function reminderPhone(entry: Pick<ListedStudent, 'guardianPhone' | 'emer
   return (entry.emergencyContact ?? '').trim();
 }
 
-/** The listed students sharing this entry's reminder phone, in list order, the entry included. */
+/**
+ * The number a listed student's family is known by: the reminder phone in its international digit
+ * form, so one number typed three ways is one family. Null without a phone, and for a phone text
+ * that holds no digit ("n/a", "--"): such a text names no number, so it makes no one a sibling.
+ */
+export function familyKey(entry: Pick<ListedStudent, 'guardianPhone' | 'emergencyContact'>): string | null {
+  const key = PakistaniPhoneService.normalize(reminderPhone(entry));
+  return key === '' ? null : key;
+}
+
+/**
+ * The listed students of this entry's family, in list order, the entry included: none without a
+ * phone, the entry alone when its phone names no number.
+ */
 export function siblingsOf<T extends ListedStudent>(entries: readonly T[], entry: T): T[] {
-  const phone = reminderPhone(entry);
-  if (phone === '') return [];
-  const key = PakistaniPhoneService.normalize(phone);
-  return entries.filter((e) => {
-    const other = reminderPhone(e);
-    return other !== '' && PakistaniPhoneService.normalize(other) === key;
-  });
+  const key = familyKey(entry);
+  if (key === null) return reminderPhone(entry) === '' ? [] : [entry];
+  return entries.filter((e) => familyKey(e) === key);
 }
 
 /**

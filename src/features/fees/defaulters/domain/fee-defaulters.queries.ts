@@ -36,7 +36,7 @@ export { ALL_DUES };
  * billed ahead; for a month when that month's open amount is at least 1 paisa, whatever the wallet
  * holds. The list is ordered by what is owed now, most first (then what is billed ahead, then by
  * name), and the screen reads it a page at a time with the count and the sums of the whole list
- * beside it; the reminders, the broadcast and the prints read it whole. An entry's total shown
+ * beside it; the broadcast and the prints read it whole, the reminders a part at a time. An entry's total shown
  * stops at the cap and says so; every sum is of the figures as the ledger holds them. A month
  * whose vouchers were never generated has no fee record at all; the answer then says so
  * (`vouchersMissing`) rather than reporting that everyone has paid.
@@ -151,13 +151,28 @@ interface ListFrame {
   readonly students: RawBuilder<unknown>;
 }
 
+/** Which students a read is of: every listed one, those of some ids, or one family's. */
+type Among = { readonly ids: readonly string[] } | { readonly familyKey: string } | null;
+
+/**
+ * The students of `among` as a condition over the alias `s`. A family is found by its reminder
+ * phone (`reminderPhone`: the guardian's, or only where there is none the emergency contact) in its
+ * digit form (`familyKey`), through the SQL function that gives that form, over the students'
+ * short rows: no balance is summed for anyone outside it.
+ */
+function amongSql(among: Among): RawBuilder<unknown> {
+  if (among === null) return sql`1 = 1`;
+  if ('ids' in among) return sql`s.id IN (SELECT value FROM json_each(${JSON.stringify(among.ids)}))`;
+  return sql`s.id IN (SELECT f.id FROM students AS f WHERE f.is_deleted = 0
+    AND phone_digits(CASE WHEN f.guardian_phone IS NOT NULL THEN f.guardian_phone ELSE f.emergency_contact END) = ${among.familyKey})`;
+}
+
 /** The month's flags, and the condition that picks the listed students over the alias `s`. */
 async function frameOf(
   executor: DbExecutor,
   scope: CampusScope,
   query: DefaultersQuery,
-  /** Only these students, when given. */
-  among: readonly string[] | null = null,
+  among: Among = null,
 ): Promise<ListFrame> {
   const { month, today } = query;
   const currentMonth = owedNowMonth(today);
@@ -170,7 +185,7 @@ async function frameOf(
     AND ${classId === null ? sql`1 = 1` : sql`s.class_id = ${classId}`}
     AND ${admitted}
     AND ${studentHoldsTextSql('s.id', SEARCHED, needle)}
-    AND ${among === null ? sql`1 = 1` : sql`s.id IN (SELECT value FROM json_each(${JSON.stringify(among)}))`}`;
+    AND ${amongSql(among)}`;
   return {
     month,
     referenceMonth: referenceMonthOf(month, currentMonth, endMonth),
@@ -299,7 +314,9 @@ async function vouchersMissing(executor: DbExecutor, scope: CampusScope, month: 
   return !voucher;
 }
 
-const ORDER = sql`ORDER BY net_now_paisa DESC, net_ahead_paisa DESC, full_name, student_id`;
+/** The list's order over the columns of `listed`: what is owed now, most first, then ahead, then by name. */
+const ORDER_KEYS = sql`net_now_paisa DESC, net_ahead_paisa DESC, full_name, student_id`;
+const ORDER = sql`ORDER BY ${ORDER_KEYS}`;
 
 /** The whole list, for the reminders, the broadcast and the prints. */
 export async function listDefaulters(
@@ -319,23 +336,48 @@ export async function listDefaulters(
   return { ...flags, vouchersMissing: false, entries, totals: totalsOf(entries) };
 }
 
+/** What the reminders learn of a listed student before they read its row: who it is and its phones. */
+export interface ListedContact {
+  readonly studentId: string;
+  readonly fullName: string;
+  readonly guardianPhone: string | null;
+  readonly emergencyContact: string | null;
+}
+
 /**
- * The window of the list from `offset`, at most `limit` entries, in the list's order: the whole
- * list read a part at a time (the reminder batch), each part one bounded read. Read inside one
- * read transaction, the parts are of one moment of the file and follow each other exactly.
+ * The listed students' ids, names and phones in the list's order, `size` at a time (the reminder
+ * batch learning the whole list's order): one statement, stepped through as each part is taken,
+ * so the list's balances are summed once however many parts it takes, and no part holds more
+ * than `size` rows. Stepped on a read job's own connection, inside its one read transaction; a
+ * connection that cannot step a statement answers it whole and the parts are cut from that.
  */
-export async function listedWindow(
+export async function* listedContactsInParts(
   executor: DbExecutor,
   scope: CampusScope,
   query: DefaultersQuery,
-  offset: number,
-  limit: number,
-): Promise<DefaulterEntry[]> {
+  size: number,
+): AsyncGenerator<ListedContact[]> {
   const frame = await frameOf(executor, scope, query);
-  if (await vouchersMissing(executor, scope, query.month)) return [];
-  const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}
-    LIMIT ${limit} OFFSET ${offset}`.execute(executor);
-  return rows.map(entryOf);
+  if (await vouchersMissing(executor, scope, query.month)) return;
+  const rows = executor
+    .selectFrom(sql<ListedRow>`(WITH ${listedSql(frame)} SELECT * FROM listed)`.as('l'))
+    .select(['l.studentId', 'l.fullName', 'l.guardianPhone', 'l.emergencyContact'])
+    .orderBy(ORDER_KEYS)
+    .stream(size);
+  let part: ListedContact[] = [];
+  for await (const row of rows) {
+    part.push({
+      studentId: row.studentId,
+      fullName: row.fullName,
+      guardianPhone: row.guardianPhone ?? null,
+      emergencyContact: row.emergencyContact ?? null,
+    });
+    if (part.length === size) {
+      yield part;
+      part = [];
+    }
+  }
+  if (part.length > 0) yield part;
 }
 
 /** The listed students among `ids`, in the list's order: a few, looked up by their ids. */
@@ -345,11 +387,33 @@ export async function listedAmong(
   query: DefaultersQuery,
   ids: readonly string[],
 ): Promise<DefaulterEntry[]> {
-  const frame = await frameOf(executor, scope, query, ids);
+  const frame = await frameOf(executor, scope, query, { ids });
   const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}`.execute(
     executor,
   );
   return rows.map(entryOf);
+}
+
+/**
+ * The listed students of one family (those whose reminder phone gives `familyKey`), in the list's
+ * order, at most `size` in a read: only the family's balances are summed, never the list's. A
+ * number shared by hundreds (the school's own typed for every child) is still read in parts.
+ */
+export async function* listedFamilyInParts(
+  executor: DbExecutor,
+  scope: CampusScope,
+  query: DefaultersQuery,
+  familyKey: string,
+  size: number,
+): AsyncGenerator<DefaulterEntry[]> {
+  const frame = await frameOf(executor, scope, query, { familyKey });
+  const family = listedSql(frame);
+  for (let offset = 0; ; offset += size) {
+    const { rows } = await sql<ListedRow>`WITH ${family} SELECT * FROM listed ${ORDER}
+      LIMIT ${size} OFFSET ${offset}`.execute(executor);
+    if (rows.length > 0) yield rows.map(entryOf);
+    if (rows.length < size) return;
+  }
 }
 
 /**
