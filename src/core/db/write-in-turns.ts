@@ -26,20 +26,22 @@ export const WRITER_FREE_SHARE = 1.5;
 
 /**
  * What one of a run's transactions may hold the main thread, its commit included, in
- * milliseconds, while the counter is in use: a request that arrives meanwhile waits for it. A
- * commit costs about as much for one record as for a few (the pages it writes are mostly the same
- * pages of the same indexes), and at a 20,000-pupil school one fine record took 1 to 3 ms to write
- * and its commit 2 ms more, so a transaction held the thread about 4 ms whatever its slice, and
- * wrote one record each: two thirds of the run's time was commits, 50 pages of the log a record.
+ * milliseconds, while the counter is in use, for a run that sizes its transactions by their pace
+ * rather than stopping each on the clock (a batch written in one statement cannot stop halfway):
+ * about WRITE_SLICE_MS of writing and its commit. A request that arrives meanwhile waits for it:
+ * beside a cashier at 2,000 and 20,000 pupils, transactions of 4 ms raised the search's median by
+ * half again, where those of one record (3 to 5 ms with its commit) had not.
  */
-export const TRANSACTION_MS = 4;
+export const TRANSACTION_MS = 2 * WRITE_SLICE_MS;
 
 /**
- * What a transaction may hold the main thread while the counter is quiet (no request waiting, and
- * none taken in since the run's transaction before began): the first request after a quiet spell
- * waits for one such transaction at most, and the run is back to TRANSACTION_MS from the next one.
- * A run beside an idle counter commits a dozen records at a time instead of one, in a fraction of
- * the log.
+ * What a transaction may hold the main thread while the counter is quiet (no request has waited
+ * since the run's transaction before began): the first request after a quiet spell waits for one
+ * such transaction at most, and the run is back to TRANSACTION_MS from the next one. A commit costs
+ * about as much for one record as for several (its pages are mostly the same pages of the same
+ * indexes): at 20,000 pupils the fine run, one record a transaction, spent two thirds of its time
+ * in commits and wrote 50 pages of the log a record; beside an idle counter it now commits about
+ * ten at a time, in a quarter of the log.
  */
 export const QUIET_TRANSACTION_MS = 16;
 
@@ -65,6 +67,8 @@ export class WriterTurns {
   private taken = 0;
   /** How many requests the server had taken in when the last transaction began. */
   private requestsAtLast: number;
+  /** Whether one of them still waited then. */
+  private waitingAtLast: boolean;
   /** The budget of the transaction under way; null between two. */
   private budget: number | null = null;
 
@@ -78,6 +82,7 @@ export class WriterTurns {
     private readonly requests?: Pick<RequestsWaiting, 'any' | 'taken'>,
   ) {
     this.requestsAtLast = requests?.taken ?? 0;
+    this.waitingAtLast = requests?.any ?? true;
   }
 
   /** The turns of a run beside the server of `db`, which makes way for its requests. */
@@ -103,6 +108,7 @@ export class WriterTurns {
     }
     this.budget = this.nextBudget();
     this.requestsAtLast = this.requests?.taken ?? 0;
+    this.waitingAtLast = this.waiting;
     const began = this.timer();
     try {
       return await transaction();
@@ -121,10 +127,18 @@ export class WriterTurns {
     return this.budget ?? this.nextBudget();
   }
 
-  /** QUIET_TRANSACTION_MS while no request waits and none came since the last transaction began. */
+  /**
+   * QUIET_TRANSACTION_MS while no request has waited since the last transaction began: none waits
+   * now, none waited then and none came between (a request answered during the rest after it came
+   * before it, and was waiting).
+   */
   private nextBudget(): number {
     const requests = this.requests;
-    const quiet = requests !== undefined && !requests.any && requests.taken === this.requestsAtLast;
+    const quiet =
+      requests !== undefined &&
+      !requests.any &&
+      !this.waitingAtLast &&
+      requests.taken === this.requestsAtLast;
     return quiet ? QUIET_TRANSACTION_MS : TRANSACTION_MS;
   }
 
