@@ -29,8 +29,8 @@ export const WRITER_FREE_SHARE = 1.5;
  * milliseconds, while the counter is in use, for a run that sizes its transactions by their pace
  * rather than stopping each on the clock (a batch written in one statement cannot stop halfway):
  * about WRITE_SLICE_MS of writing and its commit. A request that arrives meanwhile waits for it:
- * beside a cashier at 2,000 and 20,000 pupils, transactions of 4 ms raised the search's median by
- * half again, where those of one record (3 to 5 ms with its commit) had not.
+ * beside a cashier at a 20,000-pupil school, transactions of 4 ms raised the search's median from
+ * 1.25 to 1.5 times its time alone, where those of one record (3 to 5 ms with its commit) had not.
  */
 export const TRANSACTION_MS = 2 * WRITE_SLICE_MS;
 
@@ -39,9 +39,9 @@ export const TRANSACTION_MS = 2 * WRITE_SLICE_MS;
  * since the run's transaction before began): the first request after a quiet spell waits for one
  * such transaction at most, and the run is back to TRANSACTION_MS from the next one. A commit costs
  * about as much for one record as for several (its pages are mostly the same pages of the same
- * indexes): at 20,000 pupils the fine run, one record a transaction, spent two thirds of its time
- * in commits and wrote 50 pages of the log a record; beside an idle counter it now commits about
- * ten at a time, in a quarter of the log.
+ * indexes): the fine run, one record a transaction, spent two thirds of its time in commits and
+ * wrote 50 pages of the log a record; beside an idle counter it commits about ten at a time, and
+ * writes 11 pages a record.
  */
 export const QUIET_TRANSACTION_MS = 16;
 
@@ -153,8 +153,9 @@ export class WriterTurns {
  * waits, a pause that leaves the writer free for it (see `WriterTurns`), so a payment waits for one
  * short write at most, never for the whole run. A transaction writes for what its budget leaves
  * after the commit (as long as the last commit took; the first, before any is known, writes the
- * least), at least WRITE_SLICE_MS, or until it has written `most` items. `begin` is called at the start of each transaction and answers the writer of
- * its items, so what a transaction knows of its own rows stays inside it.
+ * least), at least WRITE_SLICE_MS, or until it has written `most` items. `begin` is called at the
+ * start of each transaction and answers the writer of its items, so what a transaction knows of
+ * its own rows stays inside it.
  *
  * Each transaction is all or nothing; the run as a whole is not: a caller whose rows must not be
  * seen half-written marks them unfinished until the last transaction, and removes them when a
@@ -170,7 +171,7 @@ export async function writeInTurns<T>(
   most = 500,
   /** Awaited between two transactions, after the pause; a throw there stops the run between them. */
   betweenTurns?: () => Promise<void>,
-  /** Milliseconds of a monotonic clock that ends a transaction after WRITE_SLICE_MS; `performance.now` unless a test gives its own. */
+  /** Milliseconds of a monotonic clock that times the writes and the commits; `performance.now` unless a test gives its own. */
   timer: () => number = () => performance.now(),
 ): Promise<void> {
   const turns = WriterTurns.beside(db, timer);
