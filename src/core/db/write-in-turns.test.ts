@@ -135,8 +135,8 @@ describe('how many items one transaction writes', () => {
     // its budget (TRANSACTION_MS, or QUIET_TRANSACTION_MS) leaves after the last commit.
     ['beside a counter in use, with commits that cost nothing', 0, true, [2, ...times(9, 4), 2]],
     ['beside a counter in use, with commits of 3 ms', 3, true, times(20, 2)],
-    ['beside a quiet counter, with commits that cost nothing', 0, false, [2, 38]],
-    ['beside a quiet counter, with commits of 14 ms', 14, false, [2, ...times(4, 8), 6]],
+    ['beside a quiet counter, with commits that cost nothing', 0, false, [2, 32, 6]],
+    ['beside a quiet counter, with commits of 6 ms', 6, false, [2, ...times(4, 8), 6]],
   ])('writes what its budget leaves after the commit, %s', async (_case, commitMs, inUse, expected) => {
     expect(await sizes(40, commitMs, inUse)).toEqual(expected);
   });

@@ -40,10 +40,12 @@ export const TRANSACTION_MS = 2 * WRITE_SLICE_MS;
  * such transaction at most, and the run is back to TRANSACTION_MS from the next one. A commit costs
  * about as much for one record as for several (its pages are mostly the same pages of the same
  * indexes): the fine run, one record a transaction, spent two thirds of its time in commits and
- * wrote 50 pages of the log a record; beside an idle counter it commits about ten at a time, and
- * writes 11 pages a record.
+ * wrote 50 pages of the log a record; in transactions of 11 ms it committed six at a time, wrote
+ * 15 pages a record and took two thirds of the time, and in longer ones hardly less. A request
+ * arriving in a quiet spell waits up to this long, which beside a cashier is less than the spread
+ * of its own times alone.
  */
-export const QUIET_TRANSACTION_MS = 16;
+export const QUIET_TRANSACTION_MS = 8;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

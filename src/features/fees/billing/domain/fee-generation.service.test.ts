@@ -432,7 +432,7 @@ describe('a large run', () => {
   it.each([
     // Every batch takes BATCH_MS: in use, each holds as many as the first.
     ['beside a counter in use', true, Array.from({ length: 60 }, (_, i) => 10 * (i + 1))],
-    // Beside a quiet one a batch may take four times as long, so the allowance doubles each time
+    // Beside a quiet one a batch may take several times as long, so the allowance doubles each time
     // up to the most students a batch reads.
     ['beside a quiet counter', false, [10, 30, 70, 150, 310, 560, 600]],
   ])('bills the same records in fewer, longer batches %s', async (_case, inUse, progress) => {

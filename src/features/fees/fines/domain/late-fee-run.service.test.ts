@@ -309,9 +309,9 @@ describe('the late fee run', () => {
 
   it.each([
     // Each reading of the run's timer is a millisecond later, so each commit is timed at 1 ms
-    // and a transaction writes what its budget leaves: one record in use, 15 beside a quiet counter.
+    // and a transaction writes what its budget leaves: one record in use, 7 beside a quiet counter.
     ['beside a counter in use', true, 12],
-    ['beside a quiet counter', false, 2],
+    ['beside a quiet counter', false, 3],
   ])(
     'lays the same fines and books %s, in as many commits as its budget allows',
     async (_case, inUse, commits) => {
