@@ -11,12 +11,15 @@ import type { ServerApp } from '../../src/server/server-app';
  * transaction of the application's connection, every garbage collection, the write-ahead log's
  * length and merged frames as they change, and every turn of the event loop that came more than
  * LATE_MS late (the main thread held by something). Times are `performance.now()` of the server's
- * process, in ms. Kept off unless `BENCH_TRACE` names the JSON file to write at the end.
+ * process, in ms. Kept off unless `BENCH_TRACE` names the JSON file to write; it is written again
+ * every WRITE_EVERY_MS while the server runs, so a work that runs for many minutes can be read while
+ * it is still going (or once it was stopped), and a last time at the end.
  */
 
 const LATE_MS = 200;
 const TICK_MS = 10;
 const LOG_EVERY_MS = 20;
+const WRITE_EVERY_MS = 30_000;
 
 export interface ServerTrace {
   readonly requests: { url: string; start: number; end: number }[];
@@ -141,7 +144,11 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
   }, TICK_MS);
   logs.unref();
   ticks.unref();
+  // The samples of a held thread stay with the watcher until the end.
+  const writes = setInterval(() => fs.writeFileSync(file, JSON.stringify(trace)), WRITE_EVERY_MS);
+  writes.unref();
   return async () => {
+    clearInterval(writes);
     clearInterval(logs);
     clearInterval(ticks);
     collections.disconnect();

@@ -9,6 +9,7 @@ import {
 } from '../../src/features/finance/transactions/domain/transactions-export.query';
 import { countedGet } from '../shared/counted-get';
 import { startCounterBeside } from '../shared/counter-beside';
+import { profileWindow } from '../shared/cpu-profile';
 import { addLedgerRows } from '../shared/finance-ledger-rows';
 import { announce, type BenchContext, type Benchmark, type Figure } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
@@ -41,6 +42,18 @@ const ONLY = (process.env.BENCH_HEAVY ?? '').split(',').filter(Boolean);
 const SIZE_AFTER_MS = Number(process.env.BENCH_HEAVY_AFTER_MS ?? 60_000);
 /** How often the fees hub asks for the fee run's status. */
 const STATUS_EVERY_MS = 500;
+/** How often a long run's progress is printed while it goes on, so a run stopped midway still tells its pace. */
+const PROGRESS_EVERY_MS = 30_000;
+
+/** Prints `line()` every PROGRESS_EVERY_MS with the seconds since it began; the function returned stops it. */
+function printProgress(work: string, line: () => string): () => void {
+  const began = performance.now();
+  const timer = setInterval(
+    () => console.log(`  ${work}, after ${((performance.now() - began) / 1000).toFixed(0)} s: ${line()}`),
+    PROGRESS_EVERY_MS,
+  );
+  return () => clearInterval(timer);
+}
 
 const data = (body: string) => JSON.parse(body)?.result?.data;
 
@@ -128,8 +141,24 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         figures.push(answer);
         announce([answer]);
         // The fees hub follows the run it started to its end.
-        while (((await get('fees.getFeeMaintenanceStatus')) as { isRunning: boolean }).isRunning)
-          await sleep(STATUS_EVERY_MS);
+        const endProfile = profileWindow('fine-run');
+        let status: { isRunning: boolean; progress: { step: string; done: number; total: number } | null };
+        let shown = '';
+        const endProgress = printProgress('the fee run', () => shown);
+        try {
+          for (;;) {
+            status = await get('fees.getFeeMaintenanceStatus');
+            if (!status.isRunning) break;
+            const step = status.progress;
+            shown = step
+              ? `${step.step} ${step.done.toLocaleString('en')} of ${step.total.toLocaleString('en')}`
+              : '';
+            await sleep(STATUS_EVERY_MS);
+          }
+        } finally {
+          endProgress();
+          await endProfile();
+        }
       };
       const voucherRun = async () => {
         // A head every class pays from this month: the run bills it to every active pupil.
@@ -151,10 +180,17 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         })) as { jobId: string };
         // The dialog follows the run it started to its end.
         let progress: { state: string; message?: string };
-        do {
-          await sleep(STATUS_EVERY_MS);
-          progress = await get('feeVoucherRun.voucherRunProgress', { jobId: started.jobId });
-        } while (progress.state === 'running');
+        const endProfile = profileWindow('voucher-run');
+        const endProgress = printProgress('the voucher run', () => JSON.stringify(progress).slice(0, 200));
+        try {
+          do {
+            await sleep(STATUS_EVERY_MS);
+            progress = await get('feeVoucherRun.voucherRunProgress', { jobId: started.jobId });
+          } while (progress.state === 'running');
+        } finally {
+          endProgress();
+          await endProfile();
+        }
         if (progress.state !== 'done') throw new Error(`the voucher run ended: ${progress.message ?? ''}`);
       };
       const monthEnd = async () => {

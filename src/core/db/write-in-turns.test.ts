@@ -4,7 +4,7 @@ import { countTurns } from '../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { insertRow } from './app-database';
 import { tables } from './schema/schema-registry';
-import { writeInTurns } from './write-in-turns';
+import { QUIET_TRANSACTION_MS, TRANSACTION_MS, WriterTurns, writeInTurns } from './write-in-turns';
 
 let t: TestDatabase;
 beforeAll(async () => {
@@ -85,4 +85,86 @@ describe('writing a long list in short transactions', () => {
     expect(refusedBegan).toBeGreaterThan(0);
     expect(kept).toEqual(all.slice(0, refusedBegan));
   });
+});
+
+describe('how many items one transaction writes', () => {
+  /**
+   * A run's clock on which each item takes a quarter of a millisecond to write and each commit
+   * `commitMs`; the items each transaction wrote. `inUse`: a request is taken in and answered as
+   * each transaction commits, as the counter's keep coming, though none waits when the next begins.
+   */
+  async function sizes(count: number, commitMs: number, inUse: boolean): Promise<number[]> {
+    let now = 0;
+    const stop = t.db.changes.subscribe((written) => {
+      if (!written.has('campuses')) return;
+      now += commitMs;
+      if (inUse) t.db.requestsWaiting.begin()();
+    });
+    const transactions: number[] = [];
+    try {
+      await writeInTurns(
+        t.db,
+        ids(count),
+        (trx) => {
+          transactions.push(0);
+          return async (id) => {
+            transactions[transactions.length - 1]! += 1;
+            now += 0.25;
+            await insertRow(trx, tables.campuses, {
+              id,
+              schoolId: 'school-of-campus-north',
+              name: id,
+              ...stamp,
+            });
+          };
+        },
+        500,
+        undefined,
+        () => now,
+      );
+    } finally {
+      stop();
+    }
+    expect(await stored()).toEqual(ids(count));
+    return transactions;
+  }
+
+  const times = (length: number, items: number) => Array.from({ length }, () => items);
+  it.each([
+    // The first transaction knows no commit yet and writes the least; each after it writes what
+    // its budget (TRANSACTION_MS, or QUIET_TRANSACTION_MS) leaves after the last commit.
+    ['beside a counter in use, with commits that cost nothing', 0, true, [2, ...times(9, 4), 2]],
+    ['beside a counter in use, with commits of 3 ms', 3, true, times(20, 2)],
+    ['beside a quiet counter, with commits that cost nothing', 0, false, [2, 32, 6]],
+    ['beside a quiet counter, with commits of 6 ms', 6, false, [2, ...times(4, 8), 6]],
+  ])('writes what its budget leaves after the commit, %s', async (_case, commitMs, inUse, expected) => {
+    expect(await sizes(40, commitMs, inUse)).toEqual(expected);
+  });
+
+  it.each([
+    ['none ever came', [], QUIET_TRANSACTION_MS],
+    ['one came and was answered before the last transaction began', ['before'], QUIET_TRANSACTION_MS],
+    ['one came and was answered during the last transaction', ['during'], TRANSACTION_MS],
+    [
+      'one waited as the last transaction began and was answered since',
+      ['began', 'answered'],
+      TRANSACTION_MS,
+    ],
+    ['one waits', ['waiting'], TRANSACTION_MS],
+  ])(
+    'aims the next transaction at the quiet budget only while no request waited since the last began: %s',
+    async (_case, requests, budget) => {
+      const turns = WriterTurns.beside(t.db);
+      const open: (() => void)[] = [];
+      if (requests.includes('before')) t.db.requestsWaiting.begin()();
+      const began = requests.includes('began') ? t.db.requestsWaiting.begin() : null;
+      await turns.take(async () => {
+        if (requests.includes('during')) t.db.requestsWaiting.begin()();
+        if (requests.includes('waiting')) open.push(t.db.requestsWaiting.begin());
+      });
+      if (requests.includes('answered')) began?.();
+      expect(turns.budgetMs).toBe(budget);
+      for (const end of open) end();
+    },
+  );
 });

@@ -1,16 +1,16 @@
 import type { Transaction } from 'kysely';
 import { nextTurn } from '../utils/next-turn';
 import type { AppDatabase } from './app-database';
+import type { RequestsWaiting } from './requests-waiting';
 import type { Database } from './schema/schema-registry';
 
 /**
- * How long one of a run's transactions writes before it commits, in milliseconds. Its commit
- * costs about as much again in a large encrypted file (each row dirties pages of every index of
- * its table, and each page is encrypted as it is written), and the writer is the main thread's: a
- * payment or a search that arrives meanwhile waits for both. Measured beside a cashier at a
- * 20,000-pupil school: writes of 1 ms held the main thread 2 to 3 ms a transaction, and the
- * cashier's 95th percentile rose by about as much; writes of half a millisecond hold it about half
- * as long.
+ * The least one of a run's transactions writes before it commits, in milliseconds, whatever its
+ * commit costs. Its commit costs about as much again in a large encrypted file (each row dirties
+ * pages of every index of its table, and each page is encrypted as it is written), and the writer
+ * is the main thread's: a payment or a search that arrives meanwhile waits for both. A transaction
+ * writes for what TRANSACTION_MS (or QUIET_TRANSACTION_MS) leaves after its commit, as long as the
+ * last commit took (see `writeInTurns`).
  */
 export const WRITE_SLICE_MS = 0.5;
 
@@ -26,11 +26,26 @@ export const WRITER_FREE_SHARE = 1.5;
 
 /**
  * What one of a run's transactions may hold the main thread, its commit included, in
- * milliseconds, for a run that sizes its transactions by their pace rather than stopping each on
- * the clock (a batch written in one statement cannot stop halfway): about WRITE_SLICE_MS of
- * writing and its commit.
+ * milliseconds, while the counter is in use, for a run that sizes its transactions by their pace
+ * rather than stopping each on the clock (a batch written in one statement cannot stop halfway):
+ * about WRITE_SLICE_MS of writing and its commit. A request that arrives meanwhile waits for it:
+ * beside a cashier at a 20,000-pupil school, transactions of 4 ms raised the search's median from
+ * 1.25 to 1.5 times its time alone, where those of one record (3 to 5 ms with its commit) had not.
  */
 export const TRANSACTION_MS = 2 * WRITE_SLICE_MS;
+
+/**
+ * What a transaction may hold the main thread while the counter is quiet (no request has waited
+ * since the run's transaction before began): the first request after a quiet spell waits for one
+ * such transaction at most, and the run is back to TRANSACTION_MS from the next one. A commit costs
+ * about as much for one record as for several (its pages are mostly the same pages of the same
+ * indexes): the fine run, one record a transaction, spent two thirds of its time in commits and
+ * wrote 50 pages of the log a record; in transactions of 11 ms it committed six at a time, wrote
+ * 15 pages a record and took two thirds of the time, and in longer ones hardly less. A request
+ * arriving in a quiet spell waits up to this long, which beside a cashier is less than the spread
+ * of its own times alone.
+ */
+export const QUIET_TRANSACTION_MS = 8;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -38,24 +53,49 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * The pace of one run that writes in turns: every bulk writer beside the school (the fine run, the
  * billing step, the session change) takes its transactions through one of these. Between two, the
  * event loop turns, so that every request that has arrived is taken in; while one of them waits
- * for its answer (`waiting`), the writer and the main thread are left free for WRITER_FREE_SHARE
+ * for its answer, the writer and the main thread are left free for WRITER_FREE_SHARE
  * of the transaction before, and while none waits the run goes straight on, so a run beside an
- * idle counter is not made to rest for nobody. Without `waiting` it always rests.
+ * idle counter is not made to rest for nobody. Without `requests` it always rests.
+ *
+ * A run that sizes its own transactions aims at `budgetMs`: TRANSACTION_MS, or QUIET_TRANSACTION_MS
+ * while the counter is quiet.
  *
  * @example
- * const turns = new WriterTurns(undefined, () => db.requestsWaiting.any);
- * while (more()) await turns.take(() => db.transaction(writeSome));
+ * const turns = WriterTurns.beside(db);
+ * while (more()) await turns.take(() => db.transaction((trx) => writeSome(trx, turns.budgetMs)));
  */
 export class WriterTurns {
   private lastMs = 0;
   private taken = 0;
+  /** How many requests the server had taken in when the last transaction began. */
+  private requestsAtLast: number;
+  /** Whether one of them still waited then. */
+  private waitingAtLast: boolean;
+  /** The budget of the transaction under way; null between two. */
+  private budget: number | null = null;
 
   constructor(
     /** Milliseconds of a monotonic clock; `performance.now` unless a test gives its own. */
     private readonly timer: () => number = () => performance.now(),
-    /** True while a request of the server waits for its answer. */
-    private readonly waiting: () => boolean = () => true,
-  ) {}
+    /**
+     * The server's requests, which the run makes way for; without them it always rests and is
+     * never beside a quiet counter.
+     */
+    private readonly requests?: Pick<RequestsWaiting, 'any' | 'taken'>,
+  ) {
+    this.requestsAtLast = requests?.taken ?? 0;
+    this.waitingAtLast = requests?.any ?? true;
+  }
+
+  /** The turns of a run beside the server of `db`, which makes way for its requests. */
+  static beside(db: AppDatabase, timer?: () => number): WriterTurns {
+    return new WriterTurns(timer, db.requestsWaiting);
+  }
+
+  /** True while a request of the server waits for its answer (always, without the requests). */
+  private get waiting(): boolean {
+    return this.requests?.any ?? true;
+  }
 
   /**
    * Runs `transaction` (one of the run's transactions), after the rest owed to the one before
@@ -65,16 +105,43 @@ export class WriterTurns {
   async take<T>(transaction: () => Promise<T>, afterRest?: () => Promise<unknown>): Promise<T> {
     if (this.taken > 0) {
       await nextTurn();
-      if (this.waiting()) await pause(Math.max(1, Math.round(this.lastMs * WRITER_FREE_SHARE)));
+      if (this.waiting) await pause(Math.max(1, Math.round(this.lastMs * WRITER_FREE_SHARE)));
       await afterRest?.();
     }
+    this.budget = this.nextBudget();
+    this.requestsAtLast = this.requests?.taken ?? 0;
+    this.waitingAtLast = this.waiting;
     const began = this.timer();
     try {
       return await transaction();
     } finally {
       this.lastMs = Math.max(0, this.timer() - began);
       this.taken += 1;
+      this.budget = null;
     }
+  }
+
+  /**
+   * What the transaction under way may hold the main thread, commit included, or between two what
+   * the next may as things stand: QUIET_TRANSACTION_MS beside a quiet counter, else TRANSACTION_MS.
+   */
+  get budgetMs(): number {
+    return this.budget ?? this.nextBudget();
+  }
+
+  /**
+   * QUIET_TRANSACTION_MS while no request has waited since the last transaction began: none waits
+   * now, none waited then and none came between (a request answered during the rest after it came
+   * before it, and was waiting).
+   */
+  private nextBudget(): number {
+    const requests = this.requests;
+    const quiet =
+      requests !== undefined &&
+      !requests.any &&
+      !this.waitingAtLast &&
+      requests.taken === this.requestsAtLast;
+    return quiet ? QUIET_TRANSACTION_MS : TRANSACTION_MS;
   }
 
   /** How long the last transaction took, in the timer's milliseconds; 0 before the first. */
@@ -84,11 +151,13 @@ export class WriterTurns {
 }
 
 /**
- * Writes `items` in order in short transactions, each committed once it has written for
- * WRITE_SLICE_MS (or written `most` items), with a turn between two and, while a request waits, a
- * pause that leaves the writer free for it (see `WriterTurns`), so a payment waits for one short write at most, never
- * for the whole run. `begin` is called at the start of each transaction and answers the writer of
- * its items, so what a transaction knows of its own rows stays inside it.
+ * Writes `items` in order in short transactions, with a turn between two and, while a request
+ * waits, a pause that leaves the writer free for it (see `WriterTurns`), so a payment waits for one
+ * short write at most, never for the whole run. A transaction writes for what its budget leaves
+ * after the commit (as long as the last commit took; the first, before any is known, writes the
+ * least), at least WRITE_SLICE_MS, or until it has written `most` items. `begin` is called at the
+ * start of each transaction and answers the writer of its items, so what a transaction knows of
+ * its own rows stays inside it.
  *
  * Each transaction is all or nothing; the run as a whole is not: a caller whose rows must not be
  * seen half-written marks them unfinished until the last transaction, and removes them when a
@@ -104,26 +173,31 @@ export async function writeInTurns<T>(
   most = 500,
   /** Awaited between two transactions, after the pause; a throw there stops the run between them. */
   betweenTurns?: () => Promise<void>,
-  /** Milliseconds of a monotonic clock that ends a transaction after WRITE_SLICE_MS; `performance.now` unless a test gives its own. */
+  /** Milliseconds of a monotonic clock that times the writes and the commits; `performance.now` unless a test gives its own. */
   timer: () => number = () => performance.now(),
 ): Promise<void> {
-  const turns = new WriterTurns(timer, () => db.requestsWaiting.any);
+  const turns = WriterTurns.beside(db, timer);
+  // Until a commit has been timed, a transaction writes the least slice.
+  let commitMs = Number.POSITIVE_INFINITY;
   let next = 0;
   while (next < items.length) {
     const first = next;
-    next = await turns.take(
-      () =>
-        db.transaction(async (trx) => {
-          const write = begin(trx);
-          const started = timer();
-          let at = first;
-          do {
-            await write(items[at]!, at);
-            at++;
-          } while (at < items.length && at - first < most && timer() - started < WRITE_SLICE_MS);
-          return at;
-        }),
-      betweenTurns,
-    );
+    let wrote = 0;
+    next = await turns.take(async () => {
+      const slice = Math.max(WRITE_SLICE_MS, turns.budgetMs - commitMs);
+      const at = await db.transaction(async (trx) => {
+        const write = begin(trx);
+        const started = timer();
+        let at = first;
+        do {
+          await write(items[at]!, at);
+          at++;
+        } while (at < items.length && at - first < most && timer() - started < slice);
+        wrote = timer();
+        return at;
+      });
+      commitMs = Math.max(0, timer() - wrote);
+      return at;
+    }, betweenTurns);
   }
 }

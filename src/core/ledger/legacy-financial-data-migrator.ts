@@ -210,7 +210,7 @@ export class LegacyFinancialDataMigrator {
     const reading = runOn(this.db.reader, zeroCounters());
     let first = true;
     // Between two batches the writer is the school's, as for every bulk writer (see WriterTurns).
-    const turns = new WriterTurns(undefined, () => this.db.requestsWaiting.any);
+    const turns = WriterTurns.beside(this.db);
     for (const step of CAMPUS_STEPS) {
       const ids = first ? (waiting.get(step) ?? []) : await reading.candidates(step);
       if (ids.length > 0) first = false;

@@ -232,7 +232,9 @@ describe('exam fee generation', () => {
     });
     const others = countTurns();
     const timed = new ExamFeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer });
-    const result = await timed.generateExamFees('big');
+    // Beside a counter in use (a request waits throughout), where a batch aims at BATCH_MS.
+    const request = t.db.requestsWaiting.begin();
+    const result = await timed.generateExamFees('big').finally(request);
     others.stop();
     expect(result).toEqual({ billingPeriod: '2024-03', recordsCreated: 120 });
     expect(await examRecords()).toHaveLength(120);

@@ -11,7 +11,7 @@ import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessmen
 import { withIds } from './fee-billing.rules';
 import { FeeGenerationService } from './fee-generation.service';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
-import { BATCH_MS, FIRST_BATCH_RECORDS, nextBatchRecords } from './timed-batches';
+import { FIRST_BATCH_RECORDS, nextBatchRecords } from './timed-batches';
 
 /**
  * Bills the exam heads of one exam to every active student of the classes that sit it: the
@@ -220,13 +220,14 @@ export class ExamFeeGenerationService {
     // held the main thread 1.4 s at 20,000 students, so the students are healed a batch's time at
     // a time, the writer left free between (the first after a turn, as the reads above held it).
     await nextTurn();
-    const turns = new WriterTurns(this.timer, () => this.db.requestsWaiting.any);
+    const turns = WriterTurns.beside(this.db, this.timer);
     for (let next = 0; next < sitting.length; ) {
       next = await turns.take(async () => {
         const started = this.timer();
+        const budget = turns.budgetMs;
         let at = next;
         do await this.healing.reconcileDuplicateFeeRecords(sitting[at++]!.id);
-        while (at < sitting.length && this.timer() - started < BATCH_MS);
+        while (at < sitting.length && this.timer() - started < budget);
         return at;
       });
     }
@@ -294,7 +295,7 @@ export class ExamFeeGenerationService {
       );
       recordsCreated += outcomes.filter((outcome) => outcome.created).length;
       start += batch.length;
-      allowance = nextBatchRecords(allowance, batch.length, turns.lastTransactionMs);
+      allowance = nextBatchRecords(allowance, batch.length, turns.lastTransactionMs, turns.budgetMs);
     }
     return { billingPeriod: period, recordsCreated };
   }

@@ -285,6 +285,16 @@ function batchTimer(db: TestDatabase['db'], durations: readonly number[] = []): 
   return () => now;
 }
 
+/**
+ * A request taken in and answered as each batch of fee records commits, as the counter's keep
+ * coming: the run goes on beside a counter in use, though none waits as its next batch begins.
+ */
+function keepCounterInUse(db: TestDatabase['db']): void {
+  db.changes.subscribe((written) => {
+    if (written.has('fee_records')) db.requestsWaiting.begin()();
+  });
+}
+
 const addStudents = (db: TestDatabase['db'], total: number) =>
   addManyStudents(db, total, (i) => `big-${String(i).padStart(4, '0')}`);
 
@@ -305,6 +315,7 @@ describe('a large run', () => {
     const total = 600;
     await tuitionSchool(total);
     const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer: batchTimer(t.db) });
+    keepCounterInUse(t.db);
     const events: string[] = [];
     let read: Promise<void> | undefined;
     const summary = await service.generateMonthlyFees({
@@ -342,6 +353,7 @@ describe('a large run', () => {
     const total = 60;
     await tuitionSchool(total);
     const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer: batchTimer(t.db) });
+    keepCounterInUse(t.db);
     // A write asked as each batch commits, as the counter's would be: its own statement on the
     // writer, which must not wait for the rest of the run.
     const events: string[] = [];
@@ -400,6 +412,7 @@ describe('a large run', () => {
     // on each takes its time and keeps it, 5 students a batch.
     const timer = batchTimer(t.db, [2 * BATCH_MS, BATCH_MS / 4]);
     const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer });
+    keepCounterInUse(t.db);
     const progress: number[] = [];
     const summary = await service.generateMonthlyFees({
       campusId: 'campus-1',
@@ -415,6 +428,27 @@ describe('a large run', () => {
       .execute();
     expect(perStudent).toHaveLength(total);
     expect(new Set(perStudent.map((row) => Number(row.n)))).toEqual(new Set([2]));
+  });
+  it.each([
+    // Every batch takes BATCH_MS: in use, each holds as many as the first.
+    ['beside a counter in use', true, Array.from({ length: 60 }, (_, i) => 10 * (i + 1))],
+    // Beside a quiet one a batch may take several times as long, so the allowance doubles each time
+    // up to the most students a batch reads.
+    ['beside a quiet counter', false, [10, 30, 70, 150, 310, 560, 600]],
+  ])('bills the same records in fewer, longer batches %s', async (_case, inUse, progress) => {
+    const total = 600;
+    await tuitionSchool(total);
+    const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer: batchTimer(t.db) });
+    if (inUse) keepCounterInUse(t.db);
+    const seen: number[] = [];
+    const summary = await service.generateMonthlyFees({
+      campusId: 'campus-1',
+      billingPeriod: '2026-05',
+      onProgress: (done) => void seen.push(done),
+    });
+    expect(summary).toEqual({ studentsProcessed: total, recordsCreated: total, failures: [] });
+    expect(seen).toEqual(progress);
+    await expectLedgerConsistent(t);
   });
 });
 

@@ -478,7 +478,7 @@ export class FeeGenerationService {
       // A batch of whole students commits together; between batches the writer is the counter's
       // for longer than a batch held it (40 ms batches with only a turn between held a cashier's
       // search and payment several times their time alone).
-      const turns = new WriterTurns(this.timer, () => this.db.requestsWaiting.any);
+      const turns = WriterTurns.beside(this.db, this.timer);
       while (next < students.length) {
         const first = next;
         const { requests, outcomes } = await turns.take(
@@ -523,7 +523,7 @@ export class FeeGenerationService {
         sinceCheckpoint += next - first;
         studentsSeen += next - first;
         recordsAsked += requests.length;
-        allowance = nextBatchRecords(allowance, requests.length, turns.lastTransactionMs);
+        allowance = nextBatchRecords(allowance, requests.length, turns.lastTransactionMs, turns.budgetMs);
         await request.onProgress?.(next, students.length);
       }
     });

@@ -21,9 +21,18 @@ export const FIRST_BATCH_RECORDS = 10;
 export const LEAST_BATCH_RECORDS = 2;
 export const MOST_BATCH_RECORDS = 500;
 
-/** The allowance after a batch of `records` records that took `elapsedMs` under `allowance`. */
-export function nextBatchRecords(allowance: number, records: number, elapsedMs: number): number {
+/**
+ * The allowance after a batch of `records` records that took `elapsedMs` under `allowance`, for a
+ * next batch that may take `targetMs` (BATCH_MS unless the run's turns allow a quiet counter's
+ * longer one, see `WriterTurns.budgetMs`).
+ */
+export function nextBatchRecords(
+  allowance: number,
+  records: number,
+  elapsedMs: number,
+  targetMs: number = BATCH_MS,
+): number {
   if (records === 0) return allowance;
-  const fitting = elapsedMs > 0 ? Math.floor((BATCH_MS * records) / elapsedMs) : Number.POSITIVE_INFINITY;
+  const fitting = elapsedMs > 0 ? Math.floor((targetMs * records) / elapsedMs) : Number.POSITIVE_INFINITY;
   return Math.max(LEAST_BATCH_RECORDS, Math.min(MOST_BATCH_RECORDS, 2 * allowance, fitting));
 }

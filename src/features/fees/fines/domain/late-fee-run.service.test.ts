@@ -3,7 +3,7 @@ import { ManualClock } from '../../../../../test/support/auth-accounts';
 import { countTurns } from '../../../../../test/support/event-loop-turns';
 import type { TestDatabase } from '../../../../../test/support/test-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { closeMonth, put } from '../../billing/domain/fee-billing.fixture';
+import { addStudent, closeMonth, put } from '../../billing/domain/fee-billing.fixture';
 import {
   assessRecord,
   counterIds,
@@ -306,6 +306,48 @@ describe('the late fee run', () => {
     expect((await finesOf()).map((x) => x.id)).toEqual(['FINE-LP-rec-1']);
     expect((await finesOf('rec-2')).map((x) => x.id)).toEqual(['FINE-LP-rec-2']);
   });
+
+  it.each([
+    // Each reading of the run's timer is a millisecond later, so each commit is timed at 1 ms
+    // and a transaction writes what its budget leaves: one record in use, 7 beside a quiet counter.
+    ['beside a counter in use', true, 12],
+    ['beside a quiet counter', false, 3],
+  ])(
+    'lays the same fines and books %s, in as many commits as its budget allows',
+    async (_case, inUse, commits) => {
+      const students = Array.from({ length: 12 }, (_, i) => `s${i + 1}`);
+      for (let n = 2; n <= 12; n++) {
+        await addStudent(t.db, { id: `s${n}` });
+        await assessRecord(f, { id: `rec-${n}`, studentId: `s${n}`, period: '2025-02', gross: 100_000 });
+      }
+      await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
+      let now = 0;
+      const timed = runService('q', { timer: () => (now += 1) });
+      let committed = 0;
+      t.db.changes.subscribe((written) => {
+        if (!written.has('fee_fines')) return;
+        committed += 1;
+        // A request taken in and answered as each commit lands, as the counter's keep coming.
+        if (inUse) t.db.requestsWaiting.begin()();
+      });
+      clock.set(noon('2025-03-20'));
+      expect(await timed.applyLateFees()).toEqual({ ran: true, recordsChecked: 12 });
+      expect(committed).toBe(commits);
+      const fines = await t.db.db
+        .selectFrom('feeFines')
+        .select(['id', 'amountPaisa'])
+        .orderBy('id')
+        .execute();
+      expect(fines.map((fine) => `${fine.id} ${fine.amountPaisa}`)).toEqual(
+        Array.from({ length: 12 }, (_, i) => `FINE-LP-rec-${i + 1} 20000`).sort(),
+      );
+      for (const student of students) {
+        expect(await receivableLedgerBalance(t.db, student)).toBe(120_000);
+        expect(await receivableByRecords(t.db, student)).toBe(120_000);
+      }
+      expect(await fineEvents()).toHaveLength(12);
+    },
+  );
 
   it('runs once at a time: a call during a run returns at once', async () => {
     await setPolicy({ fineType: 'daily', fineAmountPaisa: 5000, maxFineCapPaisa: 0 });

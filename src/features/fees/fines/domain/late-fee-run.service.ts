@@ -64,7 +64,7 @@ export interface LateFeeRunDeps {
   readonly batchRecords?: number;
   /** Open records read at a time; READ_PART unless a test asks for fewer. */
   readonly partRecords?: number;
-  /** Milliseconds of a monotonic clock, which ends a transaction after WRITE_SLICE_MS; `performance.now` by default. */
+  /** Milliseconds of a monotonic clock, which times the batches' writes and commits (see writeInTurns); `performance.now` by default. */
   readonly timer?: () => number;
 }
 
