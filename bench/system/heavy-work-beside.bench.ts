@@ -20,7 +20,8 @@ import { writeSchoolPhotos } from '../shared/school-photos';
  * their size a minute after, and the cashier's median and 95th percentile beside it against alone:
  *
  * - the coordinator's filing context, opened twice in a row;
- * - the maintenance card's run (its integrity check and repairs);
+ * - the maintenance card's run (its integrity check and repairs): the press's answer, then the run
+ *   followed on its status to its end;
  * - the compaction, after its warning (the estimate it shows) and its confirmation;
  * - the late-fine policy saved with automatic fines: the answer's time, then the fee run it
  *   started followed on the fees hub's status to its end;
@@ -96,8 +97,22 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         await get('coordinatorReports.getFilingContext');
       };
       const maintenance = async () => {
-        const done = (await post('backups.runMaintenance')) as { ok: boolean; message?: string };
-        if (!done.ok) throw new Error(`maintenance ended: ${done.message ?? ''}`);
+        // The press answers at once; the card follows the run to its end, which the row times.
+        const began = performance.now();
+        let run = (await post('backups.runMaintenance')) as { state: string; message: string | null };
+        const answer: Figure = {
+          benchmark: name,
+          measure: "the maintenance card's press: its answer, before the run ends",
+          value: performance.now() - began,
+          unit: 'ms',
+        };
+        figures.push(answer);
+        announce([answer]);
+        while (run.state === 'running') {
+          await sleep(STATUS_EVERY_MS);
+          run = await get('backups.maintenanceStatus');
+        }
+        if (run.state !== 'done') throw new Error(`maintenance ended: ${run.message ?? ''}`);
       };
       const compaction = async () => {
         estimate = (await get('backups.getCompactionEstimate')) as typeof estimate;

@@ -37,6 +37,14 @@ const PRUNE_SLICE = 500;
 export const MAINTENANCE_HEALTHY_MESSAGE =
   'Database maintenance completed successfully. Integrity & Foreign Keys: 100% OK.';
 
+/**
+ * The steps of maintenance in the order they run, each told as it begins: the log merged in, the
+ * planner's statistics, the repair, the pruning of the sync log, the check of the file, and on
+ * request the compaction.
+ */
+export const MAINTENANCE_STEPS = ['logMerge', 'statistics', 'repair', 'syncLog', 'check'] as const;
+export type MaintenanceStep = (typeof MAINTENANCE_STEPS)[number] | 'compaction';
+
 export interface MaintenanceReport {
   /** The outcome sentence shown to the user. */
   readonly message: string;
@@ -47,15 +55,18 @@ export interface MaintenanceReport {
 /**
  * Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full`
  * also compacts it. `statistics` 'elsewhere' leaves the planner's statistics to the caller, who
- * draws them on a copy (see `exportDatabaseToSqlite`).
+ * draws them on a copy (see `exportDatabaseToSqlite`). `onStep` is told each step as it begins, and
+ * the next waits for it.
  */
 export async function performMaintenance(
   ctx: BackupContext,
   full: boolean,
   statistics: 'here' | 'elsewhere' = 'here',
+  onStep: (step: MaintenanceStep) => void | Promise<void> = () => {},
 ): Promise<MaintenanceReport> {
   const db = liveDatabase(ctx);
-  const repair = await maintain(ctx, full, statistics);
+  const repair = await maintain(ctx, full, statistics, onStep);
+  await onStep('check');
   // Read on a read connection: the school goes on writing meanwhile.
   const status = (await db.quickCheck()) ?? 'ok';
   const healthy = status.toLowerCase() === 'ok' && repair.isClean;
@@ -77,17 +88,25 @@ async function maintain(
   ctx: BackupContext,
   full: boolean,
   statistics: 'here' | 'elsewhere',
+  onStep: (step: MaintenanceStep) => void | Promise<void>,
 ): Promise<RepairReport> {
   const db = liveDatabase(ctx);
+  await onStep('logMerge');
   // A file with a log merger leaves the log to it: while its thread is idle the log is below the
   // merger's threshold, and merging that here would copy up to its pages into the file, and wait for
   // the disk, on the connection every counter writes through (over a second on a busy disk). A file
   // without one merges here, a merge that waits for nobody.
   if (!db.logMerger) await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
+  await onStep('statistics');
   if (statistics === 'here') await refreshStatistics(db);
+  await onStep('repair');
   const repair = await sanitizeAndRepairDatabase(db, ctx.now);
+  await onStep('syncLog');
   await pruneSyncLog(db, new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000));
-  if (full) await compactDatabase(ctx);
+  if (full) {
+    await onStep('compaction');
+    await compactDatabase(ctx);
+  }
   return repair;
 }
 

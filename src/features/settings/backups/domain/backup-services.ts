@@ -44,6 +44,8 @@ export interface BackupServicesDeps {
   readonly googleEndpoints?: GoogleEndpoints;
   /** Resolves a host name for the reachability probe; tests answer for their fake. */
   readonly lookup?: (host: string) => Promise<unknown[]>;
+  /** Browser tests only: each step of a maintenance run waits until its status is read. */
+  readonly awaitEachReading?: boolean;
 }
 
 /**
