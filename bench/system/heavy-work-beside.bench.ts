@@ -96,18 +96,23 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         await get('coordinatorReports.getFilingContext');
         await get('coordinatorReports.getFilingContext');
       };
+      /**
+       * The time of a press that starts a run, printed at once: the run it started may take minutes
+       * more, and a run cut short meanwhile still leaves the answer's time.
+       */
+      const answered = async <T>(measure: string, press: () => Promise<T>): Promise<T> => {
+        const began = performance.now();
+        const answer = await press();
+        const figure: Figure = { benchmark: name, measure, value: performance.now() - began, unit: 'ms' };
+        figures.push(figure);
+        announce([figure]);
+        return answer;
+      };
       const maintenance = async () => {
         // The press answers at once; the card follows the run to its end, which the row times.
-        const began = performance.now();
-        let run = (await post('backups.runMaintenance')) as { state: string; message: string | null };
-        const answer: Figure = {
-          benchmark: name,
-          measure: "the maintenance card's press: its answer, before the run ends",
-          value: performance.now() - began,
-          unit: 'ms',
-        };
-        figures.push(answer);
-        announce([answer]);
+        let run = (await answered("the maintenance card's press: its answer, before the run ends", () =>
+          post('backups.runMaintenance'),
+        )) as { state: string; message: string | null };
         while (run.state === 'running') {
           await sleep(STATUS_EVERY_MS);
           run = await get('backups.maintenanceStatus');
@@ -119,29 +124,22 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         await post('backups.compactDatabase', { confirmed: true });
       };
       const finePolicy = async () => {
-        const began = performance.now();
-        await post('fees.saveFinePolicy', {
-          dueDayOfMonth: 10,
-          fineType: 'fixed',
-          fineAmountPaisa: 10_000,
-          maxFineCapPaisa: 0,
-          gracePeriodDays: 0,
-          autoApplyFine: true,
-          effectiveFromPeriod: null,
-          applicableFeeTypes: ['monthly'],
-          applicableCategoryIds: [],
-          percentageBase: 'gross',
-        });
-        // Printed at once: the run it started may take minutes more, and a run cut short meanwhile
-        // still leaves the answer's time.
-        const answer: Figure = {
-          benchmark: name,
-          measure: 'the late-fine policy saved with automatic fines: its answer, before the run ends',
-          value: performance.now() - began,
-          unit: 'ms',
-        };
-        figures.push(answer);
-        announce([answer]);
+        await answered(
+          'the late-fine policy saved with automatic fines: its answer, before the run ends',
+          () =>
+            post('fees.saveFinePolicy', {
+              dueDayOfMonth: 10,
+              fineType: 'fixed',
+              fineAmountPaisa: 10_000,
+              maxFineCapPaisa: 0,
+              gracePeriodDays: 0,
+              autoApplyFine: true,
+              effectiveFromPeriod: null,
+              applicableFeeTypes: ['monthly'],
+              applicableCategoryIds: [],
+              percentageBase: 'gross',
+            }),
+        );
         // The fees hub follows the run it started to its end.
         while (((await get('fees.getFeeMaintenanceStatus')) as { isRunning: boolean }).isRunning)
           await sleep(STATUS_EVERY_MS);
