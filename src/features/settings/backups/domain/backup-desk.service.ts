@@ -476,7 +476,9 @@ export class BackupDesk {
    * at once with its progress (see `MaintenanceRuns`).
    */
   startMaintenance(): Promise<MaintenanceRunProgress> {
-    return this.maintenance.start((onStep) => this.maintain(this.service(), onStep));
+    // Refused with the database's sentence while none is open, before a run is made.
+    const service = this.service();
+    return this.maintenance.start((onStep) => this.maintain(service, onStep));
   }
 
   /** Maintenance without the compaction: that one stops the school, and is asked for on its own. */
