@@ -117,5 +117,8 @@ export class BackupServices {
   async stopJobs(): Promise<void> {
     await this.weekly.stop();
     await this.driveTick.stop();
+    // A maintenance run under way ends before its database closes, so what it tells is its own end
+    // and not the closing's; a process killed meanwhile leaves it marked as cut off.
+    await this.desk.maintenance.settled();
   }
 }
