@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { vacuumGivingMemoryBack } from '../../src/core/db/backup/database-maintenance';
+import { compactInBackground } from '../../src/core/db/connection/compact-in-background';
 import { applyConnectionSettings } from '../../src/core/db/connection/connection-settings';
 
 /**
@@ -18,12 +18,15 @@ import { applyConnectionSettings } from '../../src/core/db/connection/connection
 
 const MB = 1024 * 1024;
 const SIZE_MB = Number(process.env.BENCH_COMPACT_MB ?? 400);
+const KEY = 'c'.repeat(64);
+/** The page cache the server's compaction thread works with, as kibibytes. */
+const COMPACTION_CACHE_KIB = 2 * 1024;
 const rss = () => Math.round(process.memoryUsage().rss / MB);
 
 const open = (file: string) => {
   const opened = new Database(file);
   opened.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
-  opened.exec(`PRAGMA key = '${'c'.repeat(64)}';`);
+  opened.exec(`PRAGMA key = '${KEY}';`);
   applyConnectionSettings(opened);
   return opened;
 };
@@ -43,12 +46,12 @@ function fill(file: string): void {
   filling.close();
 }
 
-function compact(file: string, how: string, cache: string): void {
+async function compact(file: string, how: string, cache: string): Promise<void> {
   const connection = open(file);
   if (cache === 'warm') connection.prepare('SELECT count(*), sum(length(body)) FROM rows').get();
   const before = rss();
   if (how === 'plain') connection.exec('VACUUM');
-  else vacuumGivingMemoryBack(connection);
+  else await compactInBackground(file, KEY, COMPACTION_CACHE_KIB);
   const after = rss();
   const peak = Math.round(process.resourceUsage().maxRSS / 1024);
   console.log(
@@ -80,5 +83,5 @@ async function measure(): Promise<void> {
 }
 
 if (process.argv[2] === 'fill') fill(process.argv[3]!);
-else if (process.argv[2] === 'compact') compact(process.argv[3]!, process.argv[4]!, process.argv[5]!);
+else if (process.argv[2] === 'compact') await compact(process.argv[3]!, process.argv[4]!, process.argv[5]!);
 else await measure();

@@ -21,7 +21,8 @@ import { writeSchoolPhotos } from '../shared/school-photos';
  * their size a minute after, and the cashier's median and 95th percentile beside it against alone:
  *
  * - the coordinator's filing context, opened twice in a row;
- * - the maintenance card's run (its integrity check and repairs);
+ * - the maintenance card's run (its integrity check and repairs): the press's answer, then the run
+ *   followed on its status to its end;
  * - the compaction, after its warning (the estimate it shows) and its confirmation;
  * - the late-fine policy saved with automatic fines: the answer's time, then the fee run it
  *   started followed on the fees hub's status to its end;
@@ -108,38 +109,50 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         await get('coordinatorReports.getFilingContext');
         await get('coordinatorReports.getFilingContext');
       };
+      /**
+       * The time of a press that starts a run, printed at once: the run it started may take minutes
+       * more, and a run cut short meanwhile still leaves the answer's time.
+       */
+      const answered = async <T>(measure: string, press: () => Promise<T>): Promise<T> => {
+        const began = performance.now();
+        const answer = await press();
+        const figure: Figure = { benchmark: name, measure, value: performance.now() - began, unit: 'ms' };
+        figures.push(figure);
+        announce([figure]);
+        return answer;
+      };
       const maintenance = async () => {
-        const done = (await post('backups.runMaintenance')) as { ok: boolean; message?: string };
-        if (!done.ok) throw new Error(`maintenance ended: ${done.message ?? ''}`);
+        // The press answers at once; the card follows the run to its end, which the row times.
+        let run = (await answered("the maintenance card's press: its answer, before the run ends", () =>
+          post('backups.runMaintenance'),
+        )) as { state: string; message: string | null };
+        while (run.state === 'running') {
+          await sleep(STATUS_EVERY_MS);
+          run = await get('backups.maintenanceStatus');
+        }
+        if (run.state !== 'done') throw new Error(`maintenance ended: ${run.message ?? ''}`);
       };
       const compaction = async () => {
         estimate = (await get('backups.getCompactionEstimate')) as typeof estimate;
         await post('backups.compactDatabase', { confirmed: true });
       };
       const finePolicy = async () => {
-        const began = performance.now();
-        await post('fees.saveFinePolicy', {
-          dueDayOfMonth: 10,
-          fineType: 'fixed',
-          fineAmountPaisa: 10_000,
-          maxFineCapPaisa: 0,
-          gracePeriodDays: 0,
-          autoApplyFine: true,
-          effectiveFromPeriod: null,
-          applicableFeeTypes: ['monthly'],
-          applicableCategoryIds: [],
-          percentageBase: 'gross',
-        });
-        // Printed at once: the run it started may take minutes more, and a run cut short meanwhile
-        // still leaves the answer's time.
-        const answer: Figure = {
-          benchmark: name,
-          measure: 'the late-fine policy saved with automatic fines: its answer, before the run ends',
-          value: performance.now() - began,
-          unit: 'ms',
-        };
-        figures.push(answer);
-        announce([answer]);
+        await answered(
+          'the late-fine policy saved with automatic fines: its answer, before the run ends',
+          () =>
+            post('fees.saveFinePolicy', {
+              dueDayOfMonth: 10,
+              fineType: 'fixed',
+              fineAmountPaisa: 10_000,
+              maxFineCapPaisa: 0,
+              gracePeriodDays: 0,
+              autoApplyFine: true,
+              effectiveFromPeriod: null,
+              applicableFeeTypes: ['monthly'],
+              applicableCategoryIds: [],
+              percentageBase: 'gross',
+            }),
+        );
         // The fees hub follows the run it started to its end.
         const endProfile = profileWindow('fine-run');
         let status: { isRunning: boolean; progress: { step: string; done: number; total: number } | null };

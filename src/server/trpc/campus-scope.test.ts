@@ -67,6 +67,7 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.discardRestoreUpload': 'removes a staged backup of the whole school',
   'backups.restoreBackup': "replaces the whole school's database with an uploaded backup",
   'backups.runMaintenance': 'maintains and repairs the whole database file',
+  'backups.maintenanceStatus': 'tells how far the maintenance of the whole database file has come',
   'backups.getCompactionEstimate': 'tells the size of the whole database file',
   'backups.compactDatabase': 'compacts the whole database file',
   'backups.normaliseLedgers': "posts every campus's legacy records to the ledger",
@@ -352,6 +353,8 @@ describe('what acts on the whole school or device', () => {
         expect(changedLines(before, after), `${path} as ${accountId}`).toEqual([]);
       }
       const { refusal } = await callAs(SECOND_CAMPUS_PRINCIPAL, path, input);
+      // A run the call started in the background ends before the next call is judged.
+      await t.app.backups.desk.maintenance.settled();
       if (refusal) {
         expect(refusal.code, `${path}: ${refusal.message}`).not.toMatch(
           /^(UNAUTHORIZED|INTERNAL_SERVER_ERROR)$/,

@@ -3,13 +3,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readServerConfig } from '../../../src/server/config';
 import { ServerApp } from '../../../src/server/server-app';
-import { launchBrowser, openPage } from '../support/browser';
-import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
-import {
-  BackupsTabModel,
-  buildBackupsTabPage,
-  routeBackupsTabPage,
-} from '../support/settings/backups-tab-page';
+import { launchBrowser } from '../support/browser';
+import { type SeededApp, startSeededApp } from '../support/seeded-app';
+import { buildBackupsTabPage, openMaintenanceTab } from '../support/settings/backups-tab-page';
 
 let school: SeededApp;
 let browser: Browser;
@@ -50,15 +46,7 @@ afterAll(async () => {
   page?.cleanup();
 });
 
-async function openMaintenance() {
-  const opened = await openPage(browser, { viewport: { width: 1280, height: 900 } });
-  await routeBackupsTabPage(opened.context, page.dir);
-  await signInAsAdmin(opened.context, school.url);
-  const tab = new BackupsTabModel(opened.page);
-  await tab.open(school.url);
-  await tab.subTab('Maintain Database').click();
-  return { ...opened, tab };
-}
+const openMaintenance = () => openMaintenanceTab(browser, page.dir, school.url);
 
 describe('the compaction card', () => {
   it('warns that every screen waits and about how long, compacts nothing when cancelled, and says when it compacted', async () => {

@@ -15,6 +15,7 @@ import {
   exportDatabaseToSqlite,
   isAutoBackupDue,
   type MaintenanceReport,
+  type MaintenanceStep,
   performMaintenance,
   readLastAutoBackupTime,
 } from './database-maintenance';
@@ -93,8 +94,11 @@ export class BackupService {
     return checkAndRunWeeklyAutoBackup(this.context);
   }
 
-  performMaintenance(full: boolean): Promise<MaintenanceReport> {
-    return performMaintenance(this.context, full);
+  performMaintenance(
+    full: boolean,
+    onStep?: (step: MaintenanceStep) => void | Promise<void>,
+  ): Promise<MaintenanceReport> {
+    return performMaintenance(this.context, full, 'here', onStep);
   }
 
   compactDatabase(): Promise<void> {

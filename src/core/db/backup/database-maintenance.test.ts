@@ -11,6 +11,7 @@ import {
   AUTO_BACKUP_META_FILE,
   checkAndRunWeeklyAutoBackup,
   cleanOrphanedTempFiles,
+  compactDatabase,
   exportDatabaseToSqlite,
   isAutoBackupDue,
   MAINTENANCE_HEALTHY_MESSAGE,
@@ -178,6 +179,25 @@ describe("the planner's statistics at maintenance", () => {
       stop();
       await f.db.exclusive((c) => c.exec(`DROP TABLE ${table}`));
     }
+  });
+});
+
+describe('the compaction', () => {
+  const count = async (sql: string) => Number((await f.db.readRows(sql))[0]?.[0]);
+
+  it('rewrites the file on a connection of its own: its free pages go, its rows stay, and a write sent as it starts is kept', async () => {
+    await f.db.execRaw(
+      "CREATE TABLE kept_rows AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) SELECT i, printf('%.200c', 'x') AS filler FROM n; DELETE FROM kept_rows WHERE i % 2 = 0;",
+    );
+    expect(await count('PRAGMA freelist_count')).toBeGreaterThan(0);
+    const compacting = compactDatabase(f.context());
+    // Sent as it starts: it goes before the compaction or waits for it, and is kept either way.
+    const writing = f.db.execRaw("INSERT INTO kept_rows (i, filler) VALUES (-1, 'after')");
+    await Promise.all([compacting, writing]);
+    expect(await count('PRAGMA freelist_count')).toBe(0);
+    expect(await count('SELECT count(*) FROM kept_rows')).toBe(1501);
+    expect(await count('SELECT count(*) FROM kept_rows WHERE i = -1')).toBe(1);
+    await f.db.execRaw('DROP TABLE kept_rows');
   });
 });
 

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
 import type { AppDatabase } from '../app-database';
-import { PAGE_CACHE_PRAGMA } from '../connection/connection-settings';
+import { compactInBackground } from '../connection/compact-in-background';
 import { drawStatisticsInBackground, type StatisticsRow } from '../connection/copy-statistics';
 import { type BackupContext, liveDatabase } from './backup-context';
 import { ownerOnlyFolder, removeQuietly } from './backup-files';
@@ -37,6 +36,14 @@ const PRUNE_SLICE = 500;
 export const MAINTENANCE_HEALTHY_MESSAGE =
   'Database maintenance completed successfully. Integrity & Foreign Keys: 100% OK.';
 
+/**
+ * The steps of maintenance in the order they run, each told as it begins: the log merged in, the
+ * planner's statistics, the repair, the pruning of the sync log, the check of the file, and on
+ * request the compaction.
+ */
+export const MAINTENANCE_STEPS = ['logMerge', 'statistics', 'repair', 'syncLog', 'check'] as const;
+export type MaintenanceStep = (typeof MAINTENANCE_STEPS)[number] | 'compaction';
+
 export interface MaintenanceReport {
   /** The outcome sentence shown to the user. */
   readonly message: string;
@@ -47,15 +54,18 @@ export interface MaintenanceReport {
 /**
  * Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full`
  * also compacts it. `statistics` 'elsewhere' leaves the planner's statistics to the caller, who
- * draws them on a copy (see `exportDatabaseToSqlite`).
+ * draws them on a copy (see `exportDatabaseToSqlite`). `onStep` is told each step as it begins, and
+ * the next waits for it.
  */
 export async function performMaintenance(
   ctx: BackupContext,
   full: boolean,
   statistics: 'here' | 'elsewhere' = 'here',
+  onStep: (step: MaintenanceStep) => void | Promise<void> = () => {},
 ): Promise<MaintenanceReport> {
   const db = liveDatabase(ctx);
-  const repair = await maintain(ctx, full, statistics);
+  const repair = await maintain(ctx, full, statistics, onStep);
+  await onStep('check');
   // Read on a read connection: the school goes on writing meanwhile.
   const status = (await db.quickCheck()) ?? 'ok';
   const healthy = status.toLowerCase() === 'ok' && repair.isClean;
@@ -77,53 +87,49 @@ async function maintain(
   ctx: BackupContext,
   full: boolean,
   statistics: 'here' | 'elsewhere',
+  onStep: (step: MaintenanceStep) => void | Promise<void>,
 ): Promise<RepairReport> {
   const db = liveDatabase(ctx);
+  await onStep('logMerge');
   // A file with a log merger leaves the log to it: while its thread is idle the log is below the
   // merger's threshold, and merging that here would copy up to its pages into the file, and wait for
   // the disk, on the connection every counter writes through (over a second on a busy disk). A file
   // without one merges here, a merge that waits for nobody.
   if (!db.logMerger) await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
+  await onStep('statistics');
   if (statistics === 'here') await refreshStatistics(db);
+  await onStep('repair');
   const repair = await sanitizeAndRepairDatabase(db, ctx.now);
+  await onStep('syncLog');
   await pruneSyncLog(db, new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000));
-  if (full) await compactDatabase(ctx);
+  if (full) {
+    await onStep('compaction');
+    await compactDatabase(ctx);
+  }
   return repair;
 }
 
 /**
- * The page cache of the connection while it compacts, as a negative size in kibibytes. The copy
- * VACUUM makes is a temporary database, kept in memory (temporary files are not encrypted), the
- * size of the live rows; every page read for it passed through the connection's page cache too.
- * With the cache at its working size the two interleaved in the heap, and the freed copy was not
- * given back after it: the process stayed about the copy's size above where it began. With a small
- * cache the copy stands alone and is given back whole, and the cache refills from the day's reads.
+ * The page cache of the compaction's own connection, as kibibytes: its copy of the live rows is a
+ * temporary database in memory whatever this is, and the file's pages pass through once.
  */
 const COMPACTION_PAGE_CACHE_KIB = 2 * 1024;
 
 /**
  * Rewrites the live file without its free pages (VACUUM). It needs the file to itself: every
- * request of every user waits until it ends, so it is its own act, asked for and confirmed after
- * `compactionEstimate` said how long it may take, never a step of other maintenance. The server's
- * memory afterwards is what it was before (see COMPACTION_PAGE_CACHE_KIB).
+ * request of every user that writes waits until it ends, so it is its own act, asked for and
+ * confirmed after `compactionEstimate` said how long it may take, never a step of other
+ * maintenance. It runs on a thread of its own while the application's connection is held, so the
+ * server's memory afterwards is what it was before (see `compactInBackground`).
  */
 export async function compactDatabase(ctx: BackupContext): Promise<void> {
   const db = liveDatabase(ctx);
+  const key = (await ctx.encryption.getKey()) || null;
   await db.withLogMergesPaused(async () => {
     await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-    await db.exclusive(vacuumGivingMemoryBack);
+    // Held for the thread's whole work: nothing of this process writes meanwhile.
+    await db.exclusive(() => compactInBackground(db.file, key, COMPACTION_PAGE_CACHE_KIB));
   });
-}
-
-/** VACUUM on `connection` with a small page cache, its working cache set again afterwards. */
-export function vacuumGivingMemoryBack(connection: Pick<BetterSqlite3.Database, 'pragma' | 'exec'>): void {
-  connection.pragma(`cache_size = -${COMPACTION_PAGE_CACHE_KIB}`);
-  try {
-    connection.exec('VACUUM;');
-  } finally {
-    connection.pragma(PAGE_CACHE_PRAGMA);
-    connection.pragma('shrink_memory');
-  }
 }
 
 /** How fast a compaction rewrites a school PC's file, in bytes a second: a cautious figure. */

@@ -1,6 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import { answerOfThread } from './database-thread';
 
-const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./copy-statistics.worker.ts', import.meta.url).href;
 
 /** One row of the planner's statistics: the table, its index (none for a table without one), the figures. */
@@ -17,20 +16,11 @@ export function drawStatisticsInBackground(
   tables: readonly string[],
   limit: number,
 ): Promise<StatisticsRow[]> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(BOOT, { workerData: { entry: ENTRY, file, key, tables: [...tables], limit } });
-    // A backup's statistics never keep a stopping process alive.
-    worker.unref();
-    let answer: { rows: StatisticsRow[] } | { error: string } | null = null;
-    worker.once('message', (message: { rows: StatisticsRow[] } | { error: string }) => {
-      answer = message;
-    });
-    worker.once('error', (error) => {
-      answer ??= { error: error.message };
-    });
-    worker.once('exit', (code) => {
-      if (answer && 'rows' in answer) resolve(answer.rows);
-      else reject(new Error(answer?.error ?? `the statistics thread ended (exit code ${code})`));
-    });
-  });
+  // A backup's statistics never keep a stopping process alive.
+  return answerOfThread<{ rows: StatisticsRow[] }>(
+    ENTRY,
+    { file, key, tables: [...tables], limit },
+    'the statistics thread',
+    { unref: true },
+  ).then((answer) => answer.rows);
 }

@@ -1,5 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { openPage } from '../browser';
 import { mountedPage } from '../mounted-page';
+import { signInAsAdmin } from '../seeded-app';
 
 const PAGE = mountedPage('backups-tab');
 /** Where the page is served on each app's own origin, so its calls carry the session cookie. */
@@ -26,4 +28,18 @@ export class BackupsTabModel {
   status(text: string | RegExp) {
     return this.page.getByRole('status').filter({ hasText: text });
   }
+}
+
+/**
+ * A new browser context signed in as the administrator on `url`, on the backups tab's "Maintain
+ * Database" cards; `pageDir` is the built page's folder.
+ */
+export async function openMaintenanceTab(browser: Browser, pageDir: string, url: string) {
+  const opened = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+  await routeBackupsTabPage(opened.context, pageDir);
+  await signInAsAdmin(opened.context, url);
+  const tab = new BackupsTabModel(opened.page);
+  await tab.open(url);
+  await tab.subTab('Maintain Database').click();
+  return { ...opened, tab };
 }

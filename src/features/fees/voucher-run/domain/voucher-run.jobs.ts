@@ -5,6 +5,7 @@ import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-cl
 import { billingMonthProblem } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
+import { RunMarks } from '../../../../core/prefs/run-marks';
 import { StateError } from '../../../../core/providers/state-errors';
 import { nextTurn } from '../../../../core/utils/next-turn';
 import { carriesOwnSentence, withoutServerPaths } from '../../../../server/trpc/error-sentences';
@@ -62,58 +63,17 @@ export interface MarkedVoucherRun {
 
 export const VOUCHER_RUNS_UNDER_WAY_PREFERENCE = 'voucher_runs_under_way';
 
+const isMarkedVoucherRun = (run: unknown): run is MarkedVoucherRun =>
+  typeof (run as MarkedVoucherRun | null)?.billingPeriod === 'string' &&
+  typeof (run as MarkedVoucherRun).startedAt === 'string';
+
 /**
  * The voucher runs under way, kept in the preferences from before a run bills anything until it
- * ends, so that a start can tell the runs a stop cut off. One object writes them, each change the
- * whole list.
+ * ends, so that a start can tell the runs a stop cut off.
  */
-export class VoucherRunMarks {
-  private runs: Record<string, MarkedVoucherRun> = {};
-
-  constructor(
-    private readonly preferences: PreferenceStore,
-    private readonly log: (line: string) => void = () => {},
-  ) {}
-
-  /**
-   * The runs the last process left marked, which it never ended: read once at a start, before
-   * any run of this process, and struck off.
-   */
-  async takeCutOff(): Promise<MarkedVoucherRun[]> {
-    let left: MarkedVoucherRun[] = [];
-    try {
-      const text = await this.preferences.get(VOUCHER_RUNS_UNDER_WAY_PREFERENCE);
-      const parsed = typeof text === 'string' ? (JSON.parse(text) as Record<string, MarkedVoucherRun>) : {};
-      left = Object.values(parsed).filter(
-        (run) => typeof run?.billingPeriod === 'string' && typeof run.startedAt === 'string',
-      );
-      await this.preferences.remove(VOUCHER_RUNS_UNDER_WAY_PREFERENCE);
-    } catch (error) {
-      this.log(`[VoucherRunJobs] The runs under way could not be read: ${String(error)}`);
-    }
-    return left;
-  }
-
-  async begin(jobId: string, run: MarkedVoucherRun): Promise<void> {
-    this.runs = { ...this.runs, [jobId]: run };
-    await this.save();
-  }
-
-  async end(jobId: string): Promise<void> {
-    if (!(jobId in this.runs)) return;
-    const { [jobId]: _ended, ...rest } = this.runs;
-    this.runs = rest;
-    await this.save();
-  }
-
-  private async save(): Promise<void> {
-    try {
-      if (Object.keys(this.runs).length === 0)
-        await this.preferences.remove(VOUCHER_RUNS_UNDER_WAY_PREFERENCE);
-      else await this.preferences.set(VOUCHER_RUNS_UNDER_WAY_PREFERENCE, JSON.stringify(this.runs));
-    } catch (error) {
-      this.log(`[VoucherRunJobs] The runs under way could not be kept: ${String(error)}`);
-    }
+export class VoucherRunMarks extends RunMarks<MarkedVoucherRun> {
+  constructor(preferences: PreferenceStore, log: (line: string) => void = () => {}) {
+    super(preferences, VOUCHER_RUNS_UNDER_WAY_PREFERENCE, isMarkedVoucherRun, log);
   }
 }
 

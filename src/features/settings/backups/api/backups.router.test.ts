@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { holdBackupTurn } from '../../../../../test/support/backup-turn';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
@@ -72,6 +72,21 @@ async function backupFile(
   return path.join(t.folder, 'data', 'backups', created.entry.name);
 }
 
+/** Starts maintenance and follows its status, as the card does, until the run ends. */
+async function maintainToEnd(caller: AppCaller) {
+  const { jobId } = await caller.backups.runMaintenance();
+  let last = await caller.backups.maintenanceStatus();
+  await vi.waitFor(
+    async () => {
+      last = await caller.backups.maintenanceStatus();
+      expect(last).toMatchObject({ jobId });
+      expect(last?.state).not.toBe('running');
+    },
+    { timeout: 120_000, interval: 20 },
+  );
+  return last;
+}
+
 const schoolName = async (t: TestServerApp) =>
   (await t.app.db.selectRaw<{ name: string }>("SELECT name FROM schools WHERE id = 'school-1'"))[0]?.name;
 
@@ -119,7 +134,9 @@ describe('the one turn of the backups desk', () => {
     const endRestore = holdBackupTurn(home.app.backups.desk);
     try {
       expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(true);
-      expect(await homeAdmin.backups.runMaintenance()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
+      await expect(homeAdmin.backups.runMaintenance()).rejects.toMatchObject({
+        message: BACKUP_BUSY_MESSAGE,
+      });
       expect(await homeAdmin.backups.normaliseLedgers()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
       await expect(homeAdmin.backups.compactDatabase({ confirmed: true })).rejects.toMatchObject({
         message: BACKUP_BUSY_MESSAGE,
@@ -130,7 +147,7 @@ describe('the one turn of the backups desk', () => {
     } finally {
       await endRestore();
     }
-    expect(await homeAdmin.backups.runMaintenance()).toMatchObject({ ok: true });
+    expect(await maintainToEnd(homeAdmin)).toMatchObject({ state: 'done' });
   });
 });
 
@@ -145,7 +162,7 @@ describe('the compaction', () => {
       "CREATE TABLE scratch_pages AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4000) SELECT i, printf('%.200c', 'x') AS filler FROM n; DROP TABLE scratch_pages;",
     );
     expect(await freePages()).toBeGreaterThan(0);
-    expect(await homeAdmin.backups.runMaintenance()).toMatchObject({ ok: true });
+    expect(await maintainToEnd(homeAdmin)).toMatchObject({ state: 'done' });
     expect(await freePages()).toBeGreaterThan(0);
 
     const estimate = await homeAdmin.backups.getCompactionEstimate();
@@ -443,6 +460,7 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
   ['discardRestoreUpload', (c) => c.backups.discardRestoreUpload({ uploadId: crypto.randomUUID() })],
   ['restoreBackup', (c) => c.backups.restoreBackup({ uploadId: crypto.randomUUID() })],
   ['runMaintenance', (c) => c.backups.runMaintenance()],
+  ['maintenanceStatus', (c) => c.backups.maintenanceStatus()],
   ['salvageDatabase', (c) => c.backups.salvageDatabase()],
   ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
   ['getDriveState', (c) => c.backups.getDriveState()],

@@ -29,8 +29,8 @@ const messageOf = outcomeSentence;
 /**
  * The database and backups tab: the backups folder and its downloads, backups of the three
  * formats, the chunked upload and restore of a backup, maintenance and the ledger normalisation.
- * Failures of a backup or maintenance come back as an outcome with the sentence, for the card's
- * status line; a refusal (busy, wrong upload) is an error.
+ * Failures of a backup come back as an outcome with the sentence, for the card's status line, and
+ * those of a maintenance run in its status; a refusal (busy, wrong upload) is an error.
  */
 export const backupsRouter = router({
   getBackupStatus: backups.query(async ({ ctx }) => {
@@ -119,15 +119,22 @@ export const backupsRouter = router({
     .input(z.object({ confirmed: z.literal(true) }))
     .mutation(({ ctx }) => ctx.app.backups.desk.compactDatabase()),
 
-  /** Maintenance from the maintenance card over the whole file, without compaction; the tab's own permission. */
-  runMaintenance: wholeSchoolProcedure('manageSettings').mutation(async ({ ctx }) => {
-    try {
-      return { ok: true as const, ...(await ctx.app.backups.desk.performMaintenance()) };
-    } catch (error) {
-      ctx.app.logger.error('[BackupService] Maintenance failed', error);
-      return { ok: false as const, message: messageOf(error) };
-    }
-  }),
+  /**
+   * Starts maintenance from the maintenance card over the whole file, without compaction, and
+   * answers at once with the run's progress; a press while a run is under way answers with that
+   * run. Follow it with `maintenanceStatus`. The tab's own permission.
+   */
+  runMaintenance: wholeSchoolProcedure('manageSettings').mutation(({ ctx }) =>
+    ctx.app.backups.desk.startMaintenance(),
+  ),
+
+  /**
+   * The maintenance run under way, or the last one: its step, and once ended what it found and
+   * repaired, or why it stopped; null when this device has none to tell.
+   */
+  maintenanceStatus: wholeSchoolProcedure('manageSettings').query(({ ctx }) =>
+    ctx.app.backups.desk.maintenance.status(),
+  ),
 
   /** The Drive card: the link, the switch and the last copy; the school's client id, never a token or secret. */
   getDriveState: backups.query(async ({ ctx }) => {

@@ -9,7 +9,7 @@ import {
 } from '../../../../core/db/backup/backup-bundle';
 import { BackupError } from '../../../../core/db/backup/backup-context';
 import { backupTimestamp } from '../../../../core/db/backup/backup-files';
-import { AUTO_BACKUP_FOLDER } from '../../../../core/db/backup/database-maintenance';
+import { AUTO_BACKUP_FOLDER, type MaintenanceStep } from '../../../../core/db/backup/database-maintenance';
 import type { RepairReport } from '../../../../core/db/backup/database-repair';
 import { describeRepair, describeRepairFailures } from '../../../../core/db/backup/database-repair';
 import type { RestoreHooks } from '../../../../core/db/backup/database-restore';
@@ -40,6 +40,7 @@ import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
 import { outcomeSentence } from '../../../../server/trpc/error-sentences';
 import { type BackupFileEntry, BackupFileStore, RestoreUploads } from './backup-file-store';
+import { type MaintenanceOutcome, type MaintenanceRunProgress, MaintenanceRuns } from './maintenance-runs';
 
 /**
  * The database and backups desk of the settings: manual backups into the fixed backups folder,
@@ -97,6 +98,8 @@ export interface BackupDeskDeps {
   readonly now?: () => Date;
   /** Tests only: awaited after each table a salvage's copy has copied, to hold it there. */
   readonly betweenCopiedTables?: ((copied: string) => Promise<void>) | undefined;
+  /** Browser tests only: each step of a maintenance run waits until its status is read. */
+  readonly awaitEachReading?: boolean;
 }
 
 export type FailureKind = 'refused' | 'failed' | 'rolledBack';
@@ -138,13 +141,6 @@ export type SalvageResult =
     }
   | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
 
-export interface MaintenanceResult {
-  readonly message: string;
-  readonly healthy: boolean;
-  /** Repair steps that were refused, each with the rows it meant to change. */
-  readonly failedSteps: readonly string[];
-}
-
 export interface NormalisationResult {
   readonly success: boolean;
   readonly isBalanced: boolean;
@@ -185,6 +181,8 @@ export class BackupDesk {
   /** The weekly automatic backups, which a restore from the start page offers too. */
   readonly automaticStore: BackupFileStore;
   readonly uploads: RestoreUploads;
+  /** The maintenance card's runs, one at a time, in this desk's turn. */
+  readonly maintenance: MaintenanceRuns;
   private busy = false;
   private readonly now: () => Date;
 
@@ -193,6 +191,16 @@ export class BackupDesk {
     this.store = new BackupFileStore(deps.dataDir);
     this.automaticStore = new BackupFileStore(deps.dataDir, AUTO_BACKUP_FOLDER);
     this.uploads = new RestoreUploads(deps.dataDir, this.now);
+    this.maintenance = new MaintenanceRuns({
+      preferences: deps.preferences,
+      exclusively: (work) => this.exclusively(work),
+      refuseWhileBusy: () => {
+        if (this.busy) throw new StateError('CONFLICT', BACKUP_BUSY_MESSAGE);
+      },
+      log: deps.log,
+      now: this.now,
+      ...(deps.awaitEachReading ? { awaitEachReading: true } : {}),
+    });
   }
 
   /**
@@ -468,15 +476,27 @@ export class BackupDesk {
     }
   }
 
-  /** Maintenance with compaction, from the maintenance card. */
-  async performMaintenance(): Promise<MaintenanceResult> {
-    return this.exclusively(async () => {
-      // Without the compaction: that one stops the school, and is asked for on its own.
-      const report = await this.service().performMaintenance(false);
-      const failedSteps = describeRepairFailures(report.repair);
-      for (const line of failedSteps) this.deps.log(`[BackupService] Repair step refused: ${line}`);
-      return { message: report.message, healthy: report.healthy, failedSteps };
-    });
+  /**
+   * Starts the maintenance card's run over the open database, or joins the one under way; answers
+   * at once with its progress (see `MaintenanceRuns`).
+   */
+  startMaintenance(): Promise<MaintenanceRunProgress> {
+    // Refused with the database's sentence while none is open, before a run is made.
+    const service = this.service();
+    return this.maintenance.start((onStep) => this.maintain(service, onStep));
+  }
+
+  /** Maintenance without the compaction: that one stops the school, and is asked for on its own. */
+  private async maintain(
+    service: BackupService,
+    onStep: (step: MaintenanceStep) => Promise<void>,
+  ): Promise<MaintenanceOutcome> {
+    const report = await service.performMaintenance(false, onStep);
+    const failedSteps = describeRepairFailures(report.repair);
+    for (const line of failedSteps) this.deps.log(`[BackupService] Repair step refused: ${line}`);
+    const repairs = describeRepair(report.repair);
+    for (const line of repairs) this.deps.log(`[BackupService] Maintenance repair: ${line}`);
+    return { message: report.message, healthy: report.healthy, repairs, failedSteps };
   }
 
   /** The compaction the maintenance card offers after its warning; every screen waits meanwhile. */

@@ -20,6 +20,7 @@ import {
 import { CompactionCard } from './compaction-card';
 import { DamagedDatabaseCard, KeptDamagedFiles } from './damaged-database-card';
 import { DriveBackupCard, localTime } from './drive-backup-card';
+import { MaintenanceCard } from './maintenance-card';
 import { RestoreCard } from './restore-card';
 
 export type BackupFormat = 'bundle' | 'sqlite' | 'json';
@@ -183,58 +184,6 @@ function GuidanceCard() {
           <Text size="sm">{text}</Text>
         </Box>
       ))}
-    </SectionCard>
-  );
-}
-
-function MaintenanceCard() {
-  const { t } = useTranslation();
-  const trpc = useTRPC();
-  const run = useMutation(trpc.backups.runMaintenance.mutationOptions());
-  const [status, setStatus] = useState<Status | null>(null);
-  const [failedSteps, setFailedSteps] = useState<readonly string[]>([]);
-  const perform = async () => {
-    setStatus(ok('Running maintenance tasks...'));
-    setFailedSteps([]);
-    try {
-      const result = await run.mutateAsync();
-      if (result.ok) {
-        setStatus(ok(result.message));
-        setFailedSteps(result.failedSteps);
-      } else setStatus(failed(t('clientErrors.backups.maintenanceFailed', { reason: result.message })));
-    } catch (error) {
-      setStatus(
-        failed(
-          t('clientErrors.backups.maintenanceFailed', {
-            reason: errorSentence(error, t('clientErrors.noAnswer')),
-          }),
-        ),
-      );
-    }
-  };
-  return (
-    <SectionCard title="Database Maintenance & Optimization">
-      <Text size="sm">
-        Run SQLite WAL checkpointing, rebuild indices, check structural integrity, and clean up sync logs
-        older than 90 days.
-      </Text>
-      <Button
-        disabled={run.isPending}
-        leftSection={run.isPending ? <Loader size={14} /> : null}
-        onClick={() => void perform()}
-      >
-        Perform Database Maintenance
-      </Button>
-      <StatusLine status={status} />
-      {failedSteps.length > 0 ? (
-        <Stack gap={2} aria-label="Refused repair steps">
-          {failedSteps.map((line) => (
-            <Text key={line} size="sm" c="orange">
-              {line}
-            </Text>
-          ))}
-        </Stack>
-      ) : null}
     </SectionCard>
   );
 }

@@ -1,0 +1,121 @@
+import { Button, Loader, Progress, Stack, Text } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AppRouter } from '../../../../server/trpc/app-router';
+import { useTRPC } from '../../../../web/trpc';
+import { errorSentence } from '../../../auth/auth.ui';
+import { failed, ok, SectionCard, type Status, StatusLine } from './card-parts';
+import { localTime } from './drive-backup-card';
+
+type RunProgress = NonNullable<Awaited<ReturnType<AppRouter['backups']['maintenanceStatus']>>>;
+
+/** How often the card asks how far a run under way has come. */
+const POLL_MS = 500;
+
+/** What the status line says of a run that ended: its outcome, or why it stopped. */
+function endLine(run: RunProgress, t: TFunction): Status | null {
+  if (run.state === 'done') return run.healthy ? ok(run.message ?? '') : failed(run.message ?? '');
+  if (run.state === 'failed')
+    return failed(t('clientErrors.backups.maintenanceFailed', { reason: run.message ?? '' }));
+  if (run.state === 'cutOff')
+    return failed(
+      `${run.message ?? ''}\n${t('backups.maintenance.startedAt', { time: localTime(run.startedAt) })}`,
+    );
+  return null;
+}
+
+/**
+ * The maintenance card: a press starts the run on the server, which answers at once; the card
+ * follows its steps to its end by asking for its status. The run is the device's, so the card
+ * shows a run under way (started from another tab, or before this one was opened) and the last
+ * one's end as soon as it opens; a press while one runs joins it.
+ */
+export function MaintenanceCard() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const statusKey = trpc.backups.maintenanceStatus.queryKey();
+  const status = useQuery({
+    ...trpc.backups.maintenanceStatus.queryOptions(),
+    refetchInterval: (query) => (query.state.data?.state === 'running' ? POLL_MS : false),
+    staleTime: 0,
+  });
+  const [refused, setRefused] = useState<string | null>(null);
+  const start = useMutation(trpc.backups.runMaintenance.mutationOptions());
+  const perform = async () => {
+    setRefused(null);
+    try {
+      queryClient.setQueryData(statusKey, await start.mutateAsync());
+    } catch (error) {
+      setRefused(
+        t('clientErrors.backups.maintenanceFailed', {
+          reason: errorSentence(error, t('clientErrors.noAnswer')),
+        }),
+      );
+    }
+  };
+  const run = status.data ?? null;
+  const running = run?.state === 'running' || start.isPending;
+  const line = refused !== null ? failed(refused) : run ? endLine(run, t) : null;
+  return (
+    <SectionCard title={t('backups.maintenance.title')}>
+      <Text size="sm">{t('backups.maintenance.text')}</Text>
+      <Button
+        disabled={running}
+        leftSection={running ? <Loader size={14} /> : null}
+        onClick={() => void perform()}
+      >
+        {t('backups.maintenance.start')}
+      </Button>
+      {run?.state === 'running' ? <RunningStep run={run} /> : <StatusLine status={line} />}
+      {run?.state === 'done' && run.repairs.length > 0 ? (
+        <Lines label={t('backups.maintenance.repairs')} lines={run.repairs} colour="dimmed" />
+      ) : null}
+      {run?.state === 'done' && run.failedSteps.length > 0 ? (
+        <Lines label={t('backups.maintenance.refusedSteps')} lines={run.failedSteps} colour="orange" />
+      ) : null}
+    </SectionCard>
+  );
+}
+
+/** The step under way, as "step n of m" with a bar that fills as the steps end. */
+function RunningStep({ run }: { run: RunProgress }) {
+  const { t } = useTranslation();
+  const text =
+    run.step === null
+      ? t('backups.maintenance.starting')
+      : t('backups.maintenance.step', {
+          number: run.stepNumber,
+          steps: run.steps,
+          step: t(`backups.maintenance.steps.${run.step}`),
+        });
+  return (
+    <Stack gap="xs">
+      <Progress
+        value={(Math.max(0, run.stepNumber - 1) / run.steps) * 100}
+        aria-label={t('backups.maintenance.progress')}
+        animated
+      />
+      <Text size="sm" role="status">
+        {text}
+      </Text>
+    </Stack>
+  );
+}
+
+function Lines({ label, lines, colour }: { label: string; lines: readonly string[]; colour: string }) {
+  return (
+    <Stack gap={2} aria-label={label}>
+      <Text size="sm" fw={600}>
+        {label}
+      </Text>
+      {lines.map((line) => (
+        <Text key={line} size="sm" c={colour}>
+          {line}
+        </Text>
+      ))}
+    </Stack>
+  );
+}

@@ -1,0 +1,51 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser';
+import { type SeededApp, startSeededApp } from '../support/seeded-app';
+import { buildBackupsTabPage, openMaintenanceTab } from '../support/settings/backups-tab-page';
+
+let school: SeededApp;
+let browser: Browser;
+let page: { dir: string; cleanup(): void };
+
+beforeAll(async () => {
+  page = await buildBackupsTabPage();
+  // Each step of the run waits until its status has been read, so every step is seen.
+  school = await startSeededApp({ env: { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_RUNS_AWAIT_READS: '1' } });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await school?.cleanup();
+  page?.cleanup();
+});
+
+const openMaintenance = () => openMaintenanceTab(browser, page.dir, school.url);
+
+describe('the maintenance card', () => {
+  it('shows the run step by step, finds it again in a tab opened after the first was closed, and shows its end', async () => {
+    const first = await openMaintenance();
+    const press = first.page.getByRole('button', { name: 'Perform Database Maintenance' });
+    await press.click();
+    await first.tab.status(/^Step 1 of 5: merging the write-ahead log/).waitFor({ timeout: 60_000 });
+    expect(await press.isDisabled()).toBe(true);
+    await first.tab
+      .status(/^Step 2 of 5: updating the query planner's statistics/)
+      .waitFor({ timeout: 60_000 });
+    expect(first.errors).toEqual([]);
+    await first.context.close();
+
+    // The run is the device's: a tab opened afterwards follows it on to its end.
+    const second = await openMaintenance();
+    await second.tab.status(/^Step [3-5] of 5/).waitFor({ timeout: 60_000 });
+    await second.tab
+      .status('Database maintenance completed successfully. Integrity & Foreign Keys: 100% OK.')
+      .waitFor({ timeout: 120_000 });
+    expect(await second.page.getByRole('button', { name: 'Perform Database Maintenance' }).isEnabled()).toBe(
+      true,
+    );
+    expect(second.errors).toEqual([]);
+    await second.context.close();
+  });
+});
