@@ -6,6 +6,10 @@ import type { SessionActor } from '../../src/core/auth/session.service';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { measureTableRows, streamTablePages, tablePages } from '../../src/core/printing/table-pages';
 import { readList } from '../../src/features/fees/defaulters/domain/defaulters-read';
+import {
+  DEFAULTERS_REPORT_ROWS,
+  REPORT_WINDOW_ROWS,
+} from '../../src/features/fees/defaulters/printing/defaulters-report-rows';
 import { FEE_DEFAULTERS_REPORT_KIND } from '../../src/features/fees/defaulters/printing/fee-defaulters-documents';
 import {
   defaultersReportLayout,
@@ -19,8 +23,9 @@ import { SCHOOL, SchoolFixture } from '../shared/school-fixture';
 
 /**
  * Where the defaulters report's time and memory go on the run's school, step by step as its
- * builder takes them (the list read on a reader, its rows made, their heights measured on the
- * workers, the pages drawn), then whole as the registry builds it; and the ledger's CSV read
+ * builder took them (the list read whole on a reader, its rows made, their heights measured on the
+ * workers, the pages drawn), the list read and printed a window at a time on a reader's thread,
+ * then the report whole as the registry builds it; and the ledger's CSV read
  * through twice, its memory beside the first and the second reading. Each step prints its time,
  * the longest hold of the main thread meanwhile, and the server's resident memory and main heap
  * after it.
@@ -76,6 +81,15 @@ try {
       readList(app.db.reader, actor, { month: 'ALL', classId: null, search: '' }, today),
     );
     console.log(`  ${list.entries.length} entries`);
+    const windows = await step("the list read and printed a window at a time on a reader's thread", () =>
+      app.db.runReadJob(DEFAULTERS_REPORT_ROWS, {
+        actor,
+        filters: { month: 'ALL', classId: null, search: '' },
+        today,
+        windowRows: REPORT_WINDOW_ROWS,
+      }),
+    );
+    console.log(`  ${windows.reads.length} reads, at most ${Math.max(...windows.reads)} rows each`);
     const input = { schoolName: list.schoolName, month: 'ALL', today, entries: list.entries };
     const { rows, ...frame } = await step('its rows and frame made', async () =>
       defaultersReportLayout(input),
