@@ -299,7 +299,8 @@ async function vouchersMissing(executor: DbExecutor, scope: CampusScope, month: 
   return !voucher;
 }
 
-const ORDER = sql`ORDER BY net_now_paisa DESC, net_ahead_paisa DESC, full_name, student_id`;
+const ORDER_TERMS = 'net_now_paisa DESC, net_ahead_paisa DESC, full_name, student_id';
+const ORDER = sql`ORDER BY ${sql.raw(ORDER_TERMS)}`;
 
 /** The whole list, for the reminders, the broadcast and the prints. */
 export async function listDefaulters(
@@ -336,6 +337,38 @@ export async function listedWindow(
   const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}
     LIMIT ${limit} OFFSET ${offset}`.execute(executor);
   return rows.map(entryOf);
+}
+
+/**
+ * The whole list in the list's order, `windowRows` entries at a time from one statement whose rows
+ * are taken as they come: on a read connection's own thread (a read job) the engine steps through
+ * the list and no more than a window of it is ever held, however long the list; a statement per
+ * window would sum every student's balances again for each.
+ */
+export async function* listedInWindows(
+  executor: DbExecutor,
+  scope: CampusScope,
+  query: DefaultersQuery,
+  windowRows: number,
+): AsyncGenerator<DefaulterEntry[]> {
+  const frame = await frameOf(executor, scope, query);
+  if (await vouchersMissing(executor, scope, query.month)) return;
+  // A select of the builder's own, which the engine's driver steps through (it streams no other).
+  const statement = executor
+    .selectFrom(sql<ListedRow>`(WITH ${listedSql(frame)} SELECT * FROM listed)`.as('l'))
+    .selectAll()
+    .orderBy(sql.raw(ORDER_TERMS))
+    .compile();
+  let window: DefaulterEntry[] = [];
+  for await (const { rows } of executor.getExecutor().stream<ListedRow>(statement, windowRows)) {
+    for (const row of rows) {
+      window.push(entryOf(row));
+      if (window.length < windowRows) continue;
+      yield window;
+      window = [];
+    }
+  }
+  if (window.length > 0) yield window;
 }
 
 /** The listed students among `ids`, in the list's order: a few, looked up by their ids. */

@@ -16,7 +16,7 @@ import { defaultersReportLayout, renderDefaultersReport } from './fee-defaulters
 /**
  * The defaulters report read a window at a time on a reader's thread prints what the list read
  * whole printed: the same rows in the same order, the same band and columns, whatever the
- * window's size; and no read of the list answers more than a window.
+ * window's size; and no window holds more of the list than its size.
  */
 
 let school: DefaultersSchool;

@@ -9,7 +9,7 @@ import { monthLabel } from '../domain/defaulters-texts';
 import {
   type DefaulterEntry,
   type DefaultersTotals,
-  listedWindow,
+  listedInWindows,
   NET_TOTAL_CAP_PAISA,
   totalsOf,
 } from '../domain/fee-defaulters.queries';
@@ -17,11 +17,10 @@ import {
 /**
  * The printed rows and frame of the defaulters report, as its template draws them. A module of
  * its own, importing little, since a reader's thread loads it: a whole school's list is read
- * there a window at a time (no read answers more than a window's rows), each window's students
- * turned into their printed rows and added to the totals and the widest cells at once, so only
- * the printed texts come back to the server's thread, never the list's entries. The windows are
- * read in the job's one read transaction, so they meet exactly and the band's totals are the
- * rows' own.
+ * there a window at a time from one statement (see `listedInWindows`), each window's students
+ * turned into their printed rows and added to the totals before the next is taken, so only the
+ * printed texts come back to the server's thread, never the list's entries. One statement is one
+ * moment of the file: the band's totals are the rows' own.
  */
 
 export const REPORT_HEADERS = [
@@ -36,7 +35,7 @@ export const REPORT_HEADERS = [
   'Billed Ahead',
 ] as const;
 
-/** The students read at a time: each read of a report's list answers at most these. */
+/** The students taken from the list at a time: no more of its entries are held at once. */
 export const REPORT_WINDOW_ROWS = 1_000;
 
 const rupees = (paisa: number) => printedRupees(paisa);
@@ -118,7 +117,7 @@ export interface DefaultersReportRows {
   readonly frame: ReportFrame;
   /** The printed rows, in list order; none when nobody is listed. */
   readonly rows: readonly (readonly string[])[];
-  /** The rows each read of the list answered, in order. */
+  /** The entries each window of the list held, in order. */
   readonly reads: readonly number[];
 }
 
@@ -130,14 +129,10 @@ export async function defaultersReportRowsJob(
   const rows: string[][] = [];
   const reads: number[] = [];
   let totals = totalsOf([]);
-  for (let offset = 0; ; offset += ask.windowRows) {
-    const window = await listedWindow(db.db, scope, query, offset, ask.windowRows);
+  for await (const window of listedInWindows(db.db, scope, query, ask.windowRows)) {
     reads.push(window.length);
     totals = sumOf(totals, totalsOf(window));
-    window.forEach((entry, i) => {
-      rows.push(reportRow(entry, offset + i));
-    });
-    if (window.length < ask.windowRows) break;
+    for (const entry of window) rows.push(reportRow(entry, rows.length));
   }
   const school = await schoolContact(db.db);
   const frame = reportFrame(
