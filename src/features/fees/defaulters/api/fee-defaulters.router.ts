@@ -1,14 +1,16 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import type { SessionActor } from '../../../../core/auth/session.service';
 import { todayText } from '../../../../core/ledger/finance-clock';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP, pageWindowShape } from '../../../../core/services/paged-list';
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { permissionProcedure, router, type TrpcContext } from '../../../../server/trpc/trpc';
+import { DEFAULTER_FAMILY } from '../domain/defaulter-family';
 import { reminderContext } from '../domain/defaulter-reminder-list';
 import { REMINDERS_REVIEW, reminderPages } from '../domain/defaulter-reminder-pages';
 import { familyReminder, singleReminder } from '../domain/defaulter-reminders';
-import { readList, readPage } from '../domain/defaulters-read';
-import { reminderPhone, siblingsOf } from '../domain/defaulters-texts';
+import { type DefaultersFilters, readPage } from '../domain/defaulters-read';
+import { reminderPhone } from '../domain/defaulters-texts';
 
 /**
  * The defaulters tab: the list (`viewFees`) and the WhatsApp reminders composed from it
@@ -53,6 +55,28 @@ const pageWindow = { offset, limit };
 
 const REMINDER_BATCH = 'FEE_REMINDER';
 
+/**
+ * The listed student of `input` and at most `most` listed students sharing their reminder phone,
+ * found on a read connection's thread (see defaulter-family.ts); refused when the student is not
+ * listed.
+ */
+async function familyOf(
+  ctx: { readonly app: TrpcContext['app']; readonly session: SessionActor },
+  input: DefaultersFilters & { readonly studentId: string },
+  most: number,
+) {
+  const today = todayText(ctx.app.clock);
+  const { entry, siblings } = await ctx.app.db.runReadJob(DEFAULTER_FAMILY, {
+    actor: ctx.session,
+    filters: { month: input.month, classId: input.classId, search: input.search },
+    today,
+    studentId: input.studentId,
+    most,
+  });
+  if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
+  return { entry, siblings, today };
+}
+
 export const feeDefaultersRouter = router({
   listDefaulters: permissionProcedure('viewFees')
     .input(defaultersFilters.extend(pageWindow))
@@ -70,11 +94,9 @@ export const feeDefaultersRouter = router({
   listDefaulterFamily: permissionProcedure('viewFees')
     .input(defaultersFilters.extend({ studentId: z.string().trim().min(1).max(128) }))
     .query(async ({ ctx, input }) => {
-      const list = await readList(ctx.app.db.reader, ctx.session, input, todayText(ctx.app.clock));
-      const entry = list.entries.find((e) => e.studentId === input.studentId);
-      if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
       // One guardian's children; a phone shared by more than a page of them is no family.
-      return { entry, siblings: siblingsOf(list.entries, entry).slice(0, PAGE_CAP) };
+      const { entry, siblings } = await familyOf(ctx, input, PAGE_CAP);
+      return { entry, siblings };
     }),
 
   prepareReminders: permissionProcedure('dispatchFeeCommunications')
@@ -85,14 +107,10 @@ export const feeDefaultersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const db = ctx.app.db.reader;
-      const list = await readList(db, ctx.session, input, todayText(ctx.app.clock));
-      const entry = list.entries.find((e) => e.studentId === input.studentId);
-      if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
+      const { entry, siblings, today } = await familyOf(ctx, input, Number.POSITIVE_INFINITY);
       if (reminderPhone(entry) === '')
         throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_REMINDER_PHONE(entry.fullName) });
-      const reminder = await reminderContext(db, input.month, list.today);
-      const siblings = siblingsOf(list.entries, entry);
+      const reminder = await reminderContext(ctx.app.db.reader, input.month, today);
       const fields =
         input.mode === 'family' && siblings.length > 1
           ? familyReminder(siblings, entry, reminder)

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { type DefaultersSchool, SCHOOL_TODAY, startDefaultersSchool } from '../api/defaulters-school.fixture';
+import { DEFAULTER_FAMILY } from './defaulter-family';
+import { readList } from './defaulters-read';
+import { siblingsOf } from './defaulters-texts';
+
+/**
+ * A student's family found on a reader's thread, the list gone through a window at a time, is the
+ * family the whole list gives: the same students in list order, the same figures.
+ */
+
+let school: DefaultersSchool;
+let callers: RoleCallers;
+const actor: SessionActor = { userId: 'cashier', role: 'accountant', campusId: 'campus-1', deviceId: 'dev' };
+
+beforeAll(async () => {
+  school = await startDefaultersSchool();
+  const owing = (id: string, due: number, phone: string | null) => ({
+    id,
+    classId: 'class-1',
+    campusId: 'campus-1',
+    phone,
+    due,
+  });
+  await school.add([
+    // One family, its number typed three ways, far apart in the list.
+    owing('fa-1', 90_000, '0300-1111111'),
+    owing('single', 80_000, '03002222222'),
+    owing('fa-2', 10_000, '+92 300 1111111'),
+    owing('no-phone', 70_000, null),
+    owing('fa-3', 40_000, '3001111111'),
+    // The same number at the other campus is another campus's family.
+    { id: 'far', classId: 'class-far', campusId: 'campus-2', phone: '03001111111', due: 99_000 },
+  ]);
+  callers = await addRoleCallers(school.t.app, [{ id: 'cashier', role: 'accountant', campusId: 'campus-1' }]);
+}, 120_000);
+afterAll(() => school.stop());
+
+const familyJob = (studentId: string, most = 500) =>
+  school.t.app.db.runReadJob(DEFAULTER_FAMILY, {
+    actor,
+    filters: { month: 'ALL' },
+    today: SCHOOL_TODAY,
+    studentId,
+    most,
+  });
+
+describe("a listed student's family", () => {
+  it.each([
+    ['a family far apart in the list', 'fa-2'],
+    ['a student alone on their number', 'single'],
+    ['a student without a phone', 'no-phone'],
+  ])('is the whole list’s: %s', async (_case, studentId) => {
+    const list = await readList(school.t.app.db.reader, actor, { month: 'ALL' }, SCHOOL_TODAY);
+    const entry = list.entries.find((e) => e.studentId === studentId)!;
+    expect(await familyJob(studentId)).toEqual({ entry, siblings: siblingsOf(list.entries, entry) });
+  });
+
+  it('stops at the most asked for, in list order', async () => {
+    const { siblings } = await familyJob('fa-3', 2);
+    expect(siblings.map((s) => s.studentId)).toEqual(['fa-1', 'fa-3']);
+  });
+
+  it.each([
+    ['a student of another campus', 'far'],
+    ['no student', 'nobody'],
+  ])('is nobody’s for %s', async (_case, studentId) => {
+    expect(await familyJob(studentId)).toEqual({ entry: null, siblings: [] });
+  });
+
+  it('is what the screen and the family reminder are given', async () => {
+    const cashier = await callers.as('cashier');
+    const family = await cashier.feeDefaulters.listDefaulterFamily({ month: 'ALL', studentId: 'fa-1' });
+    expect(family.siblings.map((s) => s.studentId)).toEqual(['fa-1', 'fa-3', 'fa-2']);
+    const { recipients } = await cashier.feeDefaulters.prepareReminders({
+      month: 'ALL',
+      mode: 'family',
+      studentId: 'fa-1',
+    });
+    expect(recipients).toHaveLength(1);
+    expect(recipients[0]!.studentIds).toEqual(['fa-1', 'fa-3', 'fa-2']);
+    await expect(
+      cashier.feeDefaulters.listDefaulterFamily({ month: 'ALL', studentId: 'far' }),
+    ).rejects.toThrow(/not in the defaulters list/);
+  });
+});
