@@ -3,12 +3,14 @@ import { addRoleCallers, type RoleCallers } from '../../../../../test/support/ro
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { type DefaultersSchool, SCHOOL_TODAY, startDefaultersSchool } from '../api/defaulters-school.fixture';
 import { DEFAULTER_FAMILY } from './defaulter-family';
+import { DEFAULTER_IDS } from './defaulter-ids';
 import { readList } from './defaulters-read';
 import { siblingsOf } from './defaulters-texts';
 
 /**
  * A student's family found on a reader's thread, the list gone through a window at a time, is the
- * family the whole list gives: the same students in list order, the same figures.
+ * family the whole list gives: the same students in list order, the same figures; and so are the
+ * ids of the whole list printed on vouchers.
  */
 
 let school: DefaultersSchool;
@@ -84,5 +86,18 @@ describe("a listed student's family", () => {
     await expect(
       cashier.feeDefaulters.listDefaulterFamily({ month: 'ALL', studentId: 'far' }),
     ).rejects.toThrow(/not in the defaulters list/);
+  });
+});
+
+describe("the ids of a list's students", () => {
+  it.each([
+    ['all dues', { month: 'ALL' }],
+    ['a search', { month: 'ALL', search: 'fa-' }],
+    ['a month without vouchers', { month: '2026-12' }],
+  ])('are the whole list’s in its order: %s', async (_case, filters) => {
+    const list = await readList(school.t.app.db.reader, actor, filters, SCHOOL_TODAY);
+    expect(await school.t.app.db.runReadJob(DEFAULTER_IDS, { actor, filters, today: SCHOOL_TODAY })).toEqual(
+      list.entries.map((e) => e.studentId),
+    );
   });
 });
