@@ -14,6 +14,7 @@ import { FEE_DEFAULTERS_REPORT_KIND } from '../../src/features/fees/defaulters/p
 import {
   defaultersReportLayout,
   FEE_DEFAULTERS_REPORT_TEMPLATE,
+  renderDefaultersReport,
 } from '../../src/features/fees/defaulters/printing/fee-defaulters-report.pdf';
 import { transactionsCsvText } from '../../src/features/finance/transactions/domain/transactions-csv-export';
 import { startAppOnSchool } from '../shared/bench-server';
@@ -25,12 +26,13 @@ import { SCHOOL, SchoolFixture } from '../shared/school-fixture';
  * Where the defaulters report's time and memory go on the run's school, step by step as its
  * builder took them (the list read whole on a reader, its rows made, their heights measured on the
  * workers, the pages drawn), the list read and printed a window at a time on a reader's thread,
- * then the report whole as the registry builds it; and the ledger's CSV read
+ * then in turns the report printed from the whole list read onto the server's thread (as it was
+ * built before) and as the registry builds it; and the ledger's CSV read
  * through twice, its memory beside the first and the second reading. Each step prints its time,
  * the longest hold of the main thread meanwhile, and the server's resident memory and main heap
  * after it.
  *
- *   /tmp/bench-slot.sh npx tsx bench/fees/defaulters-report.measure.ts
+ *   /tmp/bench-slot.sh npx tsx bench/fees/defaulters-report.measure.ts [report] [turns] [csv]
  */
 
 const MB = 1024 * 1024;
@@ -77,7 +79,7 @@ try {
   const today = todayText(systemClock);
   const only = process.argv.slice(2);
   if (only.length === 0 || only.includes('report')) {
-    const list = await step('the whole list read on a reader', () =>
+    const list = await step("the whole list read on a reader onto the server's thread", () =>
       readList(app.db.reader, actor, { month: 'ALL', classId: null, search: '' }, today),
     );
     console.log(`  ${list.entries.length} entries`);
@@ -102,9 +104,31 @@ try {
     await step('its pages drawn and read', () =>
       pdfBytes(streamTablePages(app.pdfEngine, FEE_DEFAULTERS_REPORT_TEMPLATE, frame, pages)),
     );
-    await step('the report as the registry builds it, read', async () =>
-      pdfBytes((await app.documents.build(FEE_DEFAULTERS_REPORT_KIND, { month: 'ALL' }, { actor })).pdf),
-    );
+  }
+  if (only.length === 0 || only.includes('turns')) {
+    // In turns on the same machine state: the list read whole onto this thread and printed from
+    // its entries, as the report was built before, and the report as the registry builds it now.
+    for (let turn = 1; turn <= 2; turn++) {
+      await step(`turn ${turn}: the whole list read onto the server's thread, then printed`, async () => {
+        const whole = await readList(
+          app.db.reader,
+          actor,
+          { month: 'ALL', classId: null, search: '' },
+          today,
+        );
+        return pdfBytes(
+          await renderDefaultersReport(app.pdfEngine, {
+            schoolName: whole.schoolName,
+            month: 'ALL',
+            today,
+            entries: whole.entries,
+          }),
+        );
+      });
+      await step(`turn ${turn}: the report as the registry builds it, read`, async () =>
+        pdfBytes((await app.documents.build(FEE_DEFAULTERS_REPORT_KIND, { month: 'ALL' }, { actor })).pdf),
+      );
+    }
   }
   if (only.length === 0 || only.includes('csv')) {
     const ask = {

@@ -14,7 +14,7 @@ import { reminderContext } from './defaulter-reminder-list';
 import { familyReminder, noPhoneReminder, singleReminder } from './defaulter-reminders';
 import { type DefaultersFilters, listQueryOf } from './defaulters-read';
 import { reminderPhone } from './defaulters-texts';
-import { type DefaulterEntry, listedAmong, listedWindow } from './fee-defaulters.queries';
+import { type DefaulterEntry, listedAmong, listedInWindows } from './fee-defaulters.queries';
 
 /**
  * The reminders of a whole defaulters list made a page at a time, the same recipients in the same
@@ -22,8 +22,8 @@ import { type DefaulterEntry, listedAmong, listedWindow } from './fee-defaulters
  * student's place, siblings in one family message, and after them one empty recipient for each
  * student without a phone. No read answers more than `pageRows` rows.
  *
- * First the list's order and phones are learnt on a read connection's thread, its windows read in
- * one read transaction so they meet exactly (REMINDER_INDEX): only each listed student's id and
+ * First the list's order and phones are learnt on a read connection's thread, its windows taken
+ * from one statement so they meet exactly (REMINDER_INDEX): only each listed student's id and
  * phone come back, a few bytes each, never their rows or messages. Then the students are read
  * again by their ids, a page at a time in that order, and each page's messages made; a family's
  * from its members' rows, looked up when its first member comes. No read transaction is held
@@ -60,8 +60,7 @@ export async function reminderIndexJob(db: AppDatabase, ask: ReminderIndexAsk): 
     withoutPhone: [] as ReminderIndex['withoutPhone'][number][],
     reads: [] as number[],
   };
-  for (let offset = 0; ; offset += ask.pageRows) {
-    const rows = await listedWindow(db.db, scope, query, offset, ask.pageRows);
+  for await (const rows of listedInWindows(db.db, scope, query, ask.pageRows)) {
     index.reads.push(rows.length);
     for (const entry of rows) {
       const phone = reminderPhone(entry);
@@ -69,8 +68,8 @@ export async function reminderIndexJob(db: AppDatabase, ask: ReminderIndexAsk): 
       index.keys.push(phone === '' ? null : PakistaniPhoneService.normalize(phone));
       if (phone === '') index.withoutPhone.push({ studentId: entry.studentId, fullName: entry.fullName });
     }
-    if (rows.length < ask.pageRows) return index;
   }
+  return index;
 }
 
 export const REMINDER_INDEX = readJob<typeof reminderIndexJob>(import.meta.url, 'reminderIndexJob');

@@ -321,25 +321,6 @@ export async function listDefaulters(
 }
 
 /**
- * The window of the list from `offset`, at most `limit` entries, in the list's order: the whole
- * list read a part at a time (the reminder batch), each part one bounded read. Read inside one
- * read transaction, the parts are of one moment of the file and follow each other exactly.
- */
-export async function listedWindow(
-  executor: DbExecutor,
-  scope: CampusScope,
-  query: DefaultersQuery,
-  offset: number,
-  limit: number,
-): Promise<DefaulterEntry[]> {
-  const frame = await frameOf(executor, scope, query);
-  if (await vouchersMissing(executor, scope, query.month)) return [];
-  const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}
-    LIMIT ${limit} OFFSET ${offset}`.execute(executor);
-  return rows.map(entryOf);
-}
-
-/**
  * The whole list in the list's order, `windowRows` entries at a time from one statement whose rows
  * are taken as they come: on a read connection's own thread (a read job) the engine steps through
  * the list and no more than a window of it is ever held, however long the list; a statement per
