@@ -28,10 +28,12 @@ import { writeSchoolPhotos } from '../shared/school-photos';
  *   started followed on the fees hub's status to its end;
  * - this month's voucher run, of a head every class pays from this month, followed to its end;
  * - the month-end checks of this month;
- * - a school day's prints one after another: a class roster, the whole school's ID cards (each
- *   pupil's photo on their card), the whole school's attendance register of this month, the
- *   admission register, the defaulters report, the ledger's CSV and the reminder batch of every
- *   defaulter.
+ * - a school day's prints one after another, each with its own time, longest hold and peak: a
+ *   class's roster, broadsheet and report cards (each pupil's photo on their card) of a term exam
+ *   with every pupil's marks, written into the copy in bulk (school-exams.ts); the whole school's
+ *   ID cards (each pupil's photo on their card), the whole school's attendance register of this
+ *   month, the admission register, the defaulters report, the ledger's CSV, the reminder batch of
+ *   every defaulter, and the coordinator's report, submitted by an administrator and printed.
  *
  * One benchmark at a time at the run's size (20,000 pupils): every row leaves a minute's rest
  * after it. BENCH_HEAVY="filing,compaction" runs only the works whose names hold one of the words;
