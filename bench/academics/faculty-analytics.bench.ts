@@ -23,12 +23,14 @@ import {
 } from '../shared/harness';
 import { sabotaged, withStatementsReplaced } from '../shared/sabotage';
 import {
-  deferIndexes,
-  deferStampingTriggers,
-  SCHOOL,
-  type SchoolCopy,
-  studentId,
-} from '../shared/school-fixture';
+  analyzeTables,
+  EXAM_SUBJECTS,
+  EXAM_TABLES,
+  examSubjectId,
+  insertSchoolExams,
+  loadInBulk,
+} from '../shared/school-exams';
+import { SCHOOL, type SchoolCopy } from '../shared/school-fixture';
 
 /**
  * The faculty analytics read of the report screens for a school year, on a copy of the run's
@@ -53,7 +55,7 @@ import {
  */
 
 const NAME = 'faculty analytics';
-const SUBJECTS = 8;
+const SUBJECTS = EXAM_SUBJECTS;
 const EXAMS = 4;
 const SECTIONS = SCHOOL.classes * SCHOOL.sectionsPerClass;
 /** Half the section periods: teacher n takes slot n and slot n + TEACHERS, five classes apart. */
@@ -66,18 +68,8 @@ const TEACHER = `t-${SCHOOL.sectionsPerClass * SUBJECTS}`;
 const STATUSES = ['present', 'present', 'present', 'present', 'late', 'absent'] as const;
 const STAMP = '2026-05-01T00:00:00.000Z';
 /** The tables the benchmark adds rows to. */
-const LOADED_TABLES = [
-  'users',
-  'staff_attendance',
-  'subjects',
-  'timetable',
-  'exams',
-  'exam_schedule',
-  'marks',
-];
+const LOADED_TABLES = ['users', 'staff_attendance', 'timetable', ...EXAM_TABLES];
 const READ_TABLES = ['students', 'attendance', ...LOADED_TABLES];
-/** The rows per index that SQLite's `PRAGMA optimize` reads when it gathers statistics. */
-const ANALYSIS_LIMIT = 2_000;
 const sectionLetter = (x: number) => 'ABCD'[x]!;
 /** The ids a statement names at most, as the app batches them. */
 const BATCH = 500;
@@ -122,86 +114,42 @@ export async function loadFacultyYear(school: SchoolCopy): Promise<SessionDateRa
   const random = seededRandom(61);
   const days = Array.from({ length: SCHOOL.schoolDays }, (_, d) => school.calendar.day(d));
   const examDay = (e: number) => school.calendar.day(Math.floor((e * SCHOOL.schoolDays) / EXAMS));
-  await db.exclusive((c) => {
-    // Rows a benchmark loads are no change for sync to send.
-    c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-    const restoreStamping = deferStampingTriggers(c, LOADED_TABLES);
-    // The marks' plain indexes are built after the load, and every row points at one written
-    // before it (the load met the foreign keys when it ran with them): a third of its time.
-    const restoreIndexes = deferIndexes(c, ['marks']);
-    c.pragma('foreign_keys = OFF');
-    c.transaction(() => {
-      const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
-      const user = c.prepare(
-        `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id)
-         VALUES (?, ?, ?, ?, '', 'teacher', ${stamp})`,
-      );
-      const staffDay = c.prepare(
-        `INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
-      );
-      for (let n = 0; n < TEACHERS; n++) {
-        user.run(`t-${n}`, SCHOOL.campus, `Teacher ${n}`, `teacher${n}`);
-        for (const day of days)
-          staffDay.run(`sa-${n}-${day}`, `t-${n}`, day, STATUSES[Math.floor(random() * 6)]);
+  await loadInBulk(db, LOADED_TABLES, ['marks'], (c) => {
+    const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
+    const user = c.prepare(
+      `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id)
+       VALUES (?, ?, ?, ?, '', 'teacher', ${stamp})`,
+    );
+    const staffDay = c.prepare(
+      `INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
+    );
+    for (let n = 0; n < TEACHERS; n++) {
+      user.run(`t-${n}`, SCHOOL.campus, `Teacher ${n}`, `teacher${n}`);
+      for (const day of days)
+        staffDay.run(`sa-${n}-${day}`, `t-${n}`, day, STATUSES[Math.floor(random() * 6)]);
+    }
+    // The marks are drawn after the teachers' days, from the same generator.
+    insertSchoolExams(c, { exams: EXAMS, yearName: year.name, examDay, random });
+    const slot = c.prepare(
+      `INSERT INTO timetable (id, section_id, subject_id, teacher_id, day_of_week, period_number, created_at, updated_at, device_id)
+       VALUES (?, ?, ?, ?, 'Daily', ?, ${stamp})`,
+    );
+    let slotNumber = 0;
+    for (let k = 0; k < SCHOOL.classes; k++)
+      for (let x = 0; x < SCHOOL.sectionsPerClass; x++) {
+        const sectionId = `c${k}${sectionLetter(x)}`;
+        // The periods turn with the class, so no teacher's two slots fall in one period.
+        for (let s = 0; s < SUBJECTS; s++)
+          slot.run(
+            `tt-${sectionId}-${s}`,
+            sectionId,
+            examSubjectId(k, s),
+            `t-${slotNumber++ % TEACHERS}`,
+            ((s + k) % SUBJECTS) + 1,
+          );
       }
-      const subject = c.prepare(
-        `INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
-      );
-      const slot = c.prepare(
-        `INSERT INTO timetable (id, section_id, subject_id, teacher_id, day_of_week, period_number, created_at, updated_at, device_id)
-         VALUES (?, ?, ?, ?, 'Daily', ?, ${stamp})`,
-      );
-      const exam = c.prepare(
-        `INSERT INTO exams (id, campus_id, name, academic_year, start_date, created_at, updated_at, device_id)
-         VALUES (?, ?, ?, ?, ?, ${stamp})`,
-      );
-      const paper = c.prepare(
-        `INSERT INTO exam_schedule (id, exam_id, class_id, subject_id, exam_date, max_marks, created_at, updated_at, device_id)
-         VALUES (?, ?, ?, ?, ?, 100, ${stamp})`,
-      );
-      for (let e = 0; e < EXAMS; e++)
-        exam.run(`exam-${e}`, SCHOOL.campus, `Exam ${e}`, year.name, examDay(e));
-      let slotNumber = 0;
-      for (let k = 0; k < SCHOOL.classes; k++) {
-        for (let s = 0; s < SUBJECTS; s++) {
-          subject.run(`sub-${k}-${s}`, `c${k}`, `Subject ${s}`);
-          for (let e = 0; e < EXAMS; e++)
-            paper.run(`p-${e}-${k}-${s}`, `exam-${e}`, `c${k}`, `sub-${k}-${s}`, examDay(e));
-        }
-        for (let x = 0; x < SCHOOL.sectionsPerClass; x++) {
-          const sectionId = `c${k}${sectionLetter(x)}`;
-          // The periods turn with the class, so no teacher's two slots fall in one period.
-          for (let s = 0; s < SUBJECTS; s++)
-            slot.run(
-              `tt-${sectionId}-${s}`,
-              sectionId,
-              `sub-${k}-${s}`,
-              `t-${slotNumber++ % TEACHERS}`,
-              ((s + k) % SUBJECTS) + 1,
-            );
-        }
-      }
-      const mark = c.prepare(
-        `INSERT INTO marks (id, student_id, exam_schedule_id, marks_obtained, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
-      );
-      for (let i = 0; i < SCHOOL.students; i++) {
-        const k = i % SCHOOL.classes;
-        for (let e = 0; e < EXAMS; e++)
-          for (let s = 0; s < SUBJECTS; s++)
-            mark.run(`m-${i}-${e}-${s}`, studentId(i), `p-${e}-${k}-${s}`, Math.round(20 + random() * 80));
-      }
-    })();
-    c.pragma('foreign_keys = ON');
-    restoreIndexes();
-    restoreStamping();
-    c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
-    // The planner's statistics of the tables the read goes through, as a school's file has them:
-    // the app's maintenance gathers them with `PRAGMA optimize`, which samples each index
-    // within the same limit rather than reading all of it.
-    c.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
-    for (const table of READ_TABLES) c.exec(`ANALYZE ${table}`);
-    c.pragma('analysis_limit = 0');
   });
+  await analyzeTables(db, READ_TABLES);
   return range;
 }
 

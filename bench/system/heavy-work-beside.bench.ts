@@ -8,10 +8,12 @@ import {
   transactionsExportQuery,
 } from '../../src/features/finance/transactions/domain/transactions-export.query';
 import { countedGet } from '../shared/counted-get';
-import { startCounterBeside } from '../shared/counter-beside';
+import { type Session, startCounterBeside } from '../shared/counter-beside';
 import { profileWindow } from '../shared/cpu-profile';
 import { addLedgerRows } from '../shared/finance-ledger-rows';
 import { announce, type BenchContext, type Benchmark, type Figure } from '../shared/harness';
+import { type PrintTurn, timedPrintTurn } from '../shared/print-turn';
+import { addTermExam } from '../shared/school-exams';
 import { SCHOOL } from '../shared/school-fixture';
 import { writeSchoolPhotos } from '../shared/school-photos';
 
@@ -28,10 +30,12 @@ import { writeSchoolPhotos } from '../shared/school-photos';
  *   started followed on the fees hub's status to its end;
  * - this month's voucher run, of a head every class pays from this month, followed to its end;
  * - the month-end checks of this month;
- * - a school day's prints one after another: a class roster, the whole school's ID cards (each
- *   pupil's photo on their card), the whole school's attendance register of this month, the
- *   admission register, the defaulters report, the ledger's CSV and the reminder batch of every
- *   defaulter.
+ * - a school day's prints one after another, each with its own time, longest hold and peak: a
+ *   class's roster, broadsheet and report cards (each pupil's photo on their card) of a term exam
+ *   with every pupil's marks, written into the copy in bulk (school-exams.ts); the whole school's
+ *   ID cards (each pupil's photo on their card), the whole school's attendance register of this
+ *   month, the admission register, the defaulters report, the ledger's CSV, the reminder batch of
+ *   every defaulter, and the coordinator's report, submitted by an administrator and printed.
  *
  * One benchmark at a time at the run's size (20,000 pupils): every row leaves a minute's rest
  * after it. BENCH_HEAVY="filing,compaction" runs only the works whose names hold one of the words;
@@ -57,6 +61,8 @@ function printProgress(work: string, line: () => string): () => void {
 }
 
 const data = (body: string) => JSON.parse(body)?.result?.data;
+/** The class whose roster, broadsheet and report cards are printed: 2,000 pupils at school (c0 holds only those who have left). */
+const CLASS = 'c1';
 
 export const heavyWorkBesideBenchmark: Benchmark = {
   name: "heavy work beside the counter: filing context, maintenance, compaction, fine policy, month-end checks and a school day's prints, encrypted",
@@ -84,17 +90,19 @@ export const heavyWorkBesideBenchmark: Benchmark = {
        * A document or export counted as it comes, never held: this process is the server. A
        * refusal is asked again for its sentence, which is short.
        */
-      const fetchCounted = async (url: string): Promise<number> => {
-        const answer = await countedGet(port, url, principal.cookie, principal.agent);
+      const fetchCounted = async (url: string, who: Session = principal): Promise<number> => {
+        const answer = await countedGet(port, url, who.cookie, who.agent);
         if (answer.status === 200) return answer.bytes;
-        const refused = await call(principal, 'GET', url, undefined, [answer.status]);
+        const refused = await call(who, 'GET', url, undefined, [answer.status]);
         throw new Error(`${url} answered ${answer.status}: ${refused.body.slice(0, 200)}`);
       };
       // The ledger's CSV lists the books' income and expense entries from their own rows.
       await addLedgerRows(app.db);
-      // The ID cards show each pupil's photo.
-      if (ONLY.length === 0 || ONLY.some((word) => "a school day's prints".includes(word)))
-        writeSchoolPhotos(app.filePaths.supportDir);
+      const printsRun = ONLY.length === 0 || ONLY.some((word) => "a school day's prints".includes(word));
+      // The ID cards and the report cards show each pupil's photo; the broadsheet and the report
+      // cards print a term's marks, and the coordinator's report the wing's figures of them.
+      const examId = printsRun ? await addTermExam(app.db) : null;
+      if (printsRun) writeSchoolPhotos(app.filePaths.supportDir);
       const month = todayText(systemClock).slice(0, 7);
       const period = await app.db.db
         .selectFrom('financialPeriods')
@@ -211,22 +219,102 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         await get('ledger.validateMonthEndPreconditions', { periodId: period.id });
       };
       const schoolDay = async () => {
-        const documents = [
-          '/documents/class-roster.pdf?scope=class&classId=c0',
-          '/documents/student-id-card-sheet.pdf?tab=active',
-          `/documents/monthly-attendance-register.pdf?month=${month}`,
-          `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`,
-          '/documents/fee-defaulters-report.pdf?month=ALL',
-        ];
-        for (const url of documents) await fetchCounted(url);
-        const query = transactionsExportQuery({
+        const ledgerQuery = transactionsExportQuery({
           campusId: SCHOOL.campus,
           search: '',
           type: 'all',
           category: 'all',
         });
-        await fetchCounted(`${TRANSACTIONS_EXPORT_PATH}?${new URLSearchParams(query)}`);
-        await reminderBatch();
+        const steps: [string, () => Promise<number>][] = [
+          [
+            "a class's roster",
+            () => fetchCounted(`/documents/class-roster.pdf?scope=class&classId=${CLASS}`),
+          ],
+          [
+            "a class's broadsheet of the term's exam",
+            () => fetchCounted(`/documents/broadsheet.pdf?classId=${CLASS}&examId=${examId}`),
+          ],
+          [
+            "a class's report cards of the term's exam",
+            () => fetchCounted(`/documents/report-cards.pdf?classId=${CLASS}&examId=${examId}`),
+          ],
+          [
+            "the whole school's ID cards",
+            () => fetchCounted('/documents/student-id-card-sheet.pdf?tab=active'),
+          ],
+          [
+            "the whole school's attendance register of this month",
+            () => fetchCounted(`/documents/monthly-attendance-register.pdf?month=${month}`),
+          ],
+          [
+            'the admission register',
+            () => fetchCounted(`/documents/admission-register.pdf?campusId=${SCHOOL.campus}`),
+          ],
+          ['the defaulters report', () => fetchCounted('/documents/fee-defaulters-report.pdf?month=ALL')],
+          [
+            "the ledger's CSV",
+            () => fetchCounted(`${TRANSACTIONS_EXPORT_PATH}?${new URLSearchParams(ledgerQuery)}`),
+          ],
+          [
+            'the reminder batch of every defaulter',
+            async () => {
+              await reminderBatch();
+              return 0;
+            },
+          ],
+          ["the coordinator's report, submitted and printed", coordinatorReport],
+        ];
+        for (const [print, work] of steps) {
+          const turn = await timedPrintTurn(work);
+          const measured = printFigures(print, turn);
+          // Printed as each is measured: a print that never ends still leaves those before it.
+          figures.push(...measured);
+          announce(measured);
+        }
+      };
+      const printFigures = (print: string, turn: PrintTurn): Figure[] => [
+        {
+          benchmark: name,
+          measure: `${print} among the school day's prints${turn.bytes > 0 ? ` (${(turn.bytes / (1024 * 1024)).toFixed(1)} MB)` : ''}`,
+          value: turn.ms,
+          unit: 'ms',
+        },
+        {
+          benchmark: name,
+          measure: `the longest hold of the server's main thread during ${print}`,
+          value: turn.heldMs,
+          unit: 'ms',
+        },
+        {
+          benchmark: name,
+          measure: `the server and its render workers above what they held as ${print} began, at their peak`,
+          value: turn.peak / (1024 * 1024),
+          unit: 'MB',
+        },
+      ];
+      let administrator: Promise<Session> | null = null;
+      /** Filed by an administrator, whose report carries the whole campus's figures. */
+      const coordinatorReport = async () => {
+        administrator ??= counter
+          .addStaff('bench-admin', 'campusAdmin')
+          .then(() => counter.signIn('bench-admin', 2));
+        const admin = await administrator;
+        const report = data(
+          (
+            await call(admin, 'POST', '/trpc/coordinatorReports.submitReport', {
+              targetClassId: null,
+              teacherId: null,
+              pedagogyObservations: 'Lessons follow the plan in most sections.',
+              syllabusAndMaterialsReview: 'The term syllabus is covered to the exam.',
+              studentEvaluationNotes: "The term exam's marks are entered for every class.",
+              adminRecommendations: 'Revise the weaker subjects before the next term.',
+            })
+          ).body,
+        ) as { id: string };
+        return fetchCounted(
+          `/documents/coordinator-report.pdf?reportId=${encodeURIComponent(report.id)}`,
+          admin,
+        );
       };
       const reminderBatch = async () => {
         await post('feeDefaulters.prepareBulkReminders', { month: 'ALL' });

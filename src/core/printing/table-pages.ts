@@ -57,9 +57,39 @@ const WIDEST_TEXTS = 20;
  * characters (their widths in print are measured by the template). A part sized to the widest of
  * its own rows would lay out other columns than the part before it; sized to these, every part
  * lays out the columns of the whole table.
+ *
+ * Longest first, and of texts as long, the one met first: the order a stable sort of the distinct
+ * texts by length gives, found in one pass that keeps only the few (a column of a whole school's
+ * names sorted entire held the server's thread for a tenth of a second).
  */
-export function widestTexts(texts: readonly string[], count = WIDEST_TEXTS): string[] {
-  return [...new Set(texts)].sort((a, b) => b.length - a.length).slice(0, count);
+export function widestTexts(texts: Iterable<string>, count = WIDEST_TEXTS): string[] {
+  const widest = new WidestTexts(count);
+  for (const text of texts) widest.add(text);
+  return widest.texts();
+}
+
+/** The `count` longest distinct texts of those added, as `widestTexts` orders them. */
+class WidestTexts {
+  private readonly kept: string[] = [];
+
+  constructor(private readonly count: number) {}
+
+  add(text: string): void {
+    const kept = this.kept;
+    const full = kept.length >= this.count;
+    // Most texts are no longer than the shortest kept: one comparison each.
+    if (this.count <= 0 || (full && text.length <= kept[kept.length - 1]!.length)) return;
+    if (kept.includes(text)) return;
+    // After every kept text at least as long: of texts as long, the first met stays first.
+    let at = kept.length;
+    while (at > 0 && kept[at - 1]!.length < text.length) at--;
+    kept.splice(at, 0, text);
+    if (kept.length > this.count) kept.pop();
+  }
+
+  texts(): string[] {
+    return [...this.kept];
+  }
 }
 
 /**
@@ -71,15 +101,17 @@ export function widestCells(
   rows: readonly (readonly string[])[],
   whole: (column: number) => boolean,
 ): string[][] {
-  const columns = Math.max(0, ...rows.map((row) => row.length));
-  const widest = Array.from({ length: columns }, (_, x) =>
-    widestTexts(
-      rows.flatMap((row) => {
-        const cell = row[x] ?? '';
-        return whole(x) ? [cell] : cell.split(/\s+/).filter(Boolean);
-      }),
-    ),
-  );
+  let width = 0;
+  for (const row of rows) width = Math.max(width, row.length);
+  const columns = Array.from({ length: width }, () => new WidestTexts(WIDEST_TEXTS));
+  const wholeColumns = columns.map((_, x) => whole(x));
+  for (const row of rows)
+    for (let x = 0; x < width; x++) {
+      const cell = row[x] ?? '';
+      if (wholeColumns[x]) columns[x]!.add(cell);
+      else for (const word of cell.split(/\s+/)) if (word !== '') columns[x]!.add(word);
+    }
+  const widest = columns.map((column) => column.texts());
   const count = Math.max(0, ...widest.map((texts) => texts.length));
   return Array.from({ length: count }, (_, k) => widest.map((texts) => texts[k] ?? ''));
 }

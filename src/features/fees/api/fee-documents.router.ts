@@ -4,7 +4,7 @@ import { todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { defaultersFilters } from '../defaulters/api/fee-defaulters.router';
-import { readList } from '../defaulters/domain/defaulters-read';
+import { DEFAULTER_IDS } from '../defaulters/domain/defaulter-ids';
 import { BulkVoucherPrintError, countVoucherTargets } from '../printing/vouchers/bulk-voucher-print.service';
 import { DEFAULT_VOUCHER_FORMAT } from '../printing/vouchers/fee-voucher.pdf';
 import { feeStatementProcedures } from './fee-statements.router';
@@ -41,9 +41,11 @@ export const feeDocumentsRouter = router({
     .input(startBulkVoucherPrintInput)
     .mutation(async ({ ctx, input }) => {
       const studentIds = input.defaulters
-        ? (
-            await readList(ctx.app.db.reader, ctx.session, input.defaulters, todayText(ctx.app.clock))
-          ).entries.map((e) => e.studentId)
+        ? await ctx.app.db.runReadJob(DEFAULTER_IDS, {
+            actor: ctx.session,
+            filters: input.defaulters,
+            today: todayText(ctx.app.clock),
+          })
         : input.studentIds;
       try {
         return ctx.app.feeVoucherPrints.start(ctx.session, {

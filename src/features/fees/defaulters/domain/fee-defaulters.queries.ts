@@ -345,39 +345,63 @@ export interface ListedContact {
 }
 
 /**
- * The listed students' ids, names and phones in the list's order, `size` at a time (the reminder
- * batch learning the whole list's order): one statement, stepped through as each part is taken,
- * so the list's balances are summed once however many parts it takes, and no part holds more
- * than `size` rows. Stepped on a read job's own connection, inside its one read transaction; a
- * connection that cannot step a statement answers it whole and the parts are cut from that.
+ * The whole list in the list's order, `size` rows at a time, from one statement stepped through as
+ * each part is taken: the list's balances are summed once however many parts it takes (a statement
+ * per part would sum every student's balances again for each), and no part holds more than `size`
+ * rows. Stepped on a read job's own connection, inside its one read transaction; a connection that
+ * cannot step a statement answers it whole and the parts are cut from that.
  */
-export async function* listedContactsInParts(
+async function* listedInParts<T>(
   executor: DbExecutor,
   scope: CampusScope,
   query: DefaultersQuery,
   size: number,
-): AsyncGenerator<ListedContact[]> {
+  take: (row: ListedRow) => T,
+): AsyncGenerator<T[]> {
   const frame = await frameOf(executor, scope, query);
   if (await vouchersMissing(executor, scope, query.month)) return;
   const rows = executor
     .selectFrom(sql<ListedRow>`(WITH ${listedSql(frame)} SELECT * FROM listed)`.as('l'))
-    .select(['l.studentId', 'l.fullName', 'l.guardianPhone', 'l.emergencyContact'])
+    .selectAll()
     .orderBy(ORDER_KEYS)
     .stream(size);
-  let part: ListedContact[] = [];
+  let part: T[] = [];
   for await (const row of rows) {
-    part.push({
-      studentId: row.studentId,
-      fullName: row.fullName,
-      guardianPhone: row.guardianPhone ?? null,
-      emergencyContact: row.emergencyContact ?? null,
-    });
+    part.push(take(row as ListedRow));
     if (part.length === size) {
       yield part;
       part = [];
     }
   }
   if (part.length > 0) yield part;
+}
+
+/** The whole list's entries in its order, `size` at a time (the defaulters report). */
+export function listedInWindows(
+  executor: DbExecutor,
+  scope: CampusScope,
+  query: DefaultersQuery,
+  size: number,
+): AsyncGenerator<DefaulterEntry[]> {
+  return listedInParts(executor, scope, query, size, entryOf);
+}
+
+/**
+ * The listed students' ids, names and phones in the list's order, `size` at a time (the reminder
+ * batch learning the whole list's order).
+ */
+export function listedContactsInParts(
+  executor: DbExecutor,
+  scope: CampusScope,
+  query: DefaultersQuery,
+  size: number,
+): AsyncGenerator<ListedContact[]> {
+  return listedInParts(executor, scope, query, size, (row) => ({
+    studentId: row.studentId,
+    fullName: row.fullName,
+    guardianPhone: row.guardianPhone ?? null,
+    emergencyContact: row.emergencyContact ?? null,
+  }));
 }
 
 /** The listed students among `ids`, in the list's order: a few, looked up by their ids. */

@@ -7,8 +7,8 @@ import {
   DocumentUnavailableError,
 } from '../../../../core/printing/document-builder.registry';
 import type { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { readList } from '../domain/defaulters-read';
-import { renderDefaultersReport } from './fee-defaulters-report.pdf';
+import { DEFAULTERS_REPORT_ROWS, REPORT_WINDOW_ROWS } from './defaulters-report-rows';
+import { layOutDefaultersReport } from './fee-defaulters-report.pdf';
 
 /**
  * `GET /documents/fee-defaulters-report.pdf?month=ALL|yyyy-MM[&classId=…][&search=…]`: the
@@ -34,21 +34,20 @@ export function registerFeeDefaultersDocuments(
       const month = query.month ?? '';
       if (!MONTH_OR_ALL.test(month)) throw new DocumentUnavailableError(REPORT_MONTH_MESSAGE);
       const today = todayText(deps.clock ?? systemClock);
-      // The whole list, read on a read connection.
-      const list = await readList(
-        deps.db().reader,
+      // The list is read and printed on a read connection's thread, a window at a time; only
+      // its printed rows come back.
+      const report = await deps.db().runReadJob(DEFAULTERS_REPORT_ROWS, {
         actor,
-        { month, classId: query.classId || null, search: (query.search ?? '').slice(0, 200).toLowerCase() },
+        filters: {
+          month,
+          classId: query.classId || null,
+          search: (query.search ?? '').slice(0, 200).toLowerCase(),
+        },
         today,
-      );
-      if (list.entries.length === 0) throw new DocumentUnavailableError(REPORT_EMPTY_MESSAGE);
-      const pdf = await renderDefaultersReport(deps.engine, {
-        schoolName: list.schoolName,
-        month,
-        today,
-        entries: list.entries,
+        windowRows: REPORT_WINDOW_ROWS,
       });
-      return { fileName: 'Fee Defaulters Report', pdf };
+      if (report.rows.length === 0) throw new DocumentUnavailableError(REPORT_EMPTY_MESSAGE);
+      return { fileName: 'Fee Defaulters Report', pdf: await layOutDefaultersReport(deps.engine, report) };
     },
     { kind: 'permission', permission: 'printFeeDocuments' },
   );
