@@ -21,13 +21,20 @@ const TICK_MS = 10;
 const LOG_EVERY_MS = 20;
 
 export interface ServerTrace {
-  readonly requests: { url: string; start: number; end: number }[];
+  /**
+   * Each request, with the main thread's time meanwhile on a core and waiting for one (runnable
+   * but not run: the machine's other work had the cores), in ms, where Linux tells it.
+   */
+  readonly requests: { url: string; start: number; end: number; onCoreMs: number; waitingMs: number }[];
   readonly transactions: [start: number, end: number][];
   readonly collections: [start: number, duration: number, kind: number][];
   readonly log: [at: number, length: number, unmerged: number, salt: number][];
   readonly lateTurns: [start: number, duration: number][];
-  /** Turns of the event loop more than SHORT_LATE_MS late (shorter holds, which a search still meets). */
-  readonly shortHolds: [start: number, duration: number][];
+  /**
+   * Turns of the event loop more than SHORT_LATE_MS late (shorter holds, which a search still
+   * meets), with the main thread's time meanwhile on a core and waiting for one, in ms.
+   */
+  readonly shortHolds: [start: number, duration: number, onCoreMs: number, waitingMs: number][];
   /**
    * Every reader lent, as the pool lent it: the reader's number (in the order first seen; -1
    * when none served and the read went to the writer), urgent or not, when it was asked for,
@@ -101,15 +108,19 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
     heldSamples: [],
   };
   const endReaders = traceReaders(app, trace);
-  const arrived = new WeakMap<object, number>();
+  const arrived = new WeakMap<object, { at: number; schedule: Schedule }>();
   server.addHook('onRequest', async (request) => {
-    arrived.set(request, performance.now());
+    arrived.set(request, { at: performance.now(), schedule: mainThreadSchedule() });
   });
   server.addHook('onResponse', async (request) => {
+    const since = arrived.get(request);
+    const now = mainThreadSchedule();
     trace.requests.push({
       url: request.url.slice(0, 80),
-      start: arrived.get(request) ?? Number.NaN,
+      start: since?.at ?? Number.NaN,
       end: performance.now(),
+      onCoreMs: since ? now.onCoreMs - since.schedule.onCoreMs : Number.NaN,
+      waitingMs: since ? now.waitingMs - since.schedule.waitingMs : Number.NaN,
     });
   });
   const db = app.db;
@@ -152,12 +163,21 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
   });
   watcher.unref();
   let lastTick = performance.now();
+  let lastSchedule = mainThreadSchedule();
   const ticks = setInterval(() => {
     const now = performance.now();
+    const schedule = mainThreadSchedule();
     beat[0] = performance.timeOrigin + now;
     if (now - lastTick > LATE_MS) trace.lateTurns.push([lastTick, now - lastTick]);
-    if (now - lastTick > TICK_MS + SHORT_LATE_MS) trace.shortHolds.push([lastTick, now - lastTick]);
+    if (now - lastTick > TICK_MS + SHORT_LATE_MS)
+      trace.shortHolds.push([
+        lastTick,
+        now - lastTick,
+        schedule.onCoreMs - lastSchedule.onCoreMs,
+        schedule.waitingMs - lastSchedule.waitingMs,
+      ]);
     lastTick = now;
+    lastSchedule = schedule;
   }, TICK_MS);
   logs.unref();
   ticks.unref();
@@ -173,6 +193,26 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
     await watcher.terminate();
     fs.writeFileSync(file, JSON.stringify(trace));
   };
+}
+
+interface Schedule {
+  readonly onCoreMs: number;
+  readonly waitingMs: number;
+}
+
+const SCHEDULE_FILE = `/proc/${process.pid}/task/${process.pid}/schedstat`;
+
+/**
+ * The main thread's time so far on a core and runnable but waiting for one, in ms, as the
+ * kernel's scheduler counts it (Linux only; zeros elsewhere).
+ */
+function mainThreadSchedule(): Schedule {
+  try {
+    const [onCore = '0', waiting = '0'] = fs.readFileSync(SCHEDULE_FILE, 'utf8').split(' ');
+    return { onCoreMs: Number(onCore) / 1e6, waitingMs: Number(waiting) / 1e6 };
+  } catch {
+    return { onCoreMs: 0, waitingMs: 0 };
+  }
 }
 
 /**
