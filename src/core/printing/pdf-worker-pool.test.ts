@@ -139,17 +139,20 @@ describe('the PDF worker pool', () => {
     try {
       // One document starts one worker of the three.
       const one = resting.render(TEXT, { text: 'one' });
-      expect(resting.workerIds()).toHaveLength(1);
+      await vi.waitFor(() => expect(resting.workerIds()).toHaveLength(1));
       await one;
       await vi.waitFor(() => expect(resting.workerIds()).toEqual([]));
       expect(lines.filter((l) => /A PDF worker at rest for 0 s is ended/.test(l))).toHaveLength(1);
       // Parts arriving together start as many as there are parts, up to the pool's size, one
       // worker in each turn of the event loop.
       const parts = ['a', 'b', 'c', 'd'].map((text) => resting.render(TEXT, { text }, undefined, 'part'));
-      expect(resting.workerIds()).toHaveLength(1);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(resting.workerIds()).toHaveLength(2);
-      await vi.waitFor(() => expect(resting.workerIds()).toHaveLength(3));
+      const running = [resting.workerIds().length];
+      for (let turn = 0; turn < 10_000 && running.at(-1)! < 3; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        running.push(resting.workerIds().length);
+      }
+      expect(running.at(-1)).toBe(3);
+      expect(running.every((count, turn) => count - (running[turn - 1] ?? 0) <= 1)).toBe(true);
       expect((await Promise.all(parts)).map((r) => pdfText(r.pdf).trim())).toEqual(['a', 'b', 'c', 'd']);
       await vi.waitFor(() => expect(resting.workerIds()).toEqual([]));
     } finally {

@@ -203,21 +203,24 @@ export class PdfWorkerPool {
     return this.slots.flatMap((slot) => (slot?.worker.pid === undefined ? [] : [slot.worker.pid]));
   }
 
-  private post(
+  private async post(
     lane: JobLane,
     template: TypstTemplate,
     data: unknown,
     images: DocumentImages | undefined,
     query?: string,
   ): Promise<RenderedPdf | readonly unknown[]> {
-    if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
+    const shutDown = () => new Error('The PDF workers have been shut down.');
+    if (this.closed) throw shutDown();
     const text = JSON.stringify(data ?? null);
+    // The images the data names: the data names each image it shows by its path.
+    const named = (await images?.namedInRead(text)) ?? [];
+    if (this.closed) throw shutDown();
     const message: RenderJob = {
       id: this.nextId++,
       template,
       data: text,
-      // The images the data names: the data names each image it shows by its path.
-      images: images?.namedIn(text) ?? [],
+      images: named,
       ...(query === undefined ? {} : { query }),
     };
     return new Promise<RenderedPdf | readonly unknown[]>((resolve, reject) => {
