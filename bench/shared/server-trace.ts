@@ -3,6 +3,7 @@ import { PerformanceObserver } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { LogIndexReader } from '../../src/core/db/connection/log-merger';
+import { ReaderThread } from '../../src/core/db/connection/read-pool';
 import type { ServerApp } from '../../src/server/server-app';
 
 /**
@@ -17,16 +18,37 @@ import type { ServerApp } from '../../src/server/server-app';
  */
 
 const LATE_MS = 200;
+const SHORT_LATE_MS = 5;
 const TICK_MS = 10;
 const LOG_EVERY_MS = 20;
 const WRITE_EVERY_MS = 30_000;
 
 export interface ServerTrace {
-  readonly requests: { url: string; start: number; end: number }[];
+  /**
+   * Each request, with the main thread's time meanwhile on a core and waiting for one (runnable
+   * but not run: the machine's other work had the cores), in ms, where Linux tells it.
+   */
+  readonly requests: { url: string; start: number; end: number; onCoreMs: number; waitingMs: number }[];
   readonly transactions: [start: number, end: number][];
   readonly collections: [start: number, duration: number, kind: number][];
   readonly log: [at: number, length: number, unmerged: number, salt: number][];
   readonly lateTurns: [start: number, duration: number][];
+  /**
+   * Turns of the event loop more than SHORT_LATE_MS late (shorter holds, which a search still
+   * meets), with the main thread's time meanwhile on a core and waiting for one, in ms.
+   */
+  readonly shortHolds: [start: number, duration: number, onCoreMs: number, waitingMs: number][];
+  /**
+   * Every reader lent, as the pool lent it: the reader's number (in the order first seen; -1
+   * when none served and the read went to the writer), urgent or not, when it was asked for,
+   * when it was lent and when it was given back.
+   */
+  readonly lendings: { reader: number; urgent: boolean; asked: number; lent: number; back: number | null }[];
+  /**
+   * Every request sent to a reader's thread: its number, what it was (a statement's first
+   * words, a next page, a job's name, a copy), when it was sent and when it was answered.
+   */
+  readonly readerRequests: [reader: number, what: string, sent: number, answered: number][];
   /**
    * What the main thread was doing while a turn was late, seen from a thread of its own (Linux
    * only): the thread's state, its CPU time in ms so far in user and kernel mode, its page faults, the system call it is in, and its
@@ -83,17 +105,25 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
     collections: [],
     log: [],
     lateTurns: [],
+    shortHolds: [],
+    lendings: [],
+    readerRequests: [],
     heldSamples: [],
   };
-  const arrived = new WeakMap<object, number>();
+  const endReaders = traceReaders(app, trace);
+  const arrived = new WeakMap<object, { at: number; schedule: Schedule }>();
   server.addHook('onRequest', async (request) => {
-    arrived.set(request, performance.now());
+    arrived.set(request, { at: performance.now(), schedule: mainThreadSchedule() });
   });
   server.addHook('onResponse', async (request) => {
+    const since = arrived.get(request);
+    const now = mainThreadSchedule();
     trace.requests.push({
       url: request.url.slice(0, 80),
-      start: arrived.get(request) ?? Number.NaN,
+      start: since?.at ?? Number.NaN,
       end: performance.now(),
+      onCoreMs: since ? now.onCoreMs - since.schedule.onCoreMs : Number.NaN,
+      waitingMs: since ? now.waitingMs - since.schedule.waitingMs : Number.NaN,
     });
   });
   const db = app.db;
@@ -136,11 +166,21 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
   });
   watcher.unref();
   let lastTick = performance.now();
+  let lastSchedule = mainThreadSchedule();
   const ticks = setInterval(() => {
     const now = performance.now();
+    const schedule = mainThreadSchedule();
     beat[0] = performance.timeOrigin + now;
     if (now - lastTick > LATE_MS) trace.lateTurns.push([lastTick, now - lastTick]);
+    if (now - lastTick > TICK_MS + SHORT_LATE_MS)
+      trace.shortHolds.push([
+        lastTick,
+        now - lastTick,
+        schedule.onCoreMs - lastSchedule.onCoreMs,
+        schedule.waitingMs - lastSchedule.waitingMs,
+      ]);
     lastTick = now;
+    lastSchedule = schedule;
   }, TICK_MS);
   logs.unref();
   ticks.unref();
@@ -153,10 +193,96 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
     clearInterval(ticks);
     collections.disconnect();
     reader.release();
+    endReaders();
     const held = new Promise<ServerTrace['heldSamples']>((resolve) => watcher.once('message', resolve));
     watcher.postMessage('end');
     trace.heldSamples.push(...(await held));
     await watcher.terminate();
     fs.writeFileSync(file, JSON.stringify(trace));
+  };
+}
+
+interface Schedule {
+  readonly onCoreMs: number;
+  readonly waitingMs: number;
+}
+
+const SCHEDULE_FILE = `/proc/${process.pid}/task/${process.pid}/schedstat`;
+
+/**
+ * The main thread's time so far on a core and runnable but waiting for one, in ms, as the
+ * kernel's scheduler counts it (Linux only; zeros elsewhere).
+ */
+function mainThreadSchedule(): Schedule {
+  try {
+    const [onCore = '0', waiting = '0'] = fs.readFileSync(SCHEDULE_FILE, 'utf8').split(' ');
+    return { onCoreMs: Number(onCore) / 1e6, waitingMs: Number(waiting) / 1e6 };
+  } catch {
+    return { onCoreMs: 0, waitingMs: 0 };
+  }
+}
+
+/**
+ * Follows the read pool: which reader each read was lent and how long it waited for it, and
+ * every request each reader's thread was sent. Answers a function that stops following.
+ */
+function traceReaders(app: ServerApp, trace: ServerTrace): () => void {
+  const pool = app.db.readPool;
+  if (!pool) return () => {};
+  const numbers = new WeakMap<ReaderThread, number>();
+  let count = 0;
+  const numberOf = (thread: ReaderThread | null) => {
+    if (!thread) return -1;
+    let n = numbers.get(thread);
+    if (n === undefined) {
+      n = count++;
+      numbers.set(thread, n);
+    }
+    return n;
+  };
+  const open = new Map<ReaderThread, ServerTrace['lendings'][number]>();
+  const acquire = pool.acquire.bind(pool);
+  const release = pool.release.bind(pool);
+  pool.acquire = async (urgent = false) => {
+    const asked = performance.now();
+    const thread = await acquire(urgent);
+    const lending = { reader: numberOf(thread), urgent, asked, lent: performance.now(), back: null };
+    trace.lendings.push(lending);
+    if (thread) open.set(thread, lending);
+    return thread;
+  };
+  pool.release = (thread) => {
+    const lending = open.get(thread);
+    if (lending) lending.back = performance.now();
+    open.delete(thread);
+    release(thread);
+  };
+  type Send = (this: ReaderThread, request: (id: number) => Record<string, unknown>) => Promise<unknown>;
+  const prototype = ReaderThread.prototype as unknown as { send: Send };
+  const send = prototype.send;
+  prototype.send = function (this: ReaderThread, request) {
+    const sent = performance.now();
+    let what = '';
+    const asked = (id: number) => {
+      const message = request(id);
+      what =
+        typeof message.sql === 'string'
+          ? message.sql.replace(/\s+/g, ' ').slice(0, 60)
+          : typeof message.name === 'string'
+            ? `job ${message.name}`
+            : message.nextPage
+              ? 'next page'
+              : 'copy';
+      return message;
+    };
+    const answered = () => trace.readerRequests.push([numberOf(this), what, sent, performance.now()]);
+    const reply = send.call(this, asked);
+    reply.then(answered, answered);
+    return reply;
+  };
+  return () => {
+    pool.acquire = acquire;
+    pool.release = release;
+    prototype.send = send;
   };
 }

@@ -22,7 +22,7 @@ import { writeSchoolPhotos } from '../shared/school-photos';
  * each asked as the browser asks it, with its time, the server and its workers at their peak and
  * their size a minute after, and the cashier's median and 95th percentile beside it against alone:
  *
- * - the coordinator's filing context, opened twice in a row;
+ * - the coordinator's filing context, opened twice in a row, in turns (see FILING_TURNS);
  * - the maintenance card's run (its integrity check and repairs): the press's answer, then the run
  *   followed on its status to its end;
  * - the compaction, after its warning (the estimate it shows) and its confirmation;
@@ -45,6 +45,8 @@ import { writeSchoolPhotos } from '../shared/school-photos';
 const ONLY = (process.env.BENCH_HEAVY ?? '').split(',').filter(Boolean);
 /** How long after a work its memory is read again. */
 const SIZE_AFTER_MS = Number(process.env.BENCH_HEAVY_AFTER_MS ?? 60_000);
+/** The filing context's turns: enough of the cashier's searches beside it for a 95th percentile. */
+const FILING_TURNS = Number(process.env.BENCH_FILING_TURNS ?? 8);
 /** How often the fees hub asks for the fee run's status. */
 const STATUS_EVERY_MS = 500;
 /** How often a long run's progress is printed while it goes on, so a run stopped midway still tells its pace. */
@@ -322,6 +324,10 @@ export const heavyWorkBesideBenchmark: Benchmark = {
       };
 
       const once = { turns: 1, memoryBudget: budget, sizeAfterMs: SIZE_AFTER_MS };
+      // The filing context twice in a row lasts about half a second, beside which a dozen of the
+      // cashier's searches fall: their 95th percentile was the slowest of them. Asked in turns it
+      // has enough beside it for the percentile to be one.
+      const filingTurns = { ...once, turns: FILING_TURNS };
       const budgetFigure: Figure = {
         benchmark: name,
         measure: 'the memory budget of the server and its workers',
@@ -341,8 +347,8 @@ export const heavyWorkBesideBenchmark: Benchmark = {
               },
             ]
           : [];
-      const works: [string, () => Promise<void>, (() => Figure[])?][] = [
-        ["the coordinator's filing context, twice in a row", filingTwice],
+      const works: [string, () => Promise<void>, (() => Figure[])?, typeof once?][] = [
+        ["the coordinator's filing context, twice in a row", filingTwice, undefined, filingTurns],
         ["the maintenance card's run (integrity check)", maintenance],
         ['the compaction, after its warning', compaction, compactionWarning],
         ['the late-fine policy saved with automatic fines, and its fee run', finePolicy],
@@ -353,9 +359,9 @@ export const heavyWorkBesideBenchmark: Benchmark = {
       // One of the school day's prints on its own, only when asked for by name: a whole run has it
       // among the prints already.
       const askedAlone: typeof works = [['the reminder batch of every defaulter, alone', reminderBatch]];
-      for (const [work, run, own] of [...works, ...(ONLY.length > 0 ? askedAlone : [])]) {
+      for (const [work, run, own, options] of [...works, ...(ONLY.length > 0 ? askedAlone : [])]) {
         if (ONLY.length > 0 && !ONLY.some((word) => work.includes(word))) continue;
-        await counter.beside(work, run, once);
+        await counter.beside(work, run, options ?? once);
         const measured = own?.() ?? [];
         figures.push(...measured);
         announce(measured);

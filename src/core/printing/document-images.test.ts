@@ -48,17 +48,19 @@ describe('pictures kept in files', () => {
     return file;
   };
 
-  it('holds none of their bytes until a part names them, and then reads only those it names', () => {
+  it('holds none of their bytes until a part names them, and then reads only those it names, read on the thread or beside it', async () => {
     const images = new DocumentImages();
     const logo = images.add(png(1))!;
     const photos = Array.from({ length: 50 }, (_, i) => images.addFile(write(`p${i}.png`, png(i)))!);
     expect(images.heldBytes).toBe(png(1).byteLength);
     const part = JSON.stringify({ logo, cards: [{ photo: photos[7] }, { photo: photos[31] }] });
-    expect(images.namedIn(part)).toEqual([
+    const named = [
       [logo, png(1)],
       [photos[7], Buffer.from(png(7))],
       [photos[31], Buffer.from(png(31))],
-    ]);
+    ];
+    expect(images.namedIn(part)).toEqual(named);
+    expect(await images.namedInRead(part)).toEqual(named);
     expect(images.heldBytes).toBe(png(1).byteLength);
   });
 
@@ -77,11 +79,12 @@ describe('pictures kept in files', () => {
     expect(images.addFile(file)).not.toBe(before);
   });
 
-  it('gives a photo removed after it was named as no bytes, which the layout leaves out', () => {
+  it('gives a photo removed after it was named as no bytes, which the layout leaves out', async () => {
     const images = new DocumentImages();
     const file = write('removed.png', png(5));
     const photo = images.addFile(file)!;
     fs.rmSync(file);
     expect(images.namedIn(JSON.stringify({ photo }))).toEqual([[photo, new Uint8Array(0)]]);
+    expect(await images.namedInRead(JSON.stringify({ photo }))).toEqual([[photo, new Uint8Array(0)]]);
   });
 });

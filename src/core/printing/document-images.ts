@@ -70,8 +70,25 @@ export class DocumentImages {
    * photos rather than the class's thousands.
    */
   namedIn(data: string): [string, Uint8Array][] {
-    const named = new Set(data.match(IMAGE_PATH));
-    return [...named].flatMap((path) => (this.files.has(path) ? [[path, this.bytesOf(path)]] : []));
+    return this.pathsIn(data).map((path) => [path, this.bytesOf(path)]);
+  }
+
+  /**
+   * As `namedIn`, with the pictures kept in files read without holding the calling thread: on
+   * the server's thread, a part's photos read one after another from a disk that had to fetch
+   * them held every request for most of a second.
+   */
+  namedInRead(data: string): Promise<[string, Uint8Array][]> {
+    return Promise.all(
+      this.pathsIn(data).map(
+        async (path): Promise<[string, Uint8Array]> => [path, await this.bytesRead(path)],
+      ),
+    );
+  }
+
+  /** The paths of this document's images that `data` names, each once. */
+  private pathsIn(data: string): string[] {
+    return [...new Set(data.match(IMAGE_PATH))].filter((path) => this.files.has(path));
   }
 
   /** The bytes the images hold themselves, not counting those still in their files. */
@@ -89,6 +106,17 @@ export class DocumentImages {
     } catch {
       // A photo removed since it was named lays out as a picture that does not decode, which
       // the layout leaves out (see PdfCompiler).
+      return new Uint8Array(0);
+    }
+  }
+
+  /** As `bytesOf`, read without holding the calling thread. */
+  private async bytesRead(path: string): Promise<Uint8Array> {
+    const kept = this.files.get(path)!;
+    if (kept instanceof Uint8Array) return kept;
+    try {
+      return await fs.promises.readFile(kept.file);
+    } catch {
       return new Uint8Array(0);
     }
   }

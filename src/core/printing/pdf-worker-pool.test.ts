@@ -1,12 +1,19 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { getPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startCommand } from '../../../test/support/start-command';
 import { PdfCompiler, PdfRenderError, type TypstTemplate } from './pdf-compiler';
 import { pdfText, rasterize } from './pdf-raster.fixture';
-import { defaultPoolSize, machineMemoryBudget, PdfWorkerPool, processTreeBudget } from './pdf-worker-pool';
+import {
+  defaultPoolSize,
+  machineMemoryBudget,
+  PdfWorkerPool,
+  processTreeBudget,
+  WORKER_NICENESS,
+} from './pdf-worker-pool';
 
 const TEXT: TypstTemplate = {
   name: 'pool-text',
@@ -55,6 +62,14 @@ describe('the PDF worker pool', () => {
     // is its own job's, whichever finished first.
     expect(answered).toEqual([...texts, 'slow']);
     expect(rendered.map((r) => pdfText(r.pdf).trim())).toEqual(texts);
+  });
+
+  it("runs its workers below the server's own priority, so a long document yields the server a core", async () => {
+    await pool.render(TEXT, { text: 'Priority' });
+    const workers = pool.workerIds();
+    expect(workers.length).toBeGreaterThan(0);
+    const lowest = Math.max(WORKER_NICENESS, getPriority());
+    for (const worker of workers) expect(getPriority(worker)).toBe(lowest);
   });
 
   it('hands back a template failure as the engine reports it, and goes on working', async () => {
@@ -124,13 +139,20 @@ describe('the PDF worker pool', () => {
     try {
       // One document starts one worker of the three.
       const one = resting.render(TEXT, { text: 'one' });
-      expect(resting.workerIds()).toHaveLength(1);
+      await vi.waitFor(() => expect(resting.workerIds()).toHaveLength(1));
       await one;
       await vi.waitFor(() => expect(resting.workerIds()).toEqual([]));
       expect(lines.filter((l) => /A PDF worker at rest for 0 s is ended/.test(l))).toHaveLength(1);
-      // Parts arriving together start as many as there are parts, up to the pool's size.
+      // Parts arriving together start as many as there are parts, up to the pool's size, one
+      // worker in each turn of the event loop.
       const parts = ['a', 'b', 'c', 'd'].map((text) => resting.render(TEXT, { text }, undefined, 'part'));
-      expect(resting.workerIds()).toHaveLength(3);
+      const running = [resting.workerIds().length];
+      for (let turn = 0; turn < 10_000 && running.at(-1)! < 3; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        running.push(resting.workerIds().length);
+      }
+      expect(running.at(-1)).toBe(3);
+      expect(running.every((count, turn) => count - (running[turn - 1] ?? 0) <= 1)).toBe(true);
       expect((await Promise.all(parts)).map((r) => pdfText(r.pdf).trim())).toEqual(['a', 'b', 'c', 'd']);
       await vi.waitFor(() => expect(resting.workerIds()).toEqual([]));
     } finally {

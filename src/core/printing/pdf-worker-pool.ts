@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { availableParallelism, totalmem } from 'node:os';
+import { availableParallelism, setPriority, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { DocumentImages } from './document-images';
 import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-compiler';
@@ -164,6 +164,8 @@ export class PdfWorkerPool {
   private readonly log: (line: string) => void;
   private nextId = 1;
   private closed = false;
+  /** The next worker's start, one turn of the event loop after the last (see `handOut`). */
+  private nextStart: NodeJS.Immediate | null = null;
 
   constructor(options: PdfWorkerPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
@@ -201,21 +203,24 @@ export class PdfWorkerPool {
     return this.slots.flatMap((slot) => (slot?.worker.pid === undefined ? [] : [slot.worker.pid]));
   }
 
-  private post(
+  private async post(
     lane: JobLane,
     template: TypstTemplate,
     data: unknown,
     images: DocumentImages | undefined,
     query?: string,
   ): Promise<RenderedPdf | readonly unknown[]> {
-    if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
+    const shutDown = () => new Error('The PDF workers have been shut down.');
+    if (this.closed) throw shutDown();
     const text = JSON.stringify(data ?? null);
+    // The images the data names: the data names each image it shows by its path.
+    const named = (await images?.namedInRead(text)) ?? [];
+    if (this.closed) throw shutDown();
     const message: RenderJob = {
       id: this.nextId++,
       template,
       data: text,
-      // The images the data names: the data names each image it shows by its path.
-      images: images?.namedIn(text) ?? [],
+      images: named,
       ...(query === undefined ? {} : { query }),
     };
     return new Promise<RenderedPdf | readonly unknown[]>((resolve, reject) => {
@@ -238,12 +243,22 @@ export class PdfWorkerPool {
     // A worker starts only for a job no running worker is free to take: a long document's parts
     // come all at once and start every worker they need, while a receipt starts one, so the first
     // print after a start does not pay every worker's memory for one page.
+    //
+    // Starting a worker forks the server's process, which holds its thread while the kernel copies
+    // the process's page tables: at a large school's size about thirty milliseconds a worker, and
+    // the first parts of a whole school's ID cards starting them all in one turn held the thread
+    // 150 to 350 ms. So one worker starts per turn of the event loop, and the requests that came
+    // meanwhile are answered before the next.
     const waitingCount = this.waiting.document.length + this.waiting.part.length;
-    let free = this.slots.filter((slot) => slot !== null && slot.running === null && !slot.retiring).length;
-    for (let i = 0; i < this.size && free < waitingCount; i++) {
-      if (this.slots[i] !== null) continue;
-      this.slots[i] = this.start(i);
-      free++;
+    const free = this.slots.filter((slot) => slot !== null && slot.running === null && !slot.retiring).length;
+    const empty = this.slots.indexOf(null);
+    if (free < waitingCount && empty >= 0 && this.nextStart === null) {
+      this.slots[empty] = this.start(empty);
+      // Whatever still waits then starts the next.
+      this.nextStart = setImmediate(() => {
+        this.nextStart = null;
+        this.handOut();
+      });
     }
     for (const slot of this.slots) {
       if (!this.anyWaiting()) return;
@@ -269,6 +284,8 @@ export class PdfWorkerPool {
   /** Ends every worker; jobs still running or waiting fail. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.nextStart !== null) clearImmediate(this.nextStart);
+    this.nextStart = null;
     const stopped = new Error('The PDF workers have been shut down.');
     for (const job of [...this.waiting.document.splice(0), ...this.waiting.part.splice(0)])
       job.reject(stopped);
@@ -324,6 +341,7 @@ export class PdfWorkerPool {
       serialization: 'advanced',
       env: { ...process.env, RAYON_NUM_THREADS: '1' },
     });
+    lowerPriority(worker);
     const slot: Slot = { worker, running: null, retiring: false, idleEnd: null };
     holdOpen(slot);
     const fail = (error: Error) => {
@@ -368,6 +386,24 @@ export class PdfWorkerPool {
       fail(new Error(`A PDF worker stopped (${signal ? `signal ${signal}` : `exit code ${code}`}).`)),
     );
     return slot;
+  }
+}
+
+/**
+ * How far below the server's own priority a worker runs (a niceness, 0 to 19). A long document
+ * keeps every worker on a core of its own for minutes; on a machine whose cores are all taken
+ * the server's thread then waited its turn for a core behind them, and the counter's search with
+ * it. Lowered, a worker still has every core the server leaves free, and yields one to it at once.
+ */
+export const WORKER_NICENESS = 10;
+
+/** Lowers the worker's priority; where the system refuses, it runs at the server's own. */
+function lowerPriority(worker: ChildProcess): void {
+  if (worker.pid === undefined) return;
+  try {
+    setPriority(worker.pid, WORKER_NICENESS);
+  } catch {
+    // A priority is a preference: a worker left at the server's priority still lays out.
   }
 }
 

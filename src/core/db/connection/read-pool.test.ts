@@ -76,6 +76,35 @@ describe('a read connection on a thread of its own', () => {
     pool.release(third!);
   });
 
+  it.each([2, 3])(
+    'with %i readers, lends the short reads every reader in turn, so while a long read holds one the next are served by readers that served them before',
+    async (size) => {
+      const { pool } = poolOf({ size });
+      await pool.warm();
+      const shortRead = async () => {
+        const reader = (await pool.acquire())!;
+        try {
+          expect((await reader.run('SELECT name FROM pupils WHERE id = 1', [])).rows).toEqual([['Ayesha']]);
+        } finally {
+          pool.release(reader);
+        }
+        return reader;
+      };
+      const first: ReaderThread[] = [];
+      for (let i = 0; i < size; i++) first.push(await shortRead());
+      expect(new Set(first).size).toBe(size);
+      // A long read takes the reader next in turn and keeps it.
+      const long = (await pool.acquire())!;
+      expect(long).toBe(first[0]);
+      const beside: ReaderThread[] = [];
+      for (let i = 0; i < 2 * size; i++) beside.push(await shortRead());
+      expect(beside).not.toContain(long);
+      expect(new Set(beside)).toEqual(new Set(first.slice(1)));
+      pool.release(long);
+      expect(pool.started).toBe(size);
+    },
+  );
+
   it('lends an urgent read a reader of its own while others hold every one, and before the others waiting', async () => {
     const { pool } = poolOf({ size: 1 });
     const held = await pool.acquire();

@@ -14,6 +14,11 @@ import { withoutKey } from './sqlcipher';
  * - A reader is lent for one statement, or for one read transaction (BEGIN … COMMIT on the same
  *   connection, one snapshot for every statement in it), then given back. The pool starts a
  *   reader when every one is lent, up to `size`, and lends them in the order they were asked for.
+ * - Of the idle readers, the one idle longest is lent, so the readers take the reads in turn and
+ *   each has the statements of the short reads that come again and again (the counter's search)
+ *   compiled and its thread's code warm for them. Lent the reader given back last, the search
+ *   stayed on one reader; when a report took that one, the search went to a reader that had never
+ *   run it and took three times as long for its first few.
  * - An urgent read (a short one a person waits on, such as the counter's search) is lent a reader
  *   before every other read waiting, and never waits for the others' long reads: no more than
  *   `size` readers are lent to other reads at once, and one reader more is started for urgent
@@ -319,6 +324,7 @@ export class ReaderThread {
 export class ReadPool {
   /** Every thread not yet ended: starting, idle or lent. */
   private readonly threads = new Set<ReaderThread>();
+  /** Idle readers, the one idle longest first. */
   private readonly idle: ReaderThread[] = [];
   private readonly lent = new Set<ReaderThread>();
   private readonly waiting: ((thread: ReaderThread | null) => void)[] = [];
@@ -405,7 +411,7 @@ export class ReadPool {
   acquire(urgent = false): Promise<ReaderThread | null> {
     if (!this.serving) return Promise.resolve(null);
     if (this.mayLend(urgent)) {
-      const idle = this.idle.pop();
+      const idle = this.idle.shift();
       if (idle) {
         this.lendTo(idle, urgent);
         return Promise.resolve(idle);
