@@ -169,7 +169,12 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`,
           '/documents/fee-defaulters-report.pdf?month=ALL',
         ];
-        for (const url of documents) await fetchCounted(url);
+        for (const url of documents) {
+          // BENCH_VERBOSE: each print's start and end, to lay beside a sampling of the workers.
+          if (process.env.BENCH_VERBOSE) console.log(`  print ${Date.now()} began ${url}`);
+          await fetchCounted(url);
+          if (process.env.BENCH_VERBOSE) console.log(`  print ${Date.now()} ended ${url}`);
+        }
         const query = transactionsExportQuery({
           campusId: SCHOOL.campus,
           search: '',
