@@ -13,10 +13,10 @@ import type { RenderJob, RenderReply, WorkerSize } from './pdf-worker-pool';
  * that holds it, which the collector, counting only that object, would leave for a long time (a
  * worker laying out a register's parts grew by about 28 MB a part, to 950 MB and on), so the
  * worker collects after each answer; the answer goes first, so nobody waits for it. What the
- * compiler keeps beyond that is not given back while the process lives (a worker laying out the
- * whole school's ID cards alone grew from 160 MB to 770 MB, collected after every part, its
- * cache dropped, and even a fresh compiler in its place kept the process's size): only ending the
- * worker gives it back, which is the pool's to decide from these sizes.
+ * compiler has taken is not given back while the process lives (a worker laying out every fourth
+ * part of the whole school's ID cards grew from 150 MB to 500 MB, collected and its layout cache
+ * dropped after every part, and a fresh compiler in the old one's place kept the process's size):
+ * only ending the worker gives it back, which is the pool's to decide from these sizes.
  */
 type WorkerReply = RenderReply extends infer R ? (R extends RenderReply ? Omit<R, 'peak'> : never) : never;
 

@@ -15,8 +15,8 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
  * server closes the pool on shutdown; a worker whose server has gone ends itself). A worker that
  * dies fails the job it held and is replaced while jobs wait.
  *
- * Jobs wait here, and each worker is handed the next one only when it has answered its last: a
- * worker slowed by a busy core (or given the longer parts) takes fewer, and the others finish the
+ * Jobs wait here, and each worker is handed the next one only when it has answered its last and
+ * told its size after it: a worker slowed by a busy core (or given the longer parts) takes fewer, and the others finish the
  * rest. A whole document (a receipt at the counter, a student's statement) is handed out before
  * any waiting part of a long one, so it waits for one part at most, never for a register.
  *
