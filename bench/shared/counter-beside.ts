@@ -75,6 +75,8 @@ interface Turns {
   /** Of the peak, the server's own process and its JavaScript heap, in bytes. */
   ownAtPeak: number;
   heapAtPeak: number;
+  /** Of the peak, each render worker's, largest first, in bytes. */
+  workersAtPeak: number[];
 }
 
 /** The server's long work beside the counter, and the figures of each. */
@@ -130,15 +132,17 @@ async function addStaff(app: ServerApp, id: string, role: string): Promise<void>
   });
 }
 
-/** The resident memory of this process alone, where Linux tells it. */
-function ownMemory(): number | null {
+/** The resident memory of the process `pid` (this one by default), where Linux tells it. */
+function processMemory(pid: number | 'self'): number | null {
   try {
-    const status = fs.readFileSync('/proc/self/status', 'utf8').match(/VmRSS:\s+(\d+) kB/);
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
     return status ? Number(status[1]) * 1024 : null;
   } catch {
     return null;
   }
 }
+
+const ownMemory = () => processMemory('self');
 
 /**
  * The resident memory of this process and of its children (the render workers and whatever else
@@ -286,6 +290,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
         atStart: null,
         ownAtPeak: 0,
         heapAtPeak: 0,
+        workersAtPeak: [],
       };
       for (let turn = 0; turn < turns; turn += 1) {
         // Enough alone in all for a 95th percentile that is not merely the slowest of a few.
@@ -298,6 +303,10 @@ export async function startCounterBeside(context: BenchContext, name: string): P
           result.peak = now;
           result.ownAtPeak = (ownMemory() ?? before) - before;
           result.heapAtPeak = process.memoryUsage().heapUsed;
+          result.workersAtPeak = app.pdfEngine
+            .workerIds()
+            .map((pid) => processMemory(pid) ?? 0)
+            .sort((a, b) => b - a);
         }, MEMORY_EVERY_MS);
         // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
         // The cashier is told before the work starts and times its lead itself, so a hold of
@@ -371,7 +380,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       if (options.memoryBudget !== undefined && turns.peak > 0)
         row.push({
           benchmark: name,
-          measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began; at the peak the server's own ${Math.round(turns.ownAtPeak / MB)} MB, its main heap ${Math.round(turns.heapAtPeak / MB)} MB)`,
+          measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began; at the peak the server's own ${Math.round(turns.ownAtPeak / MB)} MB, its main heap ${Math.round(turns.heapAtPeak / MB)} MB, its render workers ${turns.workersAtPeak.map((rss) => Math.round(rss / MB)).join(', ') || 'none'} MB)`,
           value: turns.peak / MB,
           unit: 'MB',
           target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),

@@ -71,7 +71,13 @@ const DATA_FILE = `${WORKSPACE}/document-data.json`;
 // eviction by age (an entry's age counted in evictions) left the layouts of distinct documents in
 // place, and a worker laying out a register's parts of a dozen pages grew by some 30 MB a part
 // (to 1.2 GB after thirty), where dropping everything every 25 pages holds it near 480 MB at the
-// same speed. Evicting after every single voucher costs more than laying it out.
+// same speed. Evicting after every single voucher costs more than laying it out. A document of
+// more than one page (a long document's part, a class's list) is evicted after at once: a part's
+// layouts are not met again by the next part, which lays out other pupils, and kept while it was
+// laid out they raised what the process holds for good (memory the compiler has once taken stays
+// with the process): a worker laying out every fourth job of a school day's prints grew to 862 MB
+// evicting every 25 pages (a part of ID cards is 24), to 558 MB evicting after each part, in the
+// same time.
 const EVICT_EVERY_PAGES = 25;
 const CACHE_MAX_AGE = 0;
 
@@ -225,6 +231,8 @@ export class PdfCompiler {
         throw new PdfRenderError(template.name, details);
       }
       this.pagesSinceEviction += document.numOfPages;
+      if (document.numOfPages > 1)
+        this.pagesSinceEviction = Math.max(this.pagesSinceEviction, EVICT_EVERY_PAGES);
       return take(compiler, document);
     } finally {
       // Data and images belong to this one render; the next document sees only its own (a logo

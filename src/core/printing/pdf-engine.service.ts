@@ -23,7 +23,7 @@ export interface PdfEngineOptions {
    * out on the calling thread, one after another: for tests of a template, never for the server.
    */
   readonly workers?: number;
-  /** A worker's most resident memory before it is replaced (see PdfWorkerPool). */
+  /** The most resident memory a render worker may reach (see PdfWorkerPool). */
   readonly workerMemoryCap?: number;
 }
 

@@ -94,12 +94,11 @@ describe('the PDF worker pool', () => {
         const rendered = await small.render(TEXT, { text });
         expect(pdfText(rendered.pdf).trim()).toBe(text);
       }
-      // Each answered its job, then made room for a fresh one.
-      const replaced = lines.filter((line) =>
-        /A PDF worker had grown to \d+ MB \(its cap is 0 MB\)/.test(line),
-      );
-      expect(replaced).toHaveLength(3);
-      expect(small.workerIds()).toEqual([]);
+      // Each answered its job, then told its size and made room for a fresh one.
+      const replaced = () =>
+        lines.filter((line) => /A PDF worker had grown to \d+ MB \(its cap is 0 MB\)/.test(line));
+      await vi.waitFor(() => expect(replaced()).toHaveLength(3), { timeout: 60_000 });
+      await vi.waitFor(() => expect(small.workerIds()).toEqual([]), { timeout: 60_000 });
     } finally {
       await small.close();
     }
@@ -133,7 +132,7 @@ describe('the PDF worker pool', () => {
     }
   });
 
-  it('starts only the workers its jobs need, and gives a resting worker back within its budget', async () => {
+  it('starts only the workers its jobs need, one at a time, and gives a resting worker back', async () => {
     const lines: string[] = [];
     const resting = new PdfWorkerPool({ size: 3, restEndMs: 0, log: (l) => lines.push(l) });
     try {
@@ -143,18 +142,16 @@ describe('the PDF worker pool', () => {
       await one;
       await vi.waitFor(() => expect(resting.workerIds()).toEqual([]));
       expect(lines.filter((l) => /A PDF worker at rest for 0 s is ended/.test(l))).toHaveLength(1);
-      // Parts arriving together start as many as there are parts, up to the pool's size, one
-      // worker in each turn of the event loop.
+      // Parts arriving together start one worker, not the pool's three: the others start one
+      // after another while the parts go on waiting.
       const parts = ['a', 'b', 'c', 'd'].map((text) => resting.render(TEXT, { text }, undefined, 'part'));
-      const running = [resting.workerIds().length];
-      for (let turn = 0; turn < 10_000 && running.at(-1)! < 3; turn++) {
-        await new Promise((resolve) => setImmediate(resolve));
-        running.push(resting.workerIds().length);
-      }
-      expect(running.at(-1)).toBe(3);
-      expect(running.every((count, turn) => count - (running[turn - 1] ?? 0) <= 1)).toBe(true);
+      expect(resting.workerIds()).toHaveLength(1);
       expect((await Promise.all(parts)).map((r) => pdfText(r.pdf).trim())).toEqual(['a', 'b', 'c', 'd']);
       await vi.waitFor(() => expect(resting.workerIds()).toEqual([]));
+      // The next print, after the rest, starts one again.
+      const again = resting.render(TEXT, { text: 'again' });
+      expect(resting.workerIds()).toHaveLength(1);
+      expect(pdfText((await again).pdf).trim()).toBe('again');
     } finally {
       await resting.close();
     }
@@ -217,4 +214,104 @@ describe('the PDF worker pool', () => {
       await vi.waitFor(() => expect(running()).toEqual([]), { timeout: 15_000, interval: 100 });
     },
   );
+});
+
+describe("the PDF worker pool's memory, as its workers tell it", () => {
+  // Workers that lay nothing out and tell the sizes each job names (ready at 100 MB).
+  const SIZED = new URL('../../../test/support/sized-pdf-worker.child.ts', import.meta.url);
+  const NAMED: TypstTemplate = { name: 'sized', source: '' };
+  const MB = 1024 * 1024;
+  const sizedPool = (size: number, lines: string[] = []) =>
+    new PdfWorkerPool({
+      size,
+      workerMemoryCap: 256 * MB,
+      workerModule: SIZED,
+      log: (line) => lines.push(line),
+    });
+  /** The process id of the worker that answered. */
+  const answeredBy = async (answer: Promise<{ pdf: Uint8Array }>) =>
+    Number(new TextDecoder().decode((await answer).pdf));
+
+  // Each row's jobs, one after another on one worker (ready at 100 MB), then one more.
+  it.each([
+    {
+      name: 'ends a worker grown past its cap',
+      jobs: [{ peakMb: 300, settledMb: 290 }],
+      replaced: /A PDF worker had grown to 290 MB \(its cap is 256 MB\) and is replaced\./,
+    },
+    {
+      name: 'ends a warm worker within its cap that a job like its last would take past it',
+      // The second job peaks 140 MB above the 100 MB before it, and leaves it at 200 MB.
+      jobs: [
+        { peakMb: 100, settledMb: 100 },
+        { peakMb: 240, settledMb: 200 },
+      ],
+      replaced: /A PDF worker at 200 MB would pass its cap of 256 MB on a job like its last \(140 MB\)/,
+    },
+    {
+      name: 'keeps a fresh worker within its cap whatever its first job took, which warmed its compiler',
+      jobs: [{ peakMb: 240, settledMb: 200 }],
+      replaced: null,
+    },
+    {
+      name: 'keeps a warm worker with room for another job like its last',
+      jobs: [
+        { peakMb: 150, settledMb: 120 },
+        { peakMb: 170, settledMb: 140 },
+      ],
+      replaced: null,
+    },
+  ])('$name, before it takes another job', async ({ jobs, replaced }) => {
+    const lines: string[] = [];
+    const pool = sizedPool(1, lines);
+    try {
+      const workers: number[] = [];
+      for (const sizes of jobs) workers.push(await answeredBy(pool.render(NAMED, sizes)));
+      const next = await answeredBy(pool.render(NAMED, { peakMb: 110, settledMb: 110 }));
+      // Every job before the last on the same worker; the next on a fresh one only if it was ended.
+      expect(new Set(workers).size).toBe(1);
+      if (replaced) {
+        expect(next).not.toBe(workers[0]);
+        expect(lines.filter((l) => replaced.test(l))).toHaveLength(1);
+      } else {
+        expect(next).toBe(workers[0]);
+        expect(lines).toEqual([]);
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('lays a print asked as the one before is answered on the worker that answered, not on a second', async () => {
+    const lines: string[] = [];
+    const pool = sizedPool(3, lines);
+    try {
+      // Each print is asked while the worker that answered the one before is still to tell its
+      // size: it waits for that worker (with room for another such job) rather than starting one.
+      const workers = [];
+      for (let n = 0; n < 4; n++)
+        workers.push(await answeredBy(pool.render(NAMED, { peakMb: 150, settledMb: 120 })));
+      expect(new Set(workers).size).toBe(1);
+      expect(pool.workerIds()).toEqual([workers[0]]);
+      expect(lines).toEqual([]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('starts one worker for jobs that arrive together, and the others one after another while they go on waiting', async () => {
+    const pool = sizedPool(3);
+    const held = [1, 2, 3, 4].map(() => pool.render(NAMED, { peakMb: 0, settledMb: 0, hold: true }));
+    for (const job of held) job.catch(() => {});
+    try {
+      expect(pool.workerIds()).toHaveLength(1);
+      // Every worker holds its job: the fourth waits, and the pool stops at its size.
+      await vi.waitFor(() => expect(pool.workerIds()).toHaveLength(3), { timeout: 60_000 });
+    } finally {
+      await pool.close();
+    }
+    // Closed, the pool fails the jobs its workers held and the one still waiting.
+    for (const job of held.slice(0, 3)) await expect(job).rejects.toThrow('A PDF worker stopped');
+    await expect(held[3]).rejects.toThrow('The PDF workers have been shut down.');
+  });
 });

@@ -7,26 +7,34 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
 /**
  * Worker processes that lay out every PDF the server makes, so that no layout holds up the
  * server's own thread. Each worker keeps its own warm compiler, so a document costs its layout
- * only. A worker starts when a job finds none free (one receipt starts one; a long document's parts,
- * arriving together, start as many as there are parts, up to the pool's size) and is kept for the
- * next; they never hold the process open, and `close` ends them (the server closes the pool on shutdown; a worker whose server has
- * gone ends itself). A worker that dies fails the job it held and is replaced while jobs wait.
+ * only. A worker starts when a job finds none free, one at a time: a further one only once the
+ * last started is ready and jobs still wait that no worker is free (or about to be) to take, up to
+ * the pool's size. So a receipt starts one, and a long document's parts, arriving together, start
+ * the others one after another as they go on waiting, rather than every worker's memory at once.
+ * Workers are kept for the next job; they never hold the process open, and `close` ends them (the
+ * server closes the pool on shutdown; a worker whose server has gone ends itself). A worker that
+ * dies fails the job it held and is replaced while jobs wait.
  *
- * Jobs wait here, and each worker is handed the next one only when it has answered its last: a
- * worker slowed by a busy core (or given the longer parts) takes fewer, and the others finish the
+ * Jobs wait here, and each worker is handed the next one only when it has answered its last and
+ * told its size after it: a worker slowed by a busy core (or given the longer parts) takes fewer, and the others finish the
  * rest. A whole document (a receipt at the counter, a student's statement) is handed out before
  * any waiting part of a long one, so it waits for one part at most, never for a register.
  *
- * Memory: each worker answers with its size after every job, and one grown past `workerMemoryCap`
- * is ended once it has answered (the next job starts a fresh one), so a layout that leaves memory
- * behind never adds up across documents. One left above its budget (`workerMemoryBudget`) but
- * within its cap is ended once it has had no job for `idleEndMs`: what a long document's layout
- * left behind is given back when the printing is over, not held while the server does other work
- * (four workers idle after the whole school's challans held 557 MB each, measured, where the budget
- * is 512 MB), and a worker busy with the parts of a document is never ended between two of them.
- * Any worker, within its budget or not, is ended once it has had no job for `restEndMs`: a worker
- * at rest still holds its compiler's few hundred megabytes, which a quiet school gives back to the
- * machine, and the next print starts one again.
+ * Memory: a worker's compiler keeps part of what each job's layout took for as long as the process
+ * lives (see the render worker), so a worker grows with the work it has done and gives it back
+ * only when it ends. Each worker tells its peak during every job and its size once the job's
+ * garbage is collected, and takes no further job before that. One whose size, or its size with
+ * what a job like its last one adds, passes its cap (`workerMemoryCap`, its share of the process
+ * tree's budget) is ended there, and the next job starts a fresh one: no worker is handed a job
+ * that would take it past its cap, so the workers together stay within theirs however long the
+ * day's printing. (Kept to a cap of 768 MB only after it was passed, the four workers grew through
+ * a school day's prints to 728 MB each, the server and its workers to 3.8 GB against their
+ * 3 GB, measured.) One left above its budget (`workerMemoryBudget`) but within its cap is ended
+ * once it has had no job for `idleEndMs`: what a long document's layout left behind is given back
+ * when the printing is over, not held while the server does other work. Any worker, within its
+ * budget or not, is ended once it has had no job for `restEndMs`: a worker at rest still holds its
+ * compiler and fonts, which a quiet school gives back to the machine, and the next print starts
+ * one again.
  *
  * Processes, not threads: compilers on threads of one process hold each other up (four of them
  * laid out fewer pages a second together than one alone, much of their time going to waking and
@@ -53,9 +61,17 @@ export type RenderReply = (
         | { readonly message: string };
     }
 ) & {
-  /** The worker's resident memory in bytes once the job was done. */
-  readonly rss: number;
+  /** The most resident memory the worker held during the job, in bytes. */
+  readonly peak: number;
 };
+
+/**
+ * A worker's resident memory in bytes: once it is ready, and after each answer, once the job's
+ * garbage is collected; it takes its next job after telling it.
+ */
+export interface WorkerSize {
+  readonly settled: number;
+}
 
 /**
  * Which jobs go first: a whole `document` before any `part` of a long one; within each, the
@@ -72,9 +88,19 @@ interface Job {
 
 interface Slot {
   readonly worker: ChildProcess;
+  /** Started and not yet ready: no further worker starts meanwhile. */
+  starting: boolean;
   /** The job the worker is laying out, at most one. */
   running: Job | null;
-  /** Grown past its cap: it takes no further job and is ended once it has answered. */
+  /** Answered its job and not yet told its size after it: it takes no job meanwhile. */
+  settling: boolean;
+  /** Its resident memory as it last told it, in bytes. */
+  size: number;
+  /** The peak its last job told, in bytes. */
+  peak: number;
+  /** Has told its size after a job before: its compiler is warm. */
+  warm: boolean;
+  /** Being ended (past its cap, or idle): it takes no further job. */
   retiring: boolean;
   /** Ends the worker once idle (sooner above its budget), unless a job reaches it first. */
   idleEnd: NodeJS.Timeout | null;
@@ -83,7 +109,7 @@ interface Slot {
 export interface PdfWorkerPoolOptions {
   /** Workers at most; by default `defaultPoolSize()`. */
   readonly size?: number;
-  /** A worker's most resident memory before it is replaced, in bytes; WORKER_MEMORY_CAP by default. */
+  /** The most resident memory a worker may reach, in bytes; WORKER_MEMORY_CAP by default. */
   readonly workerMemoryCap?: number;
   /** What an idle worker may keep, in bytes; WORKER_MEMORY_BUDGET by default. */
   readonly workerMemoryBudget?: number;
@@ -92,19 +118,27 @@ export interface PdfWorkerPoolOptions {
   /** How long any idle worker is kept for a next job, in ms; REST_END_MS by default. */
   readonly restEndMs?: number;
   readonly log?: (line: string) => void;
+  /** The module each worker runs: the render worker by default (another speaks its messages). */
+  readonly workerModule?: URL;
 }
 
 const BOOT = fileURLToPath(new URL('./pdf-worker-boot.mjs', import.meta.url));
-const ENTRY = new URL('./pdf-render.worker.ts', import.meta.url).href;
+const RENDER_WORKER = new URL('./pdf-render.worker.ts', import.meta.url);
 
 const MB = 1024 * 1024;
 /**
- * What one worker may hold laying out a long document's part: its fonts, its compiler and the
- * layouts it keeps until its next eviction (about 470 MB laying out the whole school's register
- * in parts of a dozen pages, measured); one grown past the cap is replaced.
+ * A worker's share of the process tree's budget, the most it may hold while it lays a job out:
+ * its fonts and compiler (about 110 MB ready), the part it lays out and what the parts before
+ * it left (a part of the whole school's ID cards, 96 cards with their photos, takes a fresh
+ * worker to about 400 MB, and each further part adds 5 to 50 MB, measured).
  */
-export const WORKER_MEMORY_BUDGET = 512 * MB;
-export const WORKER_MEMORY_CAP = 768 * MB;
+export const WORKER_MEMORY_CAP = 512 * MB;
+/**
+ * What an idle worker may keep past `IDLE_END_MS`: a worker that laid out receipts or a class's
+ * list (about 115 MB, measured) stays warm for the counter; one left with a long document's
+ * layouts gives them back.
+ */
+export const WORKER_MEMORY_BUDGET = 256 * MB;
 /** Long enough that the parts of one document, each asked as the one before is read, never wait for a fresh worker. */
 export const IDLE_END_MS = 5_000;
 /**
@@ -129,12 +163,12 @@ const MOST_WORKERS = 4;
 
 /**
  * One less than the cores, so the server's own thread keeps one; at most 4 compilers; and no more
- * than fit, at their budget each beside the server's, in the share of this machine's memory the
- * server may take: 3 workers on a machine of 4 GB (1 GB and 3 × 512 MB within its 2.5 GB), 4 on
- * one of 5 GB or more, always at least one.
+ * than fit, at their cap each beside the server's budget, in the share of this machine's memory
+ * the server may take: 3 workers on a machine of 4 GB (1 GB and 3 × 512 MB within its 2.5 GB), 4
+ * on one of 5 GB or more, always at least one.
  */
 export function defaultPoolSize(cores: number = availableParallelism(), memory: number = totalmem()): number {
-  const fit = Math.floor((machineMemoryBudget(memory) - SERVER_MEMORY_BUDGET) / WORKER_MEMORY_BUDGET);
+  const fit = Math.floor((machineMemoryBudget(memory) - SERVER_MEMORY_BUDGET) / WORKER_MEMORY_CAP);
   return Math.max(1, Math.min(MOST_WORKERS, cores - 1, fit));
 }
 
@@ -145,11 +179,11 @@ export function machineMemoryBudget(memory: number = totalmem()): number {
 
 /**
  * The budget the server's process tree keeps to with `workers` render workers: the server's own
- * and each worker's. With the default pool it lies within the machine's share, but on a machine
- * too small for even one worker beside the server (under 2.5 GB).
+ * and each worker's cap. With the default pool it lies within the machine's share, but on a
+ * machine too small for even one worker beside the server (under 2.5 GB).
  */
 export function processTreeBudget(workers: number): number {
-  return SERVER_MEMORY_BUDGET + Math.max(0, workers) * WORKER_MEMORY_BUDGET;
+  return SERVER_MEMORY_BUDGET + Math.max(0, workers) * WORKER_MEMORY_CAP;
 }
 
 export class PdfWorkerPool {
@@ -162,10 +196,9 @@ export class PdfWorkerPool {
   /** Jobs no worker has taken yet, oldest first, by lane. */
   private readonly waiting: Record<JobLane, Job[]> = { document: [], part: [] };
   private readonly log: (line: string) => void;
+  private readonly workerModule: URL;
   private nextId = 1;
   private closed = false;
-  /** The next worker's start, one turn of the event loop after the last (see `handOut`). */
-  private nextStart: NodeJS.Immediate | null = null;
 
   constructor(options: PdfWorkerPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
@@ -175,6 +208,7 @@ export class PdfWorkerPool {
     this.restEndMs = options.restEndMs ?? REST_END_MS;
     this.slots = Array.from({ length: this.size }, () => null);
     this.log = options.log ?? ((line) => console.log(line));
+    this.workerModule = options.workerModule ?? RENDER_WORKER;
   }
 
   /** Lays out one document on the next worker free (starting the workers if need be). */
@@ -237,55 +271,83 @@ export class PdfWorkerPool {
     return this.waiting.document.length > 0 || this.waiting.part.length > 0;
   }
 
-  /** Gives each idle worker the next waiting job. */
+  /** Gives each free worker the next waiting job, starting one more if the work asks for it. */
   private handOut(): void {
     if (this.closed || !this.anyWaiting()) return;
-    // A worker starts only for a job no running worker is free to take: a long document's parts
-    // come all at once and start every worker they need, while a receipt starts one, so the first
-    // print after a start does not pay every worker's memory for one page.
-    //
-    // Starting a worker forks the server's process, which holds its thread while the kernel copies
-    // the process's page tables: at a large school's size about thirty milliseconds a worker, and
-    // the first parts of a whole school's ID cards starting them all in one turn held the thread
-    // 150 to 350 ms. So one worker starts per turn of the event loop, and the requests that came
-    // meanwhile are answered before the next.
-    const waitingCount = this.waiting.document.length + this.waiting.part.length;
-    const free = this.slots.filter((slot) => slot !== null && slot.running === null && !slot.retiring).length;
-    const empty = this.slots.indexOf(null);
-    if (free < waitingCount && empty >= 0 && this.nextStart === null) {
-      this.slots[empty] = this.start(empty);
-      // Whatever still waits then starts the next.
-      this.nextStart = setImmediate(() => {
-        this.nextStart = null;
-        this.handOut();
-      });
-    }
+    this.startIfAsked();
     for (const slot of this.slots) {
       if (!this.anyWaiting()) return;
-      if (slot === null || slot.running !== null || slot.retiring) continue;
+      if (slot === null || !isFree(slot)) continue;
       const job = this.nextWaiting()!;
       slot.running = job;
       keepForJob(slot);
       holdOpen(slot);
       slot.worker.send(job.message, (error) => {
-        if (error && slot.running === job) this.finished(slot, () => job.reject(error));
+        // The job never reached the worker, which has no size to tell after it.
+        if (error && slot.running === job) this.finished(slot, () => job.reject(error), false);
       });
     }
   }
 
-  /** The worker's job is settled by `settle`; the worker takes the next one waiting. */
-  private finished(slot: Slot, settle: () => void): void {
+  /**
+   * Starts a worker for jobs that no worker is free, or about to be, to take: one at a time (none
+   * while another is still starting), so a receipt starts one, and the first print after a start
+   * pays for the workers its parts keep waiting for, one after another, not for all at once.
+   */
+  private startIfAsked(): void {
+    // Starting a worker forks the server's process, which holds its thread while the kernel copies
+    // the process's page tables: at a large school's size about thirty milliseconds a worker, and
+    // the first parts of a whole school's ID cards starting them all in one turn held the thread
+    // 150 to 350 ms. One starting at a time spreads those holds, and a receipt starts one only.
+    if (this.slots.some((slot) => slot?.starting)) return;
+    const waitingCount = this.waiting.document.length + this.waiting.part.length;
+    const takers = this.slots.filter((slot) => slot !== null && (isFree(slot) || slot.settling)).length;
+    const index = this.slots.indexOf(null);
+    if (waitingCount > takers && index >= 0) this.slots[index] = this.start(index);
+  }
+
+  /**
+   * The worker's job is settled by `settle`; the worker takes the next one once it has told its
+   * size after it (at once where it has none to tell).
+   */
+  private finished(slot: Slot, settle: () => void, sizeToTell = true): void {
     slot.running = null;
+    slot.settling = sizeToTell;
     holdOpen(slot);
     settle();
+    this.handOut();
+  }
+
+  /**
+   * The worker's size after its job: one past its cap, or that a job like its last would take
+   * past it, is ended (the next job starts a fresh one); any other takes the next job waiting.
+   */
+  private settled(slot: Slot, size: number): void {
+    // What a job adds once the compiler is warm: a fresh worker's first job also pays for what
+    // every later one shares (a fresh worker's first part of ID cards took it 240 MB higher, each
+    // part after it 5 to 50 MB, measured), so it forecasts nothing.
+    const growth = slot.warm ? Math.max(0, slot.peak - slot.size) : 0;
+    slot.warm = true;
+    slot.size = size;
+    slot.settling = false;
+    holdOpen(slot);
+    if (size > this.cap)
+      this.retire(
+        slot,
+        `[PdfEngine] A PDF worker had grown to ${Math.round(size / MB)} MB (its cap is ${Math.round(this.cap / MB)} MB) and is replaced.`,
+      );
+    else if (size + growth > this.cap)
+      this.retire(
+        slot,
+        `[PdfEngine] A PDF worker at ${Math.round(size / MB)} MB would pass its cap of ${Math.round(this.cap / MB)} MB on a job like its last (${Math.round(growth / MB)} MB) and is replaced.`,
+      );
+    else this.endWhenIdle(slot);
     this.handOut();
   }
 
   /** Ends every worker; jobs still running or waiting fail. */
   async close(): Promise<void> {
     this.closed = true;
-    if (this.nextStart !== null) clearImmediate(this.nextStart);
-    this.nextStart = null;
     const stopped = new Error('The PDF workers have been shut down.');
     for (const job of [...this.waiting.document.splice(0), ...this.waiting.part.splice(0)])
       job.reject(stopped);
@@ -295,11 +357,13 @@ export class PdfWorkerPool {
     await Promise.all(running.map((slot) => stop(slot.worker)));
   }
 
-  /** A worker grown past its cap leaves its place to a fresh one, which the next job starts. */
-  private retire(index: number, slot: Slot, line: string): void {
+  /**
+   * A worker at its cap, or idle, is ended; it keeps its place until it has gone, so that its
+   * memory is given back before a fresh one, which the next job starts, takes the place.
+   */
+  private retire(slot: Slot, line: string): void {
     slot.retiring = true;
     keepForJob(slot);
-    if (this.slots[index] === slot) this.slots[index] = null;
     this.log(line);
     void stop(slot.worker);
   }
@@ -308,16 +372,16 @@ export class PdfWorkerPool {
    * After a job: the worker is ended if no further job reaches it soon, sooner when it was left
    * above its budget.
    */
-  private endWhenIdle(index: number, slot: Slot, rss: number): void {
+  private endWhenIdle(slot: Slot): void {
     if (slot.retiring || slot.running !== null) return;
     keepForJob(slot);
+    const rss = slot.size;
     const overBudget = rss > this.budget;
     slot.idleEnd = setTimeout(
       () => {
         slot.idleEnd = null;
         if (slot.running !== null || slot.retiring) return;
         this.retire(
-          index,
           slot,
           overBudget
             ? `[PdfEngine] A PDF worker idle at ${Math.round(rss / MB)} MB (its budget is ${Math.round(this.budget / MB)} MB) is ended.`
@@ -336,38 +400,56 @@ export class PdfWorkerPool {
     // spread the pages of a part over threads on every core, which with the pool's workers all
     // busy cost about three times the processor time for the same pages and left the server's
     // own core no room.
-    const worker = fork(BOOT, [ENTRY], {
+    const worker = fork(BOOT, [this.workerModule.href], {
       execArgv: ['--expose-gc'],
       serialization: 'advanced',
       env: { ...process.env, RAYON_NUM_THREADS: '1' },
     });
     lowerPriority(worker);
-    const slot: Slot = { worker, running: null, retiring: false, idleEnd: null };
+    const slot: Slot = {
+      worker,
+      starting: true,
+      running: null,
+      settling: false,
+      size: 0,
+      peak: 0,
+      warm: false,
+      retiring: false,
+      idleEnd: null,
+    };
     holdOpen(slot);
     const fail = (error: Error) => {
       keepForJob(slot);
       if (this.slots[index] === slot) this.slots[index] = null;
       const job = slot.running;
       slot.running = null;
+      slot.starting = false;
+      slot.settling = false;
       holdOpen(slot);
-      // A worker replaced for its size has answered its last job already.
+      // A worker ended for its size or its rest has answered its last job already.
       if (!slot.retiring) job?.reject(error);
       // A replacement takes the jobs still waiting.
       this.handOut();
     };
-    worker.on('message', (message: RenderReply | { log: string }) => {
+    worker.on('message', (message: RenderReply | WorkerSize | { log: string }) => {
       if ('log' in message) {
         this.log(message.log);
         return;
       }
+      if ('settled' in message) {
+        if (slot.retiring) return;
+        if (slot.starting) {
+          // Ready: its size is its compiler's and fonts'; a further worker may start now.
+          slot.starting = false;
+          slot.size = message.settled;
+          this.handOut();
+        } else if (slot.settling) this.settled(slot, message.settled);
+        return;
+      }
       const job = slot.running;
       if (!job || job.message.id !== message.id) return;
-      if (message.rss > this.cap)
-        this.retire(
-          index,
-          slot,
-          `[PdfEngine] A PDF worker had grown to ${Math.round(message.rss / MB)} MB (its cap is ${Math.round(this.cap / MB)} MB) and is replaced.`,
-        );
+      slot.starting = false;
+      slot.peak = message.peak;
       this.finished(slot, () => {
         if ('pdf' in message) {
           job.resolve({ pdf: new Uint8Array(message.pdf), pages: message.pages });
@@ -379,7 +461,6 @@ export class PdfWorkerPool {
           job.reject(new Error(message.failed.message));
         }
       });
-      this.endWhenIdle(index, slot, message.rss);
     });
     worker.on('error', (error) => fail(error));
     worker.on('exit', (code, signal) =>
@@ -407,6 +488,14 @@ function lowerPriority(worker: ChildProcess): void {
   }
 }
 
+/**
+ * With no job, its size after the last one told, and not being ended. A worker still starting is
+ * free for its first job, which waits in its channel until it is ready.
+ */
+function isFree(slot: Slot): boolean {
+  return slot.running === null && !slot.settling && !slot.retiring;
+}
+
 /** The worker has a job, or is going anyway: it is no longer to be ended for being idle. */
 function keepForJob(slot: Slot): void {
   if (slot.idleEnd !== null) clearTimeout(slot.idleEnd);
@@ -418,7 +507,7 @@ function keepForJob(slot: Slot): void {
  * keep the process (or a test run) alive.
  */
 function holdOpen(slot: Slot): void {
-  if (slot.running !== null) {
+  if (slot.running !== null || slot.settling) {
     slot.worker.ref();
     slot.worker.channel?.ref();
   } else {
