@@ -247,8 +247,9 @@ export class PdfWorkerPool {
     const shutDown = () => new Error('The PDF workers have been shut down.');
     if (this.closed) throw shutDown();
     const text = JSON.stringify(data ?? null);
-    // The images the data names: the data names each image it shows by its path.
-    const named = (await images?.namedInRead(text)) ?? [];
+    // The images the data names: the data names each image it shows by its path. Without any,
+    // the job is queued in this same turn, so jobs asked together are seen together.
+    const named = images ? await images.namedInRead(text) : [];
     if (this.closed) throw shutDown();
     const message: RenderJob = {
       id: this.nextId++,
