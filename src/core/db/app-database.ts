@@ -402,13 +402,14 @@ export class AppDatabase {
 
   private runFixedOnEngine(query: FixedQuery, touched: Set<string>): QueryResult<unknown> {
     const statement = this.connection.prepare(query.sql);
-    // A write that returns rows (RETURNING) reads as a reader does.
+    const written = fixedWritesOf(query.queryId);
+    // A write that returns rows (RETURNING) reads as a reader does, and still writes its tables.
     if (statement.reader) {
       const rows = statement.all(...query.parameters) as UnknownRow[];
+      if (written && !statement.readonly) addAll(touched, written);
       return { rows: this.names.keyedRows(query.queryId, rows) };
     }
     const { changes } = statement.run(...query.parameters);
-    const written = fixedWritesOf(query.queryId);
     if (written) addAll(touched, written);
     return { rows: [], numAffectedRows: BigInt(changes) };
   }

@@ -66,6 +66,21 @@ describe('a statement compiled once', () => {
     expect(await heard(() => school.first(t.db.db, [id]))).toEqual([]);
   });
 
+  it('reports the table it writes when it also returns rows, inside a transaction too', async () => {
+    const renamed = new FixedStatement<{ name: string }>(
+      'UPDATE schools SET name = ? WHERE id = ? RETURNING name',
+    );
+    const { id, name } = await t.db.db.selectFrom('schools').select(['id', 'name']).executeTakeFirstOrThrow();
+    expect(await heard(() => renamed.rows(t.db.db, [name, id]))).toEqual([['schools']]);
+    const inside = await heard(() =>
+      t.db.transaction(async (trx) => {
+        expect(await renamed.rows(trx, [`${name} (renamed)`, id])).toEqual([{ name: `${name} (renamed)` }]);
+        await renamed.rows(trx, [name, id]);
+      }),
+    );
+    expect(inside).toEqual([['schools']]);
+  });
+
   it('writes nothing and reports nothing when its transaction is rolled back', async () => {
     const { id, name } = await t.db.db.selectFrom('schools').select(['id', 'name']).executeTakeFirstOrThrow();
     const failed = heard(() =>
