@@ -7,6 +7,7 @@ import { callOn } from '../../src/server/trpc/procedure-inputs.fixture';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../src/server/trpc/trpc';
 import type { RoleCallers } from './role-callers';
 import { callerFor } from './test-server-app';
+import { writesSoFar } from './writes-so-far';
 
 /**
  * Calls the procedure at `path` with an input that would work, without a session and as every
@@ -28,8 +29,7 @@ export async function expectRefusedWithoutPermission(
   const { path, input, permission, accounts } = call;
   expect(permission).toBeDefined();
   const writes = async () => {
-    const [row] = await app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-    return row!.n;
+    return writesSoFar(app);
   };
   const before = await writes();
   const { caller } = await callerFor(app, null);

@@ -4,6 +4,7 @@ import {
   type TestServerApp,
   type TestServerAppOptions,
 } from '../../../test/support/test-server-app';
+import { writesSoFar } from '../../../test/support/writes-so-far';
 import { PLANNING, seedPlanningFrame } from './planning-school.fixture';
 
 /**
@@ -52,8 +53,7 @@ export async function startPlanningApp(
     t,
     callers,
     async writes() {
-      const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-      return row!.n;
+      return writesSoFar(t.app);
     },
   };
 }

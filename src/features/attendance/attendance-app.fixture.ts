@@ -2,6 +2,7 @@ import { spanCurrentYear } from '../../../test/support/academic-year';
 import { addCampus } from '../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
+import { writesSoFar } from '../../../test/support/writes-so-far';
 import { type AppDatabase, insertRow } from '../../core/db/app-database';
 import { tables } from '../../core/db/schema/schema-registry';
 
@@ -76,8 +77,7 @@ export async function startAttendanceApp(): Promise<AttendanceApp> {
     t,
     callers,
     async writes() {
-      const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-      return row!.n;
+      return writesSoFar(t.app);
     },
   };
 }

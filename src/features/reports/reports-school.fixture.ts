@@ -1,5 +1,6 @@
 import { addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
+import { writesSoFar } from '../../../test/support/writes-so-far';
 import { type AppDatabase, insertRow } from '../../core/db/app-database';
 import { tables } from '../../core/db/schema/schema-registry';
 
@@ -155,8 +156,7 @@ export async function startReportsSchool(): Promise<ReportsSchool> {
     callers,
     yearName,
     async writes() {
-      const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-      return row!.n;
+      return writesSoFar(t.app);
     },
   };
 }

@@ -6,6 +6,7 @@ import { FakeUpdateServer } from '../../../test/fakes/update-server.fake';
 import { FakeWhatsAppGateway } from '../../../test/fakes/whatsapp-gateway.fake';
 import { type AppCaller, addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
+import { writesSoFar } from '../../../test/support/writes-so-far';
 import { PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
 import { SECRET_ADDRESS_SUFFIX } from '../../core/secure/address-bound-secret';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../server/trpc/trpc';
@@ -81,9 +82,9 @@ function filesNow(): string[] {
 
 /** What any of these procedures could change: rows, files, secrets, switches, the outside services. */
 async function everythingNow() {
-  const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+  const row = { n: await writesSoFar(t.app) };
   return {
-    rowsChanged: row!.n,
+    rowsChanged: row.n,
     files: filesNow(),
     secrets: t.secureStore.snapshot(),
     switches: t.app.featureFlags.activeFeatures(),

@@ -7,6 +7,7 @@ import {
   type TestServerApp,
   tokenOf,
 } from '../../../test/support/test-server-app';
+import { writesSoFar } from '../../../test/support/writes-so-far';
 import {
   AppPermission,
   PERMISSION_DENIED_MESSAGE,
@@ -136,19 +137,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
-/** Rows changed on the connection so far; a refused call must not move it. */
-async function writesSoFar(): Promise<number> {
-  const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-  return row!.n;
-}
-
 /**
  * Calls a procedure by its path with no input, as a browser could; the guard must answer before
  * the input is read. Returns the refusal, or null when the call went through.
  */
 async function call(path: string, token: string | null): Promise<TRPCError | null> {
   const { caller } = await callerFor(t.app, token);
-  const before = await writesSoFar();
+  const before = await writesSoFar(t.app);
   let refusal: TRPCError | null = null;
   try {
     const target = path
@@ -160,7 +155,7 @@ async function call(path: string, token: string | null): Promise<TRPCError | nul
     refusal = error;
   }
   if (refusal?.code === 'UNAUTHORIZED' || refusal?.code === 'FORBIDDEN') {
-    expect(await writesSoFar(), `${path} wrote while refusing`).toBe(before);
+    expect(await writesSoFar(t.app), `${path} wrote while refusing`).toBe(before);
   }
   return refusal;
 }

@@ -10,6 +10,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import {
   DEFAULT_PAPER_FORMAT,
@@ -130,7 +131,7 @@ const draftOf = (sections: WorkingSection[], over: Partial<PaperDraft> = {}): Pa
   ...over,
 });
 
-const changes = async () => (await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
+const changes = async () => await writesSoFar(t.app);
 const usedCount = async (id: string) =>
   (
     await t.app.db.selectRaw<{ n: number }>('SELECT used_count AS n FROM question_bank WHERE id = ?', [id])

@@ -12,6 +12,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { QuestionBankService } from '../domain/question-bank.service';
@@ -90,8 +91,8 @@ async function quiz(id: string, fields: Record<string, unknown>, questions: unkn
 }
 
 const rowsNow = async () => {
-  const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-  return { rows: row!.n, requests: fake.requests.length };
+  const row = { n: await writesSoFar(t.app) };
+  return { rows: row.n, requests: fake.requests.length };
 };
 
 type Call = (caller: AppCaller) => Promise<unknown>;

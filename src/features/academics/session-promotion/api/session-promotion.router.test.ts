@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -14,9 +15,9 @@ afterAll(() => t.cleanup());
 describe('carrying study packs over into the active session', () => {
   it('copies nothing and writes nothing when no earlier year has an approved pack', async () => {
     const caller = await callers.as('supervisor');
-    const [before] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+    const before = { n: await writesSoFar(t.app) };
     expect((await caller.sessionPromotion.carryOverStudyPacks()).copied).toBe(0);
-    const [after] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+    const after = { n: await writesSoFar(t.app) };
     expect(after!.n).toBe(before!.n);
   });
 

@@ -11,6 +11,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { DEFAULT_AI_POLICY, saveAiPolicy } from '../../../../core/ai/ai-study-pack-policy';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { insertRow } from '../../../../core/db/app-database';
@@ -51,8 +52,8 @@ beforeEach(async () => {
 });
 
 const rowsNow = async () => {
-  const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-  return { rows: row!.n, requests: fake.requests.length };
+  const row = { n: await writesSoFar(t.app) };
+  return { rows: row.n, requests: fake.requests.length };
 };
 const working = { topicId: PACKS.topic, content: validPack(), sourceKind: 'chapter' as const };
 const file = {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { OTHER_CAMPUS_MESSAGE } from '../../../../core/auth/campus-scope';
 import {
   DEFAULT_TIMETABLE_SETTINGS,
@@ -398,10 +399,10 @@ describe('what each role may do', () => {
     await putSlot(t, { id: 'kept' });
     const { callerFor } = await import('../../../../../test/support/test-server-app');
     const caller = account === null ? (await callerFor(t.app)).caller : await callers.as(account);
-    const [before] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+    const before = { n: await writesSoFar(t.app) };
     const procedure = caller.timetable[name] as (input: unknown) => Promise<unknown>;
     expect((await refusal(procedure(input))).code).toBe(code);
-    const [after] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+    const after = { n: await writesSoFar(t.app) };
     expect(after!.n).toBe(before!.n);
   };
   const CALLERS = [

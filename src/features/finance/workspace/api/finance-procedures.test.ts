@@ -7,6 +7,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
@@ -116,11 +117,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
-async function writesSoFar(): Promise<number> {
-  const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-  return row!.n;
-}
-
 async function callAs(path: string, input: unknown, token: string | null): Promise<unknown> {
   const { caller } = await callerFor(t.app, token);
   const target = path
@@ -143,7 +139,7 @@ describe('the finance procedures', () => {
   it.each(TABLE)(
     '%s refuses the signed-out and every role without %s, writing nothing',
     async (path, permission, input) => {
-      const before = await writesSoFar();
+      const before = await writesSoFar(t.app);
       expect(await callAs(path, input(), null)).toMatchObject({
         code: 'UNAUTHORIZED',
         message: SIGN_IN_REQUIRED_MESSAGE,
@@ -155,7 +151,7 @@ describe('the finance procedures', () => {
         expect(refused, `${path} as ${account.id}`).toBeInstanceOf(TRPCError);
         expect(refused).toMatchObject({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
       }
-      expect(await writesSoFar(), `${path} wrote while refusing`).toBe(before);
+      expect(await writesSoFar(t.app), `${path} wrote while refusing`).toBe(before);
     },
   );
 

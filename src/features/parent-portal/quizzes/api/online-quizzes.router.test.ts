@@ -11,6 +11,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { addCalendarDays } from '../../../../core/utils/iso-date';
@@ -157,7 +158,7 @@ afterAll(async () => {
   await t?.cleanup();
 });
 
-const rowsNow = async () => (await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
+const rowsNow = async () => await writesSoFar(t.app);
 
 type PublishInput = z.input<typeof publishQuizInput>;
 const publish = (over: Partial<PublishInput> = {}): PublishInput => ({

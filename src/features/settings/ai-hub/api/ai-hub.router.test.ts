@@ -11,6 +11,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 
@@ -208,9 +209,9 @@ describe('who may call the AI hub', () => {
   });
 
   const everythingNow = async () => {
-    const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+    const row = { n: await writesSoFar(t.app) };
     return {
-      rows: row!.n,
+      rows: row.n,
       secrets: secretsNow(),
       hub: await principal.aiHub.getAiHub(),
       requests: fake.requests.length,

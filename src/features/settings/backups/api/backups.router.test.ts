@@ -10,6 +10,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
 import { hashCredential } from '../../../../core/auth/credential-hash';
 import {
@@ -494,8 +495,7 @@ describe('callers the backups desk refuses', () => {
       const dir = path.join(home.folder, 'data', name);
       return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
     });
-  const changes = async () =>
-    (await home.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
+  const changes = async () => await writesSoFar(home.app);
   const preferences = () => fs.readFileSync(path.join(home.folder, 'data', 'preferences.json'), 'utf8');
 
   it.each(PROCEDURES)(

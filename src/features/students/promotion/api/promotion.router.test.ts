@@ -9,6 +9,7 @@ import {
 } from '../../../../../test/support/role-callers';
 import { markCurrentToTheEnd } from '../../../../../test/support/session-change';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { writesSoFar } from '../../../../../test/support/writes-so-far';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
@@ -161,9 +162,6 @@ const placement = (ids: readonly string[]) =>
     .where('id', 'in', ids)
     .orderBy('id')
     .execute();
-const writesSoFar = async () =>
-  (await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
-
 const CLASS_5 = ['s5-1', 's5-2', 's5-3'];
 
 describe('promoting Class 5 into the next session', () => {
@@ -204,7 +202,7 @@ describe('promoting Class 5 into the next session', () => {
       CLASS_5.map((id) => [id, 250_000, NEXT]),
     );
 
-    const before = await writesSoFar();
+    const before = await writesSoFar(t.app);
     const preview = await caller.promotion.previewSessionChange({ yearId: NEXT });
     expect(preview).toMatchObject({ yearId: NEXT, yearName: nextName, studentsPlaced: 3 });
     expect(preview.leaving.map((s) => [s.id, s.className])).toEqual([
@@ -216,7 +214,7 @@ describe('promoting Class 5 into the next session', () => {
       ['s8-2', 'Class 8'],
     ]);
     // Asking first is only a read: a cancelled confirmation leaves every row as it was.
-    expect(await writesSoFar()).toBe(before);
+    expect(await writesSoFar(t.app)).toBe(before);
     expect((await placement(['s3-1', 's3-2'])).map((s) => s.status)).toEqual(['active', 'active']);
     expect(
       (
@@ -233,12 +231,12 @@ describe('promoting Class 5 into the next session', () => {
     const caller = await as('admin-north');
     expect(await caller.promotion.listCandidates({ classId: 'class-5', targetYearId: NEXT })).toEqual([]);
     expect((await caller.promotion.listCandidates({ classId: 'class-5' })).map((s) => s.id)).toEqual(CLASS_5);
-    const before = await writesSoFar();
+    const before = await writesSoFar(t.app);
     expect(await refusal(promoteClass5(caller))).toMatchObject({
       code: 'CONFLICT',
       message: alreadyPromotedMessage(['Student s5-1', 'Student s5-2', 'Student s5-3'], nextName),
     });
-    expect(await writesSoFar()).toBe(before);
+    expect(await writesSoFar(t.app)).toBe(before);
     const rows = await history(CLASS_5);
     expect(rows.filter((r) => r.academicYearId === NEXT && r.isDeleted === 0)).toHaveLength(3);
     expect(rows.filter((r) => r.academicYearId === current.id)).toHaveLength(3);
@@ -247,7 +245,7 @@ describe('promoting Class 5 into the next session', () => {
 
   it('refuses a selection that is no longer active in the class, and writes nothing', async () => {
     const caller = await as('admin-north');
-    const before = await writesSoFar();
+    const before = await writesSoFar(t.app);
     expect(
       await refusal(
         caller.promotion.runPromotion({
@@ -260,7 +258,7 @@ describe('promoting Class 5 into the next session', () => {
         }),
       ),
     ).toMatchObject({ code: 'CONFLICT', message: STALE_SELECTION_MESSAGE });
-    expect(await writesSoFar()).toBe(before);
+    expect(await writesSoFar(t.app)).toBe(before);
   });
 });
 
@@ -334,7 +332,7 @@ describe('a run into the current and active session', () => {
 
   it('refuses a run without a chosen session rather than promoting into the current one', async () => {
     const caller = await as('admin-north');
-    const before = await writesSoFar();
+    const before = await writesSoFar(t.app);
     expect(
       await refusal(
         caller.promotion.runPromotion({
@@ -347,7 +345,7 @@ describe('a run into the current and active session', () => {
         }),
       ),
     ).toMatchObject({ code: 'BAD_REQUEST', message: TARGET_SESSION_REQUIRED_MESSAGE });
-    expect(await writesSoFar()).toBe(before);
+    expect(await writesSoFar(t.app)).toBe(before);
   });
 
   it('graduates the students at once: left today, their rows in the session archived, no fee', async () => {
@@ -477,7 +475,7 @@ describe('campus scope', () => {
     ],
   ])('refuses %s and writes nothing', async (_case, request, message) => {
     const south = await as('admin-south');
-    const before = await writesSoFar();
+    const before = await writesSoFar(t.app);
     expect(
       await refusal(
         south.promotion.runPromotion({
@@ -495,7 +493,7 @@ describe('campus scope', () => {
     expect(await refusal(south.promotion.previewSessionChange({ yearId: NEXT }))).toMatchObject({
       code: 'FORBIDDEN',
     });
-    expect(await writesSoFar()).toBe(before);
+    expect(await writesSoFar(t.app)).toBe(before);
   });
 
   it("refuses a session of another campus than the class's", async () => {
@@ -506,7 +504,7 @@ describe('campus scope', () => {
       campusId: 'campus-2',
     });
     const south = await as('admin-south');
-    const before = await writesSoFar();
+    const before = await writesSoFar(t.app);
     expect(
       await refusal(
         south.promotion.runPromotion({
@@ -519,7 +517,7 @@ describe('campus scope', () => {
         }),
       ),
     ).toMatchObject({ code: 'FORBIDDEN', message: OTHER_CAMPUS_SESSION_MESSAGE });
-    expect(await writesSoFar()).toBe(before);
+    expect(await writesSoFar(t.app)).toBe(before);
   });
 });
 
