@@ -144,8 +144,10 @@ export class DatabaseHolder {
   private progressNow: RebuildProgress | null = null;
   /** A request met damage while the file was being checked (see `checkAgainIfMet`). */
   private damageMetMeanwhile = false;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: DatabaseHolderDeps) {
+    this.clock = deps.clock ?? systemClock;
     // An account written anywhere (made, closed, brought by the sync) may open or close the way
     // back for a school that no super administrator can sign into.
     deps.changes.subscribe((tables) => {
@@ -269,6 +271,8 @@ export class DatabaseHolder {
         changes: this.deps.changes,
         log: this.deps.console,
         deviceId,
+        // A new file's first session is the one holding the app's day.
+        now: () => this.clock.now(),
         initialAdminPassword: this.deps.config.initialAdminPassword,
         onInitialAdminPassword: (password) => this.announceInitialAdminPassword(password),
         onOpenedPlain: () => {
@@ -304,7 +308,7 @@ export class DatabaseHolder {
       });
       this.database = database;
       this.open = open!;
-      await letGoOfOldRequestOutcomes(database.db, this.deps.clock ?? systemClock);
+      await letGoOfOldRequestOutcomes(database.db, this.clock);
       this.databaseState = {
         state: 'open',
         schemaVersion: database.userVersion(),
@@ -322,10 +326,8 @@ export class DatabaseHolder {
         const onReaders = (pass: () => Promise<void>) => (readers.serving ? pass() : undefined);
         void readers
           .warm()
-          .then(() => onReaders(() => keepDuesAgeingReady(database.reading, this.deps.clock ?? systemClock)))
-          .then(() =>
-            onReaders(() => keepFinancialTabReady(database.reading, this.deps.clock ?? systemClock)),
-          )
+          .then(() => onReaders(() => keepDuesAgeingReady(database.reading, this.clock)))
+          .then(() => onReaders(() => keepFinancialTabReady(database.reading, this.clock)))
           .then(() => onReaders(() => reference.keepActiveCountsReady()))
           .catch(() => {});
       }
@@ -542,7 +544,7 @@ export class DatabaseHolder {
    * registers it itself at the first number when this fails.
    */
   private registerDeviceShortCode(db: AppDatabase, deviceId: string): void {
-    new DocumentNumberService()
+    new DocumentNumberService({ clock: () => this.clock.now() })
       .getOrAssignDeviceShortCode(db.db, deviceId, { platform: process.platform })
       .catch((error: unknown) =>
         this.deps.logger.warn('[databaseProvider] getOrAssignDeviceShortCode caught', { error }),

@@ -86,6 +86,7 @@ export class OpenServices {
       deviceId,
       supportKey: deps.config.supportKey,
       log: deps.console,
+      ...(deps.clock ? { clock: deps.clock } : {}),
       ...(deps.sessionMemory ? { sessionMemory: deps.sessionMemory } : {}),
     });
     const state = createAppStateServices({
@@ -103,6 +104,7 @@ export class OpenServices {
       preferences,
       secureStore,
       deviceId,
+      ...(deps.clock ? { clock: deps.clock } : {}),
       ...(deps.gatewayTimeouts ? { gatewayTimeouts: deps.gatewayTimeouts } : {}),
     });
     // This device's process is the only one that works its batches: a lease it still shows was

@@ -68,6 +68,8 @@ export class ServerApp extends StartInputs implements AppContext {
   private readonly dataDir = this.options.folders.dataDir;
   private readonly debug = this.options.console ?? ((line: string) => console.debug(line));
   private readonly warn = (line: string) => this.logger.warn(line);
+  /** The app's one clock: every service, job and document of the process reads "now" from it. */
+  readonly clock = this.options.clock ?? systemClock;
   readonly filePaths = new FilePathResolver({ supportDir: this.dataDir, documentsDir: this.dataDir });
   readonly deviceIdentity = new DeviceIdentityService({ folder: this.dataDir, log: this.options.console });
   readonly featureFlags = new FeatureFlagService();
@@ -80,7 +82,12 @@ export class ServerApp extends StartInputs implements AppContext {
     secureStore: this.secureStore,
     log: this.warn,
   });
-  readonly ai = new AiServices(this.cloudConfig, this.options.config.aiEndpoints, this.options.aiTimeouts);
+  readonly ai = new AiServices(
+    this.cloudConfig,
+    this.options.config.aiEndpoints,
+    this.options.aiTimeouts,
+    this.clock,
+  );
   readonly keystore = new DbKeystoreService({ supportDir: this.dataDir, log: this.options.console });
   readonly encryption = new DbEncryptionService({
     secureStore: this.secureStore,
@@ -91,7 +98,6 @@ export class ServerApp extends StartInputs implements AppContext {
   });
   /** Outlives any one database object, so live views stay subscribed across an unlock. */
   readonly changes = new ChangeBus();
-  readonly clock = this.options.clock ?? systemClock;
   /** The device's certificate for the principal's monitor, made once and read back. */
   readonly monitorCert = new MonitorCertService({
     supportDir: this.dataDir,
@@ -176,8 +182,12 @@ export class ServerApp extends StartInputs implements AppContext {
   readonly backups = this.settings.backups;
 
   /** What the administrator must read about a start, kept until dismissed. */
-  readonly notices = new StatusNotices(this.preferences, undefined, this.warn, undefined, () =>
-    this.changes.publish([APP_STATUS_TABLE]),
+  readonly notices = new StatusNotices(
+    this.preferences,
+    () => this.clock.now(),
+    this.warn,
+    undefined,
+    () => this.changes.publish([APP_STATUS_TABLE]),
   );
   readonly recovery = new RecoveryDesk({
     unlock: this.databaseUnlock,
@@ -186,10 +196,12 @@ export class ServerApp extends StartInputs implements AppContext {
     deviceId: () => this.deviceIdentity.requireDeviceId(),
     accountsChanged: () => this.holder.checkSignIn(),
     log: (line) => this.logger.info(line),
+    now: () => this.clock.now().getTime(),
   });
 
   private readonly holder = new DatabaseHolder({
     ...this.options,
+    clock: this.clock,
     notices: this.notices,
     backupTurn: (work) => this.backups.desk.unlessBusy(work),
     encryption: this.encryption,
@@ -205,6 +217,7 @@ export class ServerApp extends StartInputs implements AppContext {
       cloudConfig: this.cloudConfig,
       logger: this.logger,
       fees: this.fees,
+      clock: this.clock,
     }),
     jobs: () => this.backups,
   });
@@ -234,7 +247,11 @@ export class ServerApp extends StartInputs implements AppContext {
     takeFoldersOwnerOnly([options.folders.dataDir, options.folders.logsDir]);
     const folderLock = DataFolderLock.acquire(options.folders.dataDir);
     try {
-      const logger = new AppLogger({ console: options.console });
+      const clock = options.clock;
+      const logger = new AppLogger({
+        console: options.console,
+        ...(clock ? { clock: () => clock.now() } : {}),
+      });
       await logger.init(options.folders.logsDir);
       const app = new ServerApp(options, logger, folderLock);
       await app.deviceIdentity.init();

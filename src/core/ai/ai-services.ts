@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../db/app-database';
 import type { AiUsageFeature } from '../db/schema/planning/study-packs.tables';
 import type { CloudConfigService } from '../sync/cloud-config.service';
+import { type Clock, systemClock } from '../utils/clock';
 import { KeyedGuard } from '../utils/keyed-guard';
 import { GEMINI_NOT_CONFIGURED } from './ai-client';
 import type { AiEndpoints } from './ai-endpoints';
@@ -26,6 +27,8 @@ export class AiServices {
     readonly endpoints: AiEndpoints,
     /** The bounds of every call; the defaults unless a test shortens them. */
     readonly timeouts: Partial<GeminiTimeouts> = {},
+    /** The app's clock: the month a call is counted in. */
+    readonly clock: Clock = systemClock,
   ) {}
 
   /**
@@ -45,7 +48,7 @@ export class AiServices {
       readonly limitFirst?: boolean;
     },
   ): Promise<GeminiClient> {
-    const usage = new AiUsageService(database);
+    const usage = new AiUsageService(database, { clock: this.clock });
     const limit = () =>
       usage.ensureWithinLimit(call.userId, { isAdmin: call.isAdmin, campusId: call.campusId });
     if (call.limitFirst) await limit();

@@ -1,16 +1,8 @@
 import { localDateOf } from '../db/schema/cashiering/cashiering-clock';
+import type { Clock } from '../utils/clock';
 
-/** The time source of the ledger services; tests pass a fixed one. */
-export interface Clock {
-  now(): Date;
-}
-
-export const systemClock: Clock = { now: () => new Date() };
-
-/** The UTC instant as every ledger time column stores it: ISO-8601 ending in "Z". */
-export function utcNowText(clock: Clock): string {
-  return clock.now().toISOString();
-}
+/** The time source of the ledger services (the app's one clock); tests pass a fixed one. */
+export { type Clock, systemClock, utcNowText } from '../utils/clock';
 
 /**
  * Today's calendar date ("yyyy-MM-dd") in the school's time zone (the machine's when none is

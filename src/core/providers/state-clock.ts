@@ -1,6 +1,4 @@
-import type { Clock } from '../auth/auth-clock';
-
-export { type Clock, systemClock } from '../auth/auth-clock';
+export { type Clock, systemClock, utcNowText } from '../utils/clock';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -10,9 +8,4 @@ const two = (n: number) => String(n).padStart(2, '0');
  */
 export function localCalendarDate(instant: Date): string {
   return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
-}
-
-/** The current instant as stored in every time column: UTC ISO-8601 ending in "Z". */
-export function utcNowText(clock: Clock): string {
-  return clock.now().toISOString();
 }

@@ -1,5 +1,4 @@
 import type { AiServices } from '../../core/ai/ai-services';
-import { systemClock } from '../../core/providers/state-clock';
 import { chosenSession, type FeatureHost, printClock } from '../../server/feature-host';
 import { registerClassTestDocuments } from './class-tests/printing/class-test-documents';
 import { DAILY_SLIP_KIND, dailySlipBuilder } from './daily-hub/printing/daily-slip.pdf';
@@ -20,16 +19,23 @@ import { registerTimetableDocuments } from './timetable/printing/timetable-docum
 export function academicsModule(host: FeatureHost, needs: { readonly ai: AiServices }) {
   const { documents, engine, branding, files, db } = host;
   const clock = printClock(host);
-  const paperPrints = new PaperPrintDesk(systemClock);
+  const paperPrints = new PaperPrintDesk(host.clock);
   /** Carry-over into a new year, on the open database with this device's id. */
   const studyPacks: StudyPackCarryOver = {
     carryOverFromEarlierYears: (targetYear) =>
-      new StudyPackCarryOverService(db(), host.deviceId()).carryOverFromEarlierYears(targetYear),
+      new StudyPackCarryOverService(db(), host.deviceId(), () => host.clock.now()).carryOverFromEarlierYears(
+        targetYear,
+      ),
   };
   const syllabusAi: SyllabusAiServices = new SyllabusParserService({
     ai: needs.ai,
     database: db,
-    weeklyPacks: new WeeklyReviewPackService({ ai: needs.ai, database: db, deviceId: host.deviceId }),
+    weeklyPacks: new WeeklyReviewPackService({
+      ai: needs.ai,
+      database: db,
+      deviceId: host.deviceId,
+      clock: () => host.clock.now(),
+    }),
   });
   documents.register(
     HOMEWORK_REPORT_KIND,

@@ -1,5 +1,5 @@
 import type { SessionActor } from '../../core/auth/session.service';
-import type { FeatureHost } from '../../server/feature-host';
+import { type FeatureHost, printClock } from '../../server/feature-host';
 import { enrolledStudentsCount } from './domain/enrolled-students';
 import { FacultyAnalyticsService } from './domain/faculty-analytics.service';
 import { PtmSummaryService } from './domain/ptm-summary.service';
@@ -14,6 +14,7 @@ import { registerReportDocuments } from './printing/report-documents';
 /** The reports feature's printed reports, digests and evaluation documents. */
 export function reportsModule(host: FeatureHost): void {
   const { documents, engine, branding, db, state } = host;
+  const clock = printClock(host);
   const activeSessionName = async (actor: SessionActor, sessionKey: string) =>
     (await state().sessions.activeYear(sessionKey, actor))?.name ?? null;
   registerReportDocuments(documents, {
@@ -23,11 +24,12 @@ export function reportsModule(host: FeatureHost): void {
     enrolled: (actor, sessionKey) => enrolledStudentsCount(state(), sessionKey, actor),
     clock: host.reportClock,
   });
-  registerCoordinatorReportDocument(documents, { engine, branding, db });
+  registerCoordinatorReportDocument(documents, { engine, branding, db, clock });
   registerAcademicDigestDocument(documents, {
     engine,
     branding,
     db,
+    clock,
     analytics: (actor, sessionKey, classId) =>
       new FacultyAnalyticsService(db().reading, state(), host.reportClock).summary(actor, sessionKey, {
         classId,
@@ -39,6 +41,7 @@ export function reportsModule(host: FeatureHost): void {
     engine,
     db,
     branding,
+    clock,
     activeSessionName,
     facultyAnalytics: (actor, sessionKey) =>
       new FacultyAnalyticsService(db().reading, state(), host.reportClock).summary(actor, sessionKey),
@@ -47,6 +50,7 @@ export function reportsModule(host: FeatureHost): void {
     engine,
     db,
     branding,
+    clock,
     studentPortfolio: (actor, sessionKey, query) =>
       new PtmSummaryService(db().reading, state(), host.reportClock).portfolioFor(actor, sessionKey, {
         ...query,

@@ -24,7 +24,11 @@ export interface SystemNeeds {
 export function systemModule(host: FeatureHost, needs: SystemNeeds) {
   const { encryption, keystore, databaseFile } = needs;
   // Unlocking works while the database is shut, so its throttle needs only the preferences.
-  const throttle = new LoginThrottleService({ preferences: needs.preferences, log: needs.console });
+  const throttle = new LoginThrottleService({
+    preferences: needs.preferences,
+    clock: host.clock,
+    log: needs.console,
+  });
   const databaseUnlock = new DatabaseUnlockService({
     encryption,
     keystore,
@@ -32,7 +36,13 @@ export function systemModule(host: FeatureHost, needs: SystemNeeds) {
     databaseFile,
     reopen: needs.reopen,
   });
-  const encryptionSettings = new EncryptionSettingsService({ encryption, keystore, throttle, databaseFile });
+  const encryptionSettings = new EncryptionSettingsService({
+    encryption,
+    keystore,
+    throttle,
+    databaseFile,
+    clock: host.clock,
+  });
   host.documents.register(
     RECOVERY_CODE_CERTIFICATE_KIND,
     recoveryCodeCertificateBuilder({

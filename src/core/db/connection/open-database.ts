@@ -140,7 +140,13 @@ async function openOrRebuild(options: OpenDatabaseOptions): Promise<AppDatabase>
     let rebuilt: RebuiltDatabase;
     try {
       rebuilt = await rebuildDamagedFile(
-        { folder: options.folder, live, encryption: options.encryption, log, now: () => new Date() },
+        {
+          folder: options.folder,
+          live,
+          encryption: options.encryption,
+          log,
+          now: options.now ?? (() => new Date()),
+        },
         key,
         error.survey,
       );

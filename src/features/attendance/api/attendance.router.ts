@@ -107,6 +107,7 @@ const writeContext = async (ctx: WriteCtx) => ({
   actor: ctx.session,
   calendar: await callerCalendar(ctx),
   cloudSchoolCode: ctx.app.cloudSync.state.schoolCode,
+  clock: ctx.app.clock,
 });
 
 /**

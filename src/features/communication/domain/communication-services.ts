@@ -9,6 +9,7 @@ import {
   WhatsAppGatewayClient,
   type WhatsAppGatewayTimeouts,
 } from '../../../core/services/communication/whatsapp-gateway.client';
+import type { Clock } from '../../../core/utils/clock';
 import { DispatchDeskService } from './dispatch-desk.service';
 import { NoticeRecipientsService } from './notice-recipients.service';
 
@@ -34,12 +35,14 @@ export interface CommunicationServicesOptions {
   /** Channel diagnostics; they never carry a phone, a message or the token. */
   readonly debug?: (line: string) => void;
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts>;
+  /** The app's clock: when a message was queued, sent or its batch taken. */
+  readonly clock?: Clock;
 }
 
 export function createCommunicationServices(options: CommunicationServicesOptions): CommunicationServices {
-  const { database, deviceId } = options;
-  const audit = new CommunicationAuditService({ deviceId });
-  const engine = new CommunicationEngine({ database, audit, deviceId });
+  const { database, deviceId, clock } = options;
+  const audit = new CommunicationAuditService({ deviceId, clock });
+  const engine = new CommunicationEngine({ database, audit, deviceId, clock });
   const gateway = new WhatsAppGatewayClient({
     preferences: options.preferences,
     secureStore: options.secureStore,

@@ -26,7 +26,7 @@ export const coverAllocationProcedures = {
   listCoverCandidates: allocating
     .input(z.object({ date: day, timetableIds: z.array(id).max(500) }))
     .query(async ({ ctx, input }) => {
-      const service = new SubstituteService({ db: ctx.app.db });
+      const service = new SubstituteService({ db: ctx.app.db, clock: ctx.app.clock });
       const lists = await Promise.all(
         input.timetableIds.map((timetableId) => service.suggest(ctx.session, timetableId, input.date)),
       );
@@ -51,7 +51,7 @@ export const coverAllocationProcedures = {
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const service = new SubstituteService({ db: ctx.app.db });
+      const service = new SubstituteService({ db: ctx.app.db, clock: ctx.app.clock });
       const outcomes: CoverOutcome[] = [];
       for (const change of input.changes) {
         try {

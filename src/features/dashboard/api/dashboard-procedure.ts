@@ -1,7 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { type AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import { systemClock } from '../../../core/ledger/finance-clock';
 import { permissionProcedure } from '../../../server/trpc/trpc';
 import { campusScopeOf, type DashboardContext, MONTH_KEY, monthKeyOf } from '../domain/dashboard-scope';
 
@@ -18,7 +17,7 @@ export function dashboardProcedure(permission: AppPermission) {
     // The cards read across the campus: on a read connection, so the counter never waits for them.
     const dashboard: DashboardContext = {
       db: ctx.app.db.reading,
-      clock: systemClock,
+      clock: ctx.app.clock,
       campusId: campusScopeOf(ctx.session),
     };
     return next({ ctx: { dashboard } });

@@ -47,9 +47,9 @@ const scheduleDesk = permissionProcedure('editExamSchedule').use(requireExamsDes
 const messagingDesk = permissionProcedure('dispatchAcademicCommunications').use(requireExamsDesk);
 
 const schedules = (ctx: Ctx) =>
-  new ClassScheduleService({ db: ctx.app.db, preferences: ctx.app.preferences });
+  new ClassScheduleService({ db: ctx.app.db, preferences: ctx.app.preferences, clock: ctx.app.clock });
 
-const terms = (ctx: Ctx) => new ExamTermsService({ db: ctx.app.db });
+const terms = (ctx: Ctx) => new ExamTermsService({ db: ctx.app.db, clock: ctx.app.clock });
 
 const id = z.string().trim().min(1).max(200);
 const paperMeta = z.object({
@@ -266,6 +266,7 @@ export const examsRouter = router({
     const outcome = await publishExamSchedules(ctx.app.db, exams, {
       schoolCode: cloud.schoolCode,
       isTerminal,
+      clock: () => ctx.app.clock.now(),
     });
     if (outcome.terminal) {
       return {

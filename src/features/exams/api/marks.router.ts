@@ -31,7 +31,7 @@ export const marksRouter = router({
 
   loadSheet: marksDesk
     .input(sheetKey)
-    .query(({ ctx, input }) => new MarksSheetService(ctx.app.db).load(ctx.session, input)),
+    .query(({ ctx, input }) => new MarksSheetService(ctx.app.db, ctx.app.clock).load(ctx.session, input)),
 
   saveSheet: marksDesk
     .input(
@@ -52,6 +52,12 @@ export const marksRouter = router({
     )
     .mutation(({ ctx, input }) => {
       const { entries, confirmRemovals, version, ...key } = input;
-      return new MarksSheetService(ctx.app.db).save(ctx.session, key, entries, confirmRemovals, version);
+      return new MarksSheetService(ctx.app.db, ctx.app.clock).save(
+        ctx.session,
+        key,
+        entries,
+        confirmRemovals,
+        version,
+      );
     }),
 });

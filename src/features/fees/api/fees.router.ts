@@ -12,6 +12,7 @@ import {
 import { todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
+import { serviceDeps } from '../../../server/trpc/service-deps';
 import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
 import { ExamFeeError, ExamFeeGenerationService } from '../billing/domain/exam-fee-generation.service';
 import { FeeAssessmentError } from '../billing/domain/fee-assessment.service';
@@ -62,7 +63,7 @@ function feesProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
 
 type Ctx = TrpcContext & { session: SessionActor };
 
-const deps = (ctx: Ctx) => ({ db: ctx.app.db, deviceId: ctx.session.deviceId, clock: ctx.app.clock });
+const deps = (ctx: Ctx) => serviceDeps(ctx);
 
 async function requireStudentOnCampus(db: AppDatabase, studentId: string, campusId: string): Promise<void> {
   const row = await db.db

@@ -21,7 +21,11 @@ export const academicOverviewRouter = router({
         session: await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
         scoping: await ctx.app.state.scoping.stateFor(ctx.session),
         allocations: async () =>
-          (await new SubjectAllocationService({ db: ctx.app.db.reading }).list(ctx.session)).allocations,
+          (
+            await new SubjectAllocationService({ db: ctx.app.db.reading, clock: ctx.app.clock }).list(
+              ctx.session,
+            )
+          ).allocations,
         today: localCalendarDate(ctx.app.clock.now()),
       });
       const search = searchNeedle(input.search);

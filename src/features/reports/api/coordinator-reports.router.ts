@@ -34,7 +34,11 @@ const optionalId = z.string().max(200).nullish();
 type Ctx = TrpcContext & { readonly session: SessionActor; readonly sessionToken: string };
 
 const service = (ctx: Ctx) =>
-  new CoordinatorReportService({ db: ctx.app.db, isTerminal: () => ctx.app.sync.deviceRole.isTerminal() });
+  new CoordinatorReportService({
+    db: ctx.app.db,
+    clock: ctx.app.clock,
+    isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
+  });
 
 async function activeSession(ctx: Ctx) {
   return ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
@@ -50,7 +54,8 @@ async function wingFigures(ctx: Ctx): Promise<WingFigures> {
     session: await activeSession(ctx),
     scoping: await ctx.app.state.scoping.stateFor(ctx.session),
     allocations: async () =>
-      (await new SubjectAllocationService({ db: ctx.app.db.reading }).list(ctx.session)).allocations,
+      (await new SubjectAllocationService({ db: ctx.app.db.reading, clock: ctx.app.clock }).list(ctx.session))
+        .allocations,
     today: localCalendarDate(ctx.app.clock.now()),
   });
 }
@@ -72,6 +77,7 @@ export const coordinatorReportsRouter = router({
     // The names of the campus's staff and classes: read on a read connection, as the figures are.
     const reading = new CoordinatorReportService({
       db: ctx.app.db.reading,
+      clock: ctx.app.clock,
       isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
     });
     const scope = await reading.filingScope(ctx.session, scoping);

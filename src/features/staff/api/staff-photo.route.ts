@@ -25,7 +25,7 @@ export function registerStaffPhotoRoute(server: FastifyInstance, app: AppContext
       return reply.code(403).send({ message: STAFF_PHOTO_REFUSED_MESSAGE });
     let stored: string | null;
     try {
-      const { profile } = await new StaffAccountService({ db: app.db }).manageable(
+      const { profile } = await new StaffAccountService({ db: app.db, clock: app.clock }).manageable(
         app.db.db,
         view.actor,
         request.params.id,

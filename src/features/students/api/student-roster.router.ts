@@ -105,7 +105,10 @@ export const studentRosterRouter = router({
       return {
         student: { ...row, hasPhoto: Boolean(photoPath), hasLeft: hasLeftSchool(student.status) },
         // The profile's siblings, dues and results: read on a read connection.
-        ...(await loadStudentProfile(ctx.app.db.reading, student, { passPercentage: policy.passPercentage })),
+        ...(await loadStudentProfile(ctx.app.db.reading, student, {
+          passPercentage: policy.passPercentage,
+          clock: ctx.app.clock,
+        })),
       };
     }),
 
@@ -205,7 +208,7 @@ export const studentRosterRouter = router({
     .input(z.object({ studentId: id }))
     .query(async ({ ctx, input }) => {
       await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      const service = new StudentDocumentService(ctx.app.db, ctx.app.filePaths);
+      const service = new StudentDocumentService(ctx.app.db, ctx.app.filePaths, { clock: ctx.app.clock });
       return (await service.list(input.studentId)).map(({ filePath, ...doc }) => ({
         ...doc,
         fileName: filePath.split('/').pop() ?? '',
@@ -217,10 +220,9 @@ export const studentRosterRouter = router({
     .input(z.object({ studentId: id, documentId: id }))
     .query(async ({ ctx, input }) => {
       await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      const file = await new StudentDocumentService(ctx.app.db, ctx.app.filePaths).read(
-        input.documentId,
-        input.studentId,
-      );
+      const file = await new StudentDocumentService(ctx.app.db, ctx.app.filePaths, {
+        clock: ctx.app.clock,
+      }).read(input.documentId, input.studentId);
       return { mimeType: file.mimeType, fileName: file.fileName, dataBase64: file.bytes.toString('base64') };
     }),
 
@@ -238,14 +240,13 @@ export const studentRosterRouter = router({
     .mutation(async ({ ctx, input }) => {
       await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
       const { dataBase64, ...rest } = input;
-      const saved = await new StudentDocumentService(ctx.app.db, ctx.app.filePaths).save(
-        actorOf(ctx.session),
-        {
-          ...rest,
-          title: rest.title.trim() || suggestedDocumentTitle(rest.fileName),
-          bytes: Buffer.from(dataBase64, 'base64'),
-        },
-      );
+      const saved = await new StudentDocumentService(ctx.app.db, ctx.app.filePaths, {
+        clock: ctx.app.clock,
+      }).save(actorOf(ctx.session), {
+        ...rest,
+        title: rest.title.trim() || suggestedDocumentTitle(rest.fileName),
+        bytes: Buffer.from(dataBase64, 'base64'),
+      });
       return { id: saved.id ?? '', title: saved.title };
     }),
 
@@ -253,7 +254,7 @@ export const studentRosterRouter = router({
     .input(z.object({ studentId: id, documentId: id }))
     .mutation(async ({ ctx, input }) => {
       await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      await new StudentDocumentService(ctx.app.db, ctx.app.filePaths).delete(
+      await new StudentDocumentService(ctx.app.db, ctx.app.filePaths, { clock: ctx.app.clock }).delete(
         actorOf(ctx.session),
         input.documentId,
         input.studentId,
@@ -269,6 +270,6 @@ export const studentRosterRouter = router({
       const scope = campusScopeOf(ctx.session);
       const campusId = scope.schoolWide ? input.campusId?.trim() || null : scope.campusId;
       if (!scope.schoolWide && campusId === null) throw new CampusRequiredError('Student analytics');
-      return StudentAnalyticsService.computeAnalytics(ctx.app.db.reading, campusId);
+      return StudentAnalyticsService.computeAnalytics(ctx.app.db.reading, campusId, ctx.app.clock);
     }),
 });

@@ -97,6 +97,7 @@ async function savedView(app: App, outcome: RegistrationOutcome) {
 const registrationService = (app: App) =>
   new StudentRegistrationService({
     db: app.db,
+    clock: app.clock,
     isModuleEnabled: (key) => app.featureFlags.isEnabled(key),
     warn: (message, error) => app.logger.warn(`[StudentRegistration] ${message}`, { error }),
   });
@@ -250,7 +251,7 @@ export const studentsRouter = router({
       const { userId } = ctx.session;
       const onProgress = input.runId ? ctx.app.importRuns.begin(userId, input.runId) : undefined;
       try {
-        return await new VodivuImporterService(ctx.app.db).importFromCsvString(
+        return await new VodivuImporterService(ctx.app.db, { clock: ctx.app.clock }).importFromCsvString(
           {
             csvText: input.csvText,
             campusId: campus.id,

@@ -1,11 +1,9 @@
+import { type Clock, systemClock } from '../../../utils/clock';
 import { timeOrderedId } from '../../../utils/time-ordered-id';
 
-/** The time source of the writers; tests pass a fixed one. */
-export interface Clock {
-  now(): Date;
-}
-
-export const systemClock: Clock = { now: () => new Date() };
+/** The time source of the writers (the app's one clock); tests pass a fixed one. */
+export type { Clock };
+export { systemClock };
 
 /**
  * What every writer of these tables needs besides the database: the time, new ids and the id of
@@ -28,9 +26,7 @@ export function assessmentWriterDeps(
 }
 
 /** The UTC instant as stored in every time column: ISO-8601 ending in "Z". */
-export function utcNow(clock: Clock): string {
-  return clock.now().toISOString();
-}
+export { utcNowText as utcNow } from '../../../utils/clock';
 
 export type AssessmentRefusal =
   | 'exam-name-missing'

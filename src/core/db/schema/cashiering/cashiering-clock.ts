@@ -1,9 +1,5 @@
-/** The time source of the cashiering operations; tests pass a fixed one. */
-export interface Clock {
-  now(): Date;
-}
-
-export const systemClock: Clock = { now: () => new Date() };
+/** The time source of the cashiering operations (the app's one clock); tests pass a fixed one. */
+export { type Clock, systemClock } from '../../../utils/clock';
 
 /**
  * The calendar date ("yyyy-MM-dd") of an instant in the school's time zone; without a zone, the

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
+import { serviceDeps } from '../../../../server/trpc/service-deps';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { AcademicCalendarService } from '../domain/academic-calendar.service';
@@ -33,8 +34,7 @@ async function calendarCampus(app: App, session: SessionActor): Promise<string> 
   return row.id;
 }
 
-const service = (ctx: { app: App; session: SessionActor }) =>
-  new AcademicCalendarService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const service = (ctx: { app: App; session: SessionActor }) => new AcademicCalendarService(serviceDeps(ctx));
 
 /** An event as the screens read it; dates are local date-times "yyyy-MM-ddTHH:mm:ss". */
 function eventView(event: AcademicEvent & { readonly position?: number | null }) {

@@ -6,6 +6,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
+import { serviceDeps } from '../../../../server/trpc/service-deps';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../../app-state/app-state.entry';
@@ -54,7 +55,7 @@ const publishing = permissionProcedure('dispatchAcademicCommunications').use(({ 
 });
 
 const actorOf = (ctx: Ctx) => ClassTestActor.of(ctx.app.db.db, ctx.session);
-const service = (ctx: Ctx) => new ClassTestsService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const service = (ctx: Ctx) => new ClassTestsService(serviceDeps(ctx));
 
 async function activeMonths(ctx: Ctx) {
   const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
@@ -75,7 +76,12 @@ function cloudTarget(ctx: Ctx) {
   } catch {
     // Without cloud settings there is no school code, and the cloud channel says so.
   }
-  return { schoolCode, cloudConfigured, isTerminal: () => ctx.app.sync.deviceRole.isTerminal() };
+  return {
+    schoolCode,
+    cloudConfigured,
+    isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
+    clock: () => ctx.app.clock.now(),
+  };
 }
 
 function startSync(ctx: Ctx) {

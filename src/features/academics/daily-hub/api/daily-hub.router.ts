@@ -48,10 +48,15 @@ async function scopedHub(ctx: Ctx, input: z.infer<typeof classDay>) {
 
 async function publish(ctx: Ctx, input: z.infer<typeof classDay>) {
   const data = await scopedHub(ctx, input);
-  const queued = await publishDailyStudentSnapshots(ctx.app.db, data, {
-    cloudSchoolCode: ctx.app.cloudSync.state.schoolCode,
-    campusId: data.campusId,
-  });
+  const queued = await publishDailyStudentSnapshots(
+    ctx.app.db,
+    data,
+    {
+      cloudSchoolCode: ctx.app.cloudSync.state.schoolCode,
+      campusId: data.campusId,
+    },
+    { clock: ctx.app.clock },
+  );
   return { queued, data };
 }
 
@@ -89,7 +94,7 @@ export const dailyHubRouter = router({
   markAttendance: hubMarking
     .input(z.object({ studentId: id, date: day, status: z.enum(HUB_ATTENDANCE as [string, ...string[]]) }))
     .mutation(async ({ ctx, input }) => {
-      await new DailyHubWrites(ctx.app.db).markAttendance(
+      await new DailyHubWrites(ctx.app.db, { clock: ctx.app.clock }).markAttendance(
         ctx.session,
         {
           ...input,
@@ -114,7 +119,7 @@ export const dailyHubRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      await new DailyHubWrites(ctx.app.db).saveClassNotice(ctx.session, {
+      await new DailyHubWrites(ctx.app.db, { clock: ctx.app.clock }).saveClassNotice(ctx.session, {
         ...input,
         tomorrowTests: input.tomorrowTests.map((t) => t.trim()).filter((t) => t !== ''),
       });
@@ -136,7 +141,7 @@ export const dailyHubRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      await new DailyHubWrites(ctx.app.db).saveStudentNote(ctx.session, {
+      await new DailyHubWrites(ctx.app.db, { clock: ctx.app.clock }).saveStudentNote(ctx.session, {
         ...input,
         itemsToBring: input.itemsToBring.map((t) => t.trim()).filter((t) => t !== ''),
       });
@@ -155,7 +160,11 @@ export const dailyHubRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) =>
-      new DailyHubWrites(ctx.app.db).addHomework(ctx.session, input, await callerCalendar(ctx)),
+      new DailyHubWrites(ctx.app.db, { clock: ctx.app.clock }).addHomework(
+        ctx.session,
+        input,
+        await callerCalendar(ctx),
+      ),
     ),
 
   publishSnapshots: hubDesk.input(classDay).mutation(async ({ ctx, input }) => {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { serviceDeps } from '../../../../server/trpc/service-deps';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { callerCalendar, sessionKeyOf } from '../../../app-state/app-state.entry';
@@ -20,7 +21,7 @@ const homeworkDesk = permissionProcedure('manageHomework');
 const dispatch = permissionProcedure('dispatchAcademicCommunications');
 
 const actorOf = (ctx: Ctx) => HomeworkActor.of(ctx.app.db.db, ctx.session);
-const service = (ctx: Ctx) => new HomeworkService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const service = (ctx: Ctx) => new HomeworkService(serviceDeps(ctx));
 
 async function activeMonths(ctx: Ctx) {
   const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
@@ -115,16 +116,28 @@ export const homeworkRouter = router({
   getReport: permissionProcedure('manageAcademics')
     .input(z.object({ filter: reportFilterSchema }))
     .query(async ({ ctx, input }) =>
-      homeworkReport(ctx.app.db.reading, await actorOf(ctx), input.filter, await activeMonths(ctx)),
+      homeworkReport(
+        ctx.app.db.reading,
+        await actorOf(ctx),
+        input.filter,
+        await activeMonths(ctx),
+        ctx.app.clock,
+      ),
     ),
 
   prepareAlertRecipients: dispatch
     .input(z.object({ items: chosenItems }))
     .mutation(async ({ ctx, input }) =>
-      new HomeworkAlertsService(ctx.app.db).recipients(await actorOf(ctx), input.items),
+      new HomeworkAlertsService(ctx.app.db, { clock: ctx.app.clock }).recipients(
+        await actorOf(ctx),
+        input.items,
+      ),
     ),
 
   pushAlerts: dispatch.input(z.object({ items: chosenItems })).mutation(async ({ ctx, input }) => ({
-    queued: await new HomeworkAlertsService(ctx.app.db).push(await actorOf(ctx), input.items),
+    queued: await new HomeworkAlertsService(ctx.app.db, { clock: ctx.app.clock }).push(
+      await actorOf(ctx),
+      input.items,
+    ),
   })),
 });

@@ -104,7 +104,7 @@ export const questionBankRouter = router({
     )
     .query(async ({ ctx, input }) => {
       await bankSubjectInScope(ctx.app.db.db, ctx.session, input.subjectId);
-      const questions = await new QuestionBankService(ctx.app.db.db).getQuestions({
+      const questions = await new QuestionBankService(ctx.app.db.db, { clock: ctx.app.clock }).getQuestions({
         subjectId: input.subjectId,
         topicId: input.topicId ?? null,
         type: input.type,
@@ -123,7 +123,7 @@ export const questionBankRouter = router({
     return db.transaction(async (trx) => {
       const reach = await BankReach.of(trx, ctx.session);
       await bankSubjectInScope(trx, ctx.session, input.subjectId, reach);
-      const bank = new QuestionBankService(trx);
+      const bank = new QuestionBankService(trx, { clock: ctx.app.clock });
       if (input.questionId) {
         const own = await questionInScope(trx, ctx.session, input.questionId, reach);
         // The subject's scope covers its topics only: a topic of another subject never files the question.
@@ -188,7 +188,7 @@ export const questionBankRouter = router({
     await ctx.app.db.transaction(async (trx) => {
       const reach = await BankReach.of(trx, ctx.session);
       await questionInScope(trx, ctx.session, input.questionId, reach);
-      await new QuestionBankService(trx).deleteQuestion(input.questionId);
+      await new QuestionBankService(trx, { clock: ctx.app.clock }).deleteQuestion(input.questionId);
     });
     return { deleted: true };
   }),
@@ -202,7 +202,7 @@ export const questionBankRouter = router({
         const reach = await BankReach.of(trx, ctx.session);
         for (const questionId of input.questionIds)
           await questionInScope(trx, ctx.session, questionId, reach);
-        await new QuestionBankService(trx).bulkUpdateStatus(
+        await new QuestionBankService(trx, { clock: ctx.app.clock }).bulkUpdateStatus(
           input.questionIds,
           input.status,
           input.status === 'approved' ? ctx.session.userId : null,
@@ -214,7 +214,7 @@ export const questionBankRouter = router({
   cloneQuestion: manage.input(z.object({ questionId: id })).mutation(async ({ ctx, input }) => {
     const questionId = await ctx.app.db.transaction(async (trx) => {
       await questionInScope(trx, ctx.session, input.questionId, await BankReach.of(trx, ctx.session));
-      return new QuestionBankService(trx).cloneQuestionAsGraded(
+      return new QuestionBankService(trx, { clock: ctx.app.clock }).cloneQuestionAsGraded(
         input.questionId,
         ctx.session.userId,
         ctx.session.deviceId,
@@ -229,7 +229,10 @@ export const questionBankRouter = router({
   importFromQuizzes: manage.input(z.object({ subjectId: id })).mutation(async ({ ctx, input }) => {
     const added = await ctx.app.db.transaction(async (trx) => {
       const subject = await bankSubjectInScope(trx, ctx.session, input.subjectId);
-      return new QuestionBankService(trx).importFromOnlineQuizzes(subject, ctx.session.deviceId);
+      return new QuestionBankService(trx, { clock: ctx.app.clock }).importFromOnlineQuizzes(
+        subject,
+        ctx.session.deviceId,
+      );
     });
     return { added };
   }),

@@ -217,7 +217,7 @@ export class QuestionGenerator {
     const list = decodeAiObject(answer.text).questions ?? [];
     if (!Array.isArray(list)) throw new AiAnswerUnreadableError('its "questions" was not a list');
 
-    const bank = new QuestionBankService(this.database.db);
+    const bank = new QuestionBankService(this.database.db, { clock: this.ai.clock });
     const seen = new Set(
       (
         await this.database.db

@@ -299,6 +299,7 @@ export const studyPacksRouter = router({
         input.explanation,
         frame.context.subjectId,
         callerOf(ctx.session),
+        ctx.app.clock.now(),
       );
     }),
 
@@ -336,7 +337,7 @@ export const studyPacksRouter = router({
       const filled = input.questions.filter((question) => question.q.trim() !== '');
       if (filled.length === 0) throw new StateError('INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
       return ctx.app.db.transaction(async (trx) => {
-        const bank = new QuestionBankService(trx);
+        const bank = new QuestionBankService(trx, { clock: ctx.app.clock });
         for (const question of filled) {
           await bank.addQuestion({
             ...bankQuestionOf(question, {

@@ -13,6 +13,8 @@ export interface WeeklyReviewPackOptions {
   readonly database: () => AppDatabase;
   /** This device's id, written into the pack rows it adds. */
   readonly deviceId: () => string;
+  /** The app's clock, for the pack rows' times. */
+  readonly clock?: () => Date;
 }
 
 /**
@@ -47,7 +49,7 @@ export class WeeklyReviewPackService implements Pick<SyllabusAiServices, 'create
     const topicIds = draft.content.topic_ids;
     const topicId = Array.isArray(topicIds) ? topicIds[0] : undefined;
     if (typeof topicId !== 'string') throw new StateError('NOT_FOUND', WEEK_TOPICS_GONE);
-    const service = new StudyPackService(database, this.options.deviceId());
+    const service = new StudyPackService(database, this.options.deviceId(), this.options.clock);
     // The scheme's draft is looked up with the save, in one transaction: a request that ran
     // alongside this one and saved first has its draft rewritten here rather than joined by a
     // second. A pack already in review is left to its reviewer; this run adds a new draft.

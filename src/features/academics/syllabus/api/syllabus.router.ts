@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { StateError } from '../../../../core/providers/state-errors';
+import { serviceDeps } from '../../../../server/trpc/service-deps';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { callerCalendar, sessionKeyOf } from '../../../app-state/app-state.entry';
@@ -44,8 +45,8 @@ async function tabYear(ctx: Ctx): Promise<string> {
 }
 
 const actorOf = (ctx: Ctx) => PlanningActor.of(ctx.app.db.db, ctx.session);
-const units = (ctx: Ctx) => new SyllabusUnitsService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
-const plans = (ctx: Ctx) => new LessonPlanService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const units = (ctx: Ctx) => new SyllabusUnitsService(serviceDeps(ctx));
+const plans = (ctx: Ctx) => new LessonPlanService(serviceDeps(ctx));
 
 const id = z.string().trim().min(1).max(200);
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.');
@@ -330,7 +331,7 @@ export const syllabusRouter = router({
   importSyllabus: planning
     .input(z.object({ subjectId: id, syllabus: parsedSyllabus }))
     .mutation(async ({ ctx, input }) =>
-      new SyllabusImportService(ctx.app.db, ctx.session.deviceId).importSyllabus(
+      new SyllabusImportService(ctx.app.db, ctx.session.deviceId, { clock: ctx.app.clock }).importSyllabus(
         await actorOf(ctx),
         input.subjectId,
         await activeYearName(ctx),

@@ -54,12 +54,13 @@ export const saveCoordinatorInput = z.object({
 });
 
 const settingsOf = async (ctx: Ctx) => (await ctx.app.state.timetableSettings.resolve()).settings;
-const slots = (ctx: Ctx) => new TimetableSlotService({ db: ctx.app.db, settings: () => settingsOf(ctx) });
-const weeks = (ctx: Ctx) => new TimetableWeekService({ db: ctx.app.db });
+const slots = (ctx: Ctx) =>
+  new TimetableSlotService({ db: ctx.app.db, settings: () => settingsOf(ctx), clock: ctx.app.clock });
+const weeks = (ctx: Ctx) => new TimetableWeekService({ db: ctx.app.db, clock: ctx.app.clock });
 const allocations = (ctx: Ctx) =>
-  new SubjectAllocationService({ db: ctx.app.db, settings: () => settingsOf(ctx) });
-const coordinators = (ctx: Ctx) => new CoordinatorAllocationService({ db: ctx.app.db });
-const covers = (ctx: Ctx) => new SubstituteService({ db: ctx.app.db });
+  new SubjectAllocationService({ db: ctx.app.db, settings: () => settingsOf(ctx), clock: ctx.app.clock });
+const coordinators = (ctx: Ctx) => new CoordinatorAllocationService({ db: ctx.app.db, clock: ctx.app.clock });
+const covers = (ctx: Ctx) => new SubstituteService({ db: ctx.app.db, clock: ctx.app.clock });
 
 const classes = permissionProcedure('manageClasses');
 const allocating = permissionProcedure('manageSubjectAllocation');

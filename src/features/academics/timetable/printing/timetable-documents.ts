@@ -86,7 +86,9 @@ export function registerTimetableDocuments(
   registry: DocumentBuilderRegistry,
   deps: TimetableDocumentDeps,
 ): void {
-  const weeks = () => new TimetableWeekService({ db: deps.db() });
+  const clock = deps.clock;
+  const weeks = () =>
+    new TimetableWeekService({ db: deps.db(), ...(clock ? { clock: { now: clock } } : {}) });
 
   registry.register(
     CLASS_TIMETABLE_KIND,

@@ -11,6 +11,6 @@ import { AcademicKpiService } from '../domain/academic-kpi.service';
 export const academicsRouter = router({
   getAcademicKpis: permissionProcedure('manageAcademics').query(async ({ ctx }) => {
     const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
-    return new AcademicKpiService(ctx.app.db).figures(ctx.session, year);
+    return new AcademicKpiService(ctx.app.db, { clock: ctx.app.clock }).figures(ctx.session, year);
   }),
 });

@@ -107,7 +107,7 @@ export const reportCardsRouter = router({
       await assertMayGenerate(ctx.app.db, ctx.session, input);
       const service = new ReportCardService(
         ctx.app.db,
-        assessmentWriterDeps(() => ctx.session.deviceId),
+        assessmentWriterDeps(() => ctx.session.deviceId, { clock: ctx.app.clock }),
       );
       const reports = await service.generateClassReportCards(input.classId, input.examId, {
         sectionId: input.sectionId,

@@ -41,7 +41,7 @@ const classExam = z.object({ classId: id, examId: id, sectionId: optionalId });
 const engine = (ctx: Ctx) =>
   new ReportCardService(
     ctx.app.db,
-    assessmentWriterDeps(() => ctx.session.deviceId),
+    assessmentWriterDeps(() => ctx.session.deviceId, { clock: ctx.app.clock }),
   );
 
 /** A computed result as the results tab shows it. */
@@ -143,6 +143,7 @@ export const resultsRouter = router({
         classId: input.classId,
         className: cls.name,
         isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
+        clock: () => ctx.app.clock.now(),
       });
       if (outcome.queued > 0) void ctx.app.cloudSync.triggerSync({ isManual: true }).catch(() => {});
       return {

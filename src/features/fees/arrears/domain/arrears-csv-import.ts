@@ -178,16 +178,21 @@ export async function bulkImportArrearsFromCsv(
     text: request.csvText,
     scope: `${academicYearId}\u0000${billingPeriod}`,
   };
-  const once = await importFileOnce(db, imported, async () => {
-    const result = await applyArrearsRows(
-      db,
-      arrears,
-      request,
-      { header: header!, rows, placed, delimiter, digest: importedFileDigest(imported) },
-      hooks,
-    );
-    return { result, added: result.adjustedCount };
-  });
+  const once = await importFileOnce(
+    db,
+    imported,
+    async () => {
+      const result = await applyArrearsRows(
+        db,
+        arrears,
+        request,
+        { header: header!, rows, placed, delimiter, digest: importedFileDigest(imported) },
+        hooks,
+      );
+      return { result, added: result.adjustedCount };
+    },
+    arrears.clock,
+  );
   if ('importedAt' in once)
     return { totalRows: rows.length, ...empty, errors: [alreadyImportedMessage(once.importedAt)] };
   return once.result;

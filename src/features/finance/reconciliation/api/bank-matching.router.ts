@@ -139,20 +139,25 @@ export const bankMatchingRouter = router({
         text: input.text,
         scope: input.statementId,
       } as const;
-      const once = await importFileOnce(ctx.app.db, file, async () => {
-        const { added, alreadyOnStatement, alreadyHeld } = await service.addImportedLines(
-          input.statementId,
-          parsed.lines,
-          STATEMENT_CSV_DEVICE,
-        );
-        const result = {
-          added,
-          alreadyOnStatement,
-          skipped: parsed.skipped.length,
-          notes: notesOf(parsed, alreadyHeld),
-        };
-        return { result, added };
-      });
+      const once = await importFileOnce(
+        ctx.app.db,
+        file,
+        async () => {
+          const { added, alreadyOnStatement, alreadyHeld } = await service.addImportedLines(
+            input.statementId,
+            parsed.lines,
+            STATEMENT_CSV_DEVICE,
+          );
+          const result = {
+            added,
+            alreadyOnStatement,
+            skipped: parsed.skipped.length,
+            notes: notesOf(parsed, alreadyHeld),
+          };
+          return { result, added };
+        },
+        ctx.app.clock,
+      );
       if ('importedAt' in once)
         return {
           added: 0,

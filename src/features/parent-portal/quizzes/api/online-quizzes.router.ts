@@ -90,7 +90,7 @@ export const onlineQuizzesRouter = router({
   listBankQuestions: manage.input(bankInput).query(async ({ ctx, input }) => {
     const db = ctx.app.db.db;
     const subjectId = await new OnlineQuizzesService(db, ctx.session).subjectForBank(input.subjectId);
-    const items = await new QuestionBankService(db).getQuestions({
+    const items = await new QuestionBankService(db, { clock: ctx.app.clock }).getQuestions({
       subjectId,
       topicId: input.topicId ?? null,
       status: 'approved',
@@ -117,7 +117,7 @@ export const onlineQuizzesRouter = router({
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db.db;
       const subjectId = await new OnlineQuizzesService(db, ctx.session).subjectForBank(input.subjectId);
-      const items = await new QuestionBankService(db).autoPickQuestions(
+      const items = await new QuestionBankService(db, { clock: ctx.app.clock }).autoPickQuestions(
         input.count,
         subjectId,
         input.topicId ?? null,
@@ -153,7 +153,7 @@ export const onlineQuizzesRouter = router({
     }
     const store = new OnlineQuizStore(
       db,
-      assessmentWriterDeps(() => ctx.session.deviceId),
+      assessmentWriterDeps(() => ctx.session.deviceId, { clock: ctx.app.clock }),
     );
     const quizId = await store.create({
       schoolCode: ctx.app.cloudSync.state.schoolCode,
@@ -173,7 +173,9 @@ export const onlineQuizzesRouter = router({
     });
     if (input.bankQuestionIds.length > 0) {
       // Counting the bank's use is a courtesy to the next auto-pick; the quiz stands without it.
-      await new QuestionBankService(db.db).markQuestionsUsed(input.bankQuestionIds).catch(() => undefined);
+      await new QuestionBankService(db.db, { clock: ctx.app.clock })
+        .markQuestionsUsed(input.bankQuestionIds)
+        .catch(() => undefined);
     }
     const message =
       ctx.app.cloudSync.state.deviceRole === 'terminal'
@@ -189,7 +191,7 @@ export const onlineQuizzesRouter = router({
       const quiz = await new OnlineQuizzesService(db.db, ctx.session).editableQuiz(input.quizId);
       await new OnlineQuizStore(
         db,
-        assessmentWriterDeps(() => ctx.session.deviceId),
+        assessmentWriterDeps(() => ctx.session.deviceId, { clock: ctx.app.clock }),
       ).setActive(quiz.id, input.active);
       return { ok: true };
     }),
@@ -212,7 +214,7 @@ export const onlineQuizzesRouter = router({
         .executeTakeFirst();
       const quizId = await new OnlineQuizStore(
         db,
-        assessmentWriterDeps(() => ctx.session.deviceId),
+        assessmentWriterDeps(() => ctx.session.deviceId, { clock: ctx.app.clock }),
       ).duplicate(quiz.id, input.title, user?.id ?? null);
       return { quizId, message: `Duplicate created as inactive draft: "${input.title}"` };
     }),

@@ -146,7 +146,7 @@ export const aiHubRouter = router({
   /** The campus's AI policy and this month's calls of its staff, by feature and by teacher. */
   getAiPolicyAndUsage: settings.query(async ({ ctx }) => {
     const campusId = campusOf(ctx.session, 'Reading the AI policy');
-    const usage = new AiUsageService(ctx.app.db);
+    const usage = new AiUsageService(ctx.app.db, { clock: ctx.app.clock });
     return {
       policy: await loadAiPolicy(ctx.app.db.db, campusId),
       byFeature: await usage.monthByFeature(campusId),

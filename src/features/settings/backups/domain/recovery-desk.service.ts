@@ -114,6 +114,7 @@ export class RecoveryDesk {
       throw new StateError('PRECONDITION', SUPER_ADMINISTRATOR_EXISTS_MESSAGE);
     const made = await makeSuperAdministratorAgain(this.deps.db(), request, {
       deviceId: this.deps.deviceId(),
+      clock: { now: () => new Date(this.now()) },
     });
     this.deps.log(
       `[AdminRecovery] The super administrator account "${request.username.trim()}" (${made.userId}) was made again from the start page${made.keptId ? ', under its own id' : ''}.`,

@@ -22,6 +22,7 @@ export function schoolProfiles(app: AppContext): SchoolProfileService {
     db: app.db,
     files: app.filePaths,
     readsPicture: (bytes) => app.pdfEngine.readsPicture(bytes),
+    clock: app.clock,
   });
 }
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { systemClock } from '../../../../core/auth/auth-clock';
 import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import type { AppContext } from '../../../../server/app-context';
 import { registerCsvExportRoute } from '../../../../server/csv-export-route';
@@ -53,7 +52,7 @@ export function registerAdmissionRegisterExportRoute(server: FastifyInstance, ap
       const chosen = students.filter((s) => passesRegisterFilter(filterableStudent(s), ask));
       return {
         count: chosen.length,
-        fileName: exportFileName('Admission_Withdrawal_Register', systemClock.now()),
+        fileName: exportFileName('Admission_Withdrawal_Register', app.clock.now()),
         text: registerCsvParts(reader, chosen, registerDuesFor(actor)),
       };
     },

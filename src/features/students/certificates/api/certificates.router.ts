@@ -5,7 +5,7 @@ import { assertInCampusScope, campusScopeOf, isInCampusScope } from '../../../..
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
 import { documentSessionName } from '../../../../core/ledger/campus-academic-year';
-import { todayText } from '../../../../core/ledger/finance-clock';
+import { type Clock, todayText } from '../../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
@@ -22,7 +22,8 @@ import { filterRegistry, readCertificateRegistry, registryCsv } from '../domain/
 import { loadCertificateTemplate } from '../domain/certificate-template-store';
 import { defaultCertificateTemplate } from '../domain/certificate-templates';
 
-const templates = new CertificateTemplatesService();
+const templates = (ctx: { app: { clock: Clock } }) =>
+  new CertificateTemplatesService({ clock: () => ctx.app.clock.now() });
 
 const id = z.string().min(1).max(128);
 const line = z.string().trim().max(500);
@@ -68,6 +69,7 @@ const serviceFor = (ctx: Ctx) =>
   new CertificateService({
     db: ctx.app.db,
     branding: new DocumentBrandingService({ featureFlags: ctx.app.featureFlags }),
+    clock: ctx.app.clock,
   });
 
 /** Staff act within their own campus; the super administrator on any. */
@@ -270,7 +272,7 @@ export const certificateTemplatesRouter = router({
       const current = await loadCertificateTemplate(ctx.app.db.db, campusId, kind);
       const c = input.content;
       const flag = (on: boolean) => (on ? 1 : 0);
-      const id = await templates.save(ctx.app.db.db, {
+      const id = await templates(ctx).save(ctx.app.db.db, {
         campusId,
         kind,
         deviceId: ctx.session.deviceId,
@@ -307,7 +309,7 @@ export const certificateTemplatesRouter = router({
     .mutation(async ({ ctx, input }) => {
       requireIssuing(ctx.session);
       const campusId = templateCampus(ctx.session, input.campusId);
-      await templates.reset(ctx.app.db.db, campusId, storedKind(input.kind));
+      await templates(ctx).reset(ctx.app.db.db, campusId, storedKind(input.kind));
       return defaultCertificateTemplate(campusId, input.kind);
     }),
 });

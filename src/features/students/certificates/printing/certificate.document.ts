@@ -24,6 +24,8 @@ export interface CertificateDocumentDeps {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
+  /** The documents' clock: the session a reprint names is the one holding its day. */
+  readonly clock?: () => Date;
 }
 
 /**
@@ -45,7 +47,11 @@ export function certificateDocumentBuilder(deps: CertificateDocumentDeps): Docum
       .executeTakeFirst();
     if (!row || (actor.role !== 'superAdmin' && row.campusId !== actor.campusId))
       throw new DocumentUnavailableError(CERTIFICATE_NOT_PRINTABLE_MESSAGE);
-    const print = await new CertificateService({ db, branding: deps.branding }).currentPrint(certificateId);
+    const print = await new CertificateService({
+      db,
+      branding: deps.branding,
+      ...(deps.clock ? { clock: { now: deps.clock } } : {}),
+    }).currentPrint(certificateId);
     const images = new DocumentImages();
     const branding = printBranding(print.branding, deps.files, images);
     const pdf =

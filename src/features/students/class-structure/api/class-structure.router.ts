@@ -6,7 +6,7 @@ import { ClassStructureService } from '../domain/class-structure.service';
 const id = z.string().trim().min(1).max(200);
 const name = z.string().max(200);
 
-const service = (ctx: TrpcContext) => new ClassStructureService({ db: ctx.app.db });
+const service = (ctx: TrpcContext) => new ClassStructureService({ db: ctx.app.db, clock: ctx.app.clock });
 const manage = permissionProcedure('manageClasses');
 
 /**

@@ -44,14 +44,14 @@ async function incidentInCampus(service: DisciplineService, session: SessionActo
 
 export const disciplineRouter = router({
   listIncidents: permissionProcedure('viewStudents').query(async ({ ctx }) =>
-    new DisciplineService(ctx.app.db).allIncidents(readCampus(ctx.session)),
+    new DisciplineService(ctx.app.db, { clock: ctx.app.clock }).allIncidents(readCampus(ctx.session)),
   ),
 
   listStudentIncidents: permissionProcedure('viewStudents')
     .input(z.object({ studentId: id }))
     .query(async ({ ctx, input }) => {
       await studentInCampus(ctx.app.db.db, ctx.session, input.studentId);
-      return new DisciplineService(ctx.app.db).studentLog(input.studentId);
+      return new DisciplineService(ctx.app.db, { clock: ctx.app.clock }).studentLog(input.studentId);
     }),
 
   logIncident: permissionProcedure('logDisciplineIncident')
@@ -67,7 +67,7 @@ export const disciplineRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       await studentInCampus(ctx.app.db.db, ctx.session, input.studentId);
-      return new DisciplineService(ctx.app.db).logIncident({
+      return new DisciplineService(ctx.app.db, { clock: ctx.app.clock }).logIncident({
         ...input,
         reportedBy: ctx.session.userId,
         deviceId: ctx.session.deviceId,
@@ -77,7 +77,7 @@ export const disciplineRouter = router({
   resolveIncident: permissionProcedure('resolveDisciplineIncident')
     .input(z.object({ incidentId: id, notes: z.string().max(2000).nullable() }))
     .mutation(async ({ ctx, input }) => {
-      const service = new DisciplineService(ctx.app.db);
+      const service = new DisciplineService(ctx.app.db, { clock: ctx.app.clock });
       await incidentInCampus(service, ctx.session, input.incidentId);
       await service.resolveIncident(input.incidentId, input.notes);
       return { resolved: true };
@@ -86,7 +86,7 @@ export const disciplineRouter = router({
   deleteIncident: permissionProcedure('resolveDisciplineIncident')
     .input(z.object({ incidentId: id }))
     .mutation(async ({ ctx, input }) => {
-      const service = new DisciplineService(ctx.app.db);
+      const service = new DisciplineService(ctx.app.db, { clock: ctx.app.clock });
       await incidentInCampus(service, ctx.session, input.incidentId);
       await service.deleteIncident(input.incidentId);
       return { deleted: true };
