@@ -1,0 +1,167 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../test/support/academic-year';
+import { askExport } from '../../test/support/csv-exports';
+import { addRoleCallers, type RoleCallers } from '../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
+import { REGISTER_EXPORT_PATH } from '../features/students/admission-register/domain/register-export.query';
+import { addClass, addRegisteredStudent, addSection } from '../features/students/domain/students.fixture';
+import { buildHttpServer } from './http-server';
+
+/**
+ * Every area of the server lives on the app's clock, not the machine's: reads that answer with a
+ * date answer with the app's, and writes are stamped with it. The app's day lies decades away
+ * from any real one, so an answer still taken from the machine could not match by chance.
+ */
+const NOW = new Date('2099-03-15T07:00:00.000Z'); // noon in Karachi
+const TODAY = '2099-03-15';
+const STAMP = NOW.toISOString();
+
+let t: TestServerApp;
+let http: FastifyInstance;
+let callers: RoleCallers;
+
+beforeAll(async () => {
+  t = await startTestServerApp({}, { clock: { now: () => NOW } });
+  const db = t.app.db;
+  await yearAroundThisMonth(t.app, { now: NOW });
+  await addClass(db, 'class-c', 'Grade 3');
+  await addSection(db, 'sec-c', 'class-c', 'C');
+  await addRegisteredStudent(db, {
+    id: 'pupil',
+    admissionNumber: 'GR-1',
+    classId: 'class-c',
+    sectionId: 'sec-c',
+    status: 'active',
+  });
+  callers = await addRoleCallers(t.app, [
+    { id: 'office', role: 'campus_admin', campusId: 'campus-1' },
+    { id: 'head', role: 'super_admin', campusId: null },
+  ]);
+  http = await buildHttpServer({ app: t.app });
+});
+afterAll(async () => {
+  await http?.close();
+  await t.cleanup();
+});
+
+describe("reads answer with the app's day", () => {
+  it.each([
+    [
+      "the school's today of the session picker",
+      async () => (await (await callers.as('office')).academic.getAcademicSession()).today,
+      TODAY,
+    ],
+    [
+      "the dashboard's week of attendance, ending today",
+      async () => (await (await callers.as('office')).dashboard.listWeeklyAttendanceTrend()).at(-1)?.dateKey,
+      TODAY,
+    ],
+    [
+      "the calendar's sample year, before the school saved one",
+      async () => {
+        const { saved, events } = await (await callers.as('office')).calendar.listEvents();
+        return { saved, year: events[0]?.startDate.slice(0, 4) };
+      },
+      { saved: false, year: '2099' },
+    ],
+  ])('%s', async (_case, read, expected) => {
+    expect(await read()).toEqual(expected);
+  });
+
+  it("names the admission register's export after the app's day", async () => {
+    const response = await askExport(http, REGISTER_EXPORT_PATH, {}, callers.token('office'));
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-disposition']).toContain('Admission_Withdrawal_Register_20990315_');
+  });
+});
+
+describe("writes are stamped with the app's time", () => {
+  it.each([
+    [
+      "a pupil marked present today (the machine's today would take it for a day to come)",
+      async () => {
+        await (await callers.as('office')).attendance.markAttendance({
+          studentId: 'pupil',
+          date: TODAY,
+          status: 'present',
+        });
+        return (
+          await t.app.db.db
+            .selectFrom('attendance')
+            .select('updatedAt')
+            .where('studentId', '=', 'pupil')
+            .where('date', '=', TODAY)
+            .executeTakeFirstOrThrow()
+        ).updatedAt;
+      },
+    ],
+    [
+      'an incident in the conduct log',
+      async () => {
+        await (await callers.as('office')).discipline.logIncident({
+          studentId: 'pupil',
+          incidentDate: TODAY,
+          category: 'behaviour',
+          severity: 'minor',
+          description: 'Ran in the corridor.',
+          actionTaken: null,
+        });
+        return (
+          await t.app.db.db
+            .selectFrom('disciplineLog')
+            .select('createdAt')
+            .where('studentId', '=', 'pupil')
+            .executeTakeFirstOrThrow()
+        ).createdAt;
+      },
+    ],
+    [
+      'an exam term',
+      async () => {
+        const { examId } = await (await callers.as('office')).exams.createTerm({
+          name: 'Spring test',
+          academicYear: '2098-2099',
+          startDate: TODAY,
+          endDate: TODAY,
+        });
+        return (
+          await t.app.db.db
+            .selectFrom('exams')
+            .select('createdAt')
+            .where('id', '=', examId)
+            .executeTakeFirstOrThrow()
+        ).createdAt;
+      },
+    ],
+    [
+      'a class added to the class structure',
+      async () => {
+        await (await callers.as('office')).classStructure.addClass({ name: 'Grade 9' });
+        return (
+          await t.app.db.db
+            .selectFrom('classes')
+            .select('createdAt')
+            .where('name', '=', 'Grade 9')
+            .executeTakeFirstOrThrow()
+        ).createdAt;
+      },
+    ],
+    [
+      "the school's profile",
+      async () => {
+        await (await callers.as('head')).schoolProfile.saveSchoolProfile({
+          schoolName: 'Clockwork School',
+          campusName: 'Main',
+          address: 'Road 1',
+          phone: '0300 0000000',
+        });
+        return (
+          await t.app.db.db.selectFrom('schools').select('updatedAt').executeTakeFirstOrThrow()
+        ).updatedAt;
+      },
+    ],
+  ])('%s', async (_case, write) => {
+    expect(await write()).toBe(STAMP);
+  });
+});
