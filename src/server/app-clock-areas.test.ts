@@ -156,9 +156,8 @@ describe("writes are stamped with the app's time", () => {
           address: 'Road 1',
           phone: '0300 0000000',
         });
-        return (
-          await t.app.db.db.selectFrom('schools').select('updatedAt').executeTakeFirstOrThrow()
-        ).updatedAt;
+        return (await t.app.db.db.selectFrom('schools').select('updatedAt').executeTakeFirstOrThrow())
+          .updatedAt;
       },
     ],
   ])('%s', async (_case, write) => {

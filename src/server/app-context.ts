@@ -1,5 +1,4 @@
 import type { AiServices } from '../core/ai/ai-services';
-import type { Clock } from '../core/auth/auth-clock';
 import type { AuthServices } from '../core/auth/auth-services';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
@@ -13,6 +12,7 @@ import type { FeatureFlagService } from '../core/services/feature-flag.service';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
 import type { UpdateCenter } from '../core/services/updates/update-center.service';
 import type { ParentProfilePublishing } from '../core/sync/school-parent-profile.publisher';
+import type { Clock } from '../core/utils/clock';
 import type { PaperPrintDesk } from '../features/academics/papers/domain/paper-print-desk';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
 import type { SyllabusAiServices } from '../features/academics/syllabus/domain/syllabus-ai';

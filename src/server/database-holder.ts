@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Clock } from '../core/auth/auth-clock';
 import { NO_SUPER_ADMINISTRATOR_MESSAGE, superAdministratorCanSignIn } from '../core/auth/lost-administrator';
 import { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
@@ -20,10 +19,10 @@ import { DatabaseDamagedError, isDamage } from '../core/db/connection/database-d
 import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
 import type { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { letGoOfOldRequestOutcomes } from '../core/db/request-outcomes';
-import { systemClock } from '../core/ledger/finance-clock';
 import { AppErrorHandler, DISK_FULL_AT_START_MESSAGE } from '../core/services/app-error-handler';
 import type { AppLogger } from '../core/services/app-logger';
 import { DocumentNumberService } from '../core/services/document-number.service';
+import type { Clock } from '../core/utils/clock';
 import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
 import { keepDuesAgeingReady } from '../features/dashboard/dashboard.entry';
 import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
@@ -87,8 +86,8 @@ export interface DatabaseHolderDeps {
   readonly encryption: DbEncryptionService;
   readonly changes: ChangeBus;
   readonly logger: AppLogger;
-  /** The clock the kept answers of keyed writes are aged on; the system's unless given. */
-  readonly clock?: Clock | undefined;
+  /** The app's clock: the kept answers of keyed writes are aged on it, a new file's first session holds its day. */
+  readonly clock: Clock;
   readonly deviceId: () => string;
   /** What the services over each opened database are made from, the database and device aside. */
   readonly services: () => Omit<OpenServicesDeps, 'database' | 'deviceId'>;
@@ -147,7 +146,7 @@ export class DatabaseHolder {
   private readonly clock: Clock;
 
   constructor(private readonly deps: DatabaseHolderDeps) {
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     // An account written anywhere (made, closed, brought by the sync) may open or close the way
     // back for a school that no super administrator can sign into.
     deps.changes.subscribe((tables) => {

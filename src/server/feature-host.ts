@@ -6,10 +6,10 @@ import type { DocumentBuilderRegistry } from '../core/printing/document-builder.
 import type { PdfEngine } from '../core/printing/pdf-engine.service';
 import { SAMPLE_DOCUMENT_KIND, sampleDocumentBuilder } from '../core/printing/sample-document.pdf';
 import type { AppStateServices } from '../core/providers/app-state-services';
-import type { Clock } from '../core/providers/state-clock';
 import type { RosterAsk } from '../core/providers/student-roster.read';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
+import type { Clock } from '../core/utils/clock';
 import type { ServerConfig } from './config';
 
 /**

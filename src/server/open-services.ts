@@ -1,4 +1,3 @@
-import type { Clock } from '../core/auth/auth-clock';
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
 import type { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
@@ -16,6 +15,7 @@ import {
   ParentProfilePublishing,
   SchoolParentProfilePublisher,
 } from '../core/sync/school-parent-profile.publisher';
+import type { Clock } from '../core/utils/clock';
 import { CLOUD_SYNC_STATUS_TABLE } from '../features/cloud-sync/api/cloud-sync-status';
 import { CloudBridge } from '../features/cloud-sync/domain/bridge/cloud-bridge';
 import { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
@@ -46,8 +46,8 @@ export interface OpenServicesDeps {
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts> | undefined;
   /** The sessions that outlive this open of the database (see `SessionMemory`). */
   readonly sessionMemory?: SessionMemory;
-  /** The school's clock for the app-wide state (the session's today); the system's unless given. */
-  readonly clock?: Clock | undefined;
+  /** The app's clock: the sessions, the school's today, messages and the ledger's jobs read it. */
+  readonly clock: Clock;
   /** Tests only: awaited between two of a session change's transactions. */
   readonly betweenChangeTurns?: (() => Promise<void>) | undefined;
 }
@@ -76,7 +76,9 @@ export class OpenServices {
     const { database, deviceId, preferences, secureStore, featureFlags, logger } = deps;
     // Before anything can queue a change for the parent app: a counter that a rebuild or a
     // restore set back would give the next change a number below one the parent app holds.
-    const lifted = await keepOutboxCounterAbovePublished(database, preferences, Date.now);
+    const lifted = await keepOutboxCounterAbovePublished(database, preferences, () =>
+      deps.clock.now().getTime(),
+    );
     if (lifted !== null)
       logger.info(`[AppDatabase] The outbox counter was lifted to ${lifted}, above what was published.`);
     const auth = await createAuthServices({
@@ -86,7 +88,8 @@ export class OpenServices {
       deviceId,
       supportKey: deps.config.supportKey,
       log: deps.console,
-      ...(deps.clock ? { clock: deps.clock } : {}),
+      // A session's life and a lockout are lengths of time, not days of the school: they stay on
+      // the machine's clock, so a clock moved on (a test's, or one put right) ends no session.
       ...(deps.sessionMemory ? { sessionMemory: deps.sessionMemory } : {}),
     });
     const state = createAppStateServices({
@@ -95,7 +98,7 @@ export class OpenServices {
       deviceId,
       log: (line) => logger.warn(line),
       leaverFees: deps.fees.leaverFees(database),
-      ...(deps.clock ? { clock: deps.clock } : {}),
+      clock: deps.clock,
       ...(deps.betweenChangeTurns ? { betweenChangeTurns: deps.betweenChangeTurns } : {}),
       awaitEachReading: deps.config.testRunsAwaitReads,
     });
@@ -104,7 +107,7 @@ export class OpenServices {
       preferences,
       secureStore,
       deviceId,
-      ...(deps.clock ? { clock: deps.clock } : {}),
+      clock: deps.clock,
       ...(deps.gatewayTimeouts ? { gatewayTimeouts: deps.gatewayTimeouts } : {}),
     });
     // This device's process is the only one that works its batches: a lease it still shows was
@@ -133,7 +136,7 @@ export class OpenServices {
       isSyncEnabled: () => featureFlags.isEnabled('local_sync'),
       onChange: () => deps.changes.publish([SYNC_STATUS_TABLE]),
       tablePolicies: schoolSyncPolicies,
-      ...(deps.clock ? { clock: deps.clock } : {}),
+      clock: deps.clock,
     });
     const publisher = new SchoolParentProfilePublisher({ db: database, preferences });
     const parentProfile = new ParentProfilePublishing({
@@ -172,7 +175,7 @@ export class OpenServices {
       db: database,
       changes,
       deviceId,
-      ...(this.deps.clock ? { clock: this.deps.clock } : {}),
+      clock: this.deps.clock,
       warn: (line, error) => logger.warn(line, { error }),
     });
     this.financialCalendar.start();

@@ -1,8 +1,8 @@
 import type { GeminiTimeouts } from '../core/ai/gemini-client';
-import type { Clock } from '../core/providers/state-clock';
 import type { SecureStore } from '../core/secure/secure-store';
 import type { WhatsAppGatewayTimeouts } from '../core/services/communication/whatsapp-gateway.client';
 import type { UpdateServerSettings } from '../core/services/updates/update-center.service';
+import type { Clock } from '../core/utils/clock';
 import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
 

@@ -13,7 +13,6 @@ import { MonitorCertService } from '../core/principal-monitor/monitor-cert.servi
 import { DocumentBrandingService } from '../core/printing/document-branding.service';
 import { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
 import { PdfEngine } from '../core/printing/pdf-engine.service';
-import { systemClock } from '../core/providers/state-clock';
 import { FileSecureStore } from '../core/secure/secure-store';
 import { AppLogger } from '../core/services/app-logger';
 import { DeviceIdentityService } from '../core/services/device-identity.service';
@@ -22,6 +21,7 @@ import { FilePathResolver } from '../core/services/file-path-resolver';
 import { UpdateCenter } from '../core/services/updates/update-center.service';
 import { buildUpdateServerSettings } from '../core/services/updates/update-server.settings';
 import { CloudConfigService } from '../core/sync/cloud-config.service';
+import { systemClock } from '../core/utils/clock';
 import { academicsModule } from '../features/academics/academics.module';
 import { attendanceModule } from '../features/attendance/attendance.module';
 import { authModule } from '../features/auth/auth.module';

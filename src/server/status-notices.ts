@@ -45,7 +45,8 @@ export class StatusNotices {
 
   constructor(
     private readonly preferences: PreferenceStore,
-    private readonly now: () => Date = () => new Date(),
+    /** The app's clock: when each notice was made. */
+    private readonly now: () => Date,
     private readonly log: (line: string) => void = () => {},
     private readonly newId: () => string = randomUUID,
     /** Told whenever the list changed, so the screens that show it follow. */

@@ -1,4 +1,5 @@
 import type { AiServices } from '../../core/ai/ai-services';
+import { systemClock } from '../../core/utils/clock';
 import { chosenSession, type FeatureHost, printClock } from '../../server/feature-host';
 import { registerClassTestDocuments } from './class-tests/printing/class-test-documents';
 import { DAILY_SLIP_KIND, dailySlipBuilder } from './daily-hub/printing/daily-slip.pdf';
@@ -19,7 +20,8 @@ import { registerTimetableDocuments } from './timetable/printing/timetable-docum
 export function academicsModule(host: FeatureHost, needs: { readonly ai: AiServices }) {
   const { documents, engine, branding, files, db } = host;
   const clock = printClock(host);
-  const paperPrints = new PaperPrintDesk(host.clock);
+  // A handed-over paper's ticket lives for a length of time, measured on the machine's clock.
+  const paperPrints = new PaperPrintDesk(systemClock);
   /** Carry-over into a new year, on the open database with this device's id. */
   const studyPacks: StudyPackCarryOver = {
     carryOverFromEarlierYears: (targetYear) =>

@@ -24,11 +24,8 @@ export interface SystemNeeds {
 export function systemModule(host: FeatureHost, needs: SystemNeeds) {
   const { encryption, keystore, databaseFile } = needs;
   // Unlocking works while the database is shut, so its throttle needs only the preferences.
-  const throttle = new LoginThrottleService({
-    preferences: needs.preferences,
-    clock: host.clock,
-    log: needs.console,
-  });
+  // A lockout is a length of time, kept on the machine's clock as the sign-in's own throttle is.
+  const throttle = new LoginThrottleService({ preferences: needs.preferences, log: needs.console });
   const databaseUnlock = new DatabaseUnlockService({
     encryption,
     keystore,
@@ -36,13 +33,7 @@ export function systemModule(host: FeatureHost, needs: SystemNeeds) {
     databaseFile,
     reopen: needs.reopen,
   });
-  const encryptionSettings = new EncryptionSettingsService({
-    encryption,
-    keystore,
-    throttle,
-    databaseFile,
-    clock: host.clock,
-  });
+  const encryptionSettings = new EncryptionSettingsService({ encryption, keystore, throttle, databaseFile });
   host.documents.register(
     RECOVERY_CODE_CERTIFICATE_KIND,
     recoveryCodeCertificateBuilder({
