@@ -7,6 +7,7 @@ import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-proce
 import type { Clock } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
+import { serviceDeps } from '../../../server/trpc/service-deps';
 import { FinancialAdjustmentException } from '../adjustments/domain/fee-adjustment.model';
 import { FeeRecordEditError, FeeRecordEditService } from '../adjustments/domain/fee-record-edit.service';
 import { FeeFineError } from '../fines/domain/fee-fines.service';
@@ -45,7 +46,7 @@ function editProcedure(permission: AppPermission) {
 type ServiceHost = { readonly db: AppDatabase; readonly clock: Clock };
 
 const service = (app: ServiceHost, session: SessionActor) =>
-  new FeeRecordEditService({ db: app.db, deviceId: session.deviceId, clock: app.clock });
+  new FeeRecordEditService(serviceDeps({ app, session }));
 
 async function requireStudentOnCampus(db: AppDatabase, studentId: string, campusId: string): Promise<void> {
   const row = await db.db

@@ -63,7 +63,7 @@ function feesProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
 
 type Ctx = TrpcContext & { session: SessionActor };
 
-const deps = (ctx: Ctx) => serviceDeps(ctx);
+const deps = serviceDeps;
 
 async function requireStudentOnCampus(db: AppDatabase, studentId: string, campusId: string): Promise<void> {
   const row = await db.db

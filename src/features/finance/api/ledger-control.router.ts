@@ -13,6 +13,7 @@ import { FinancialInvariantsEngine } from '../../../core/ledger/ledger-invariant
 import { ARReconciliationService } from '../../../core/ledger/receivables-audit.service';
 import { calendarDateSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema, paisaSchema } from '../../../core/utils/paisa';
+import { serviceDeps } from '../../../server/trpc/service-deps';
 import { router } from '../../../server/trpc/trpc';
 import {
   BankReconciliationException,
@@ -121,12 +122,12 @@ interface ServiceHost {
 }
 
 const operatingService = (app: ServiceHost, session: SessionActor) =>
-  new OperatingExpenseService({ db: app.db, deviceId: session.deviceId, clock: app.clock });
+  new OperatingExpenseService(serviceDeps({ app, session }));
 
 const settlementService = (app: ServiceHost, session: SessionActor) =>
   new ClearingSettlementService({
     db: app.db,
-    periods: new FinancialPeriodService({ db: app.db, deviceId: session.deviceId, clock: app.clock }),
+    periods: new FinancialPeriodService(serviceDeps({ app, session })),
   });
 
 /**

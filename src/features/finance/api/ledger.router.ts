@@ -9,6 +9,7 @@ import { type Clock, todayText } from '../../../core/ledger/finance-clock';
 import type { FinancialPeriodModel, FinancialYearModel } from '../../../core/ledger/financial-period.model';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { JournalEngine } from '../../../core/ledger/journal-engine';
+import { serviceDeps } from '../../../server/trpc/service-deps';
 import { router } from '../../../server/trpc/trpc';
 import {
   campusChoice,
@@ -21,7 +22,7 @@ import {
 const id = z.string().min(1).max(128);
 
 const periodsFor = (app: { readonly db: AppDatabase; readonly clock: Clock }, session: SessionActor) =>
-  new FinancialPeriodService({ db: app.db, deviceId: session.deviceId, clock: app.clock });
+  new FinancialPeriodService(serviceDeps({ app, session }));
 
 /**
  * A period the session may act on, with its own campus: a super administrator reaches every

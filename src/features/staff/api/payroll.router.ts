@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import type { Clock } from '../../../core/ledger/finance-clock';
 import { paisaSchema } from '../../../core/utils/paisa';
+import { serviceDeps } from '../../../server/trpc/service-deps';
 import { router } from '../../../server/trpc/trpc';
 import { PAYROLL_METHODS } from '../domain/payroll.rules';
 import { PayrollService } from '../domain/payroll.service';
@@ -17,7 +18,7 @@ const adjustment = paisaSchema.refine((amount) => Math.abs(amount) <= MAX_ADJUST
 });
 
 const payrollOf = (app: { readonly db: AppDatabase; readonly clock: Clock }, session: SessionActor) =>
-  new PayrollService({ db: app.db, deviceId: session.deviceId, clock: app.clock });
+  new PayrollService(serviceDeps({ app, session }));
 
 /**
  * The month's payroll: its rows, their generation, adjustment and payment. Everything needs

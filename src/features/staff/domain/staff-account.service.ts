@@ -13,6 +13,7 @@ import { type StaffProfile, staffProfiles } from '../../../core/db/schema/staff.
 import { type User, users } from '../../../core/db/schema/users.tables';
 import { todayText } from '../../../core/ledger/finance-clock';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
+import { type Clock, systemClock } from '../../../core/utils/clock';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { isCalendarDateText, schoolDateProblem } from '../../../core/utils/iso-date';
 import { isStoredCvPath, isStoredStaffPhotoPath } from './staff-files.store';
@@ -70,7 +71,7 @@ export const releasedUsername = (username: string, userId: string) => `${usernam
 
 export interface StaffAccountServiceOptions {
   readonly db: AppDatabase;
-  readonly clock?: { now(): Date };
+  readonly clock?: Clock;
   readonly newId?: () => string;
 }
 
@@ -83,12 +84,12 @@ export interface SavedStaff {
 
 export class StaffAccountService {
   private readonly db: AppDatabase;
-  private readonly clock: { now(): Date };
+  private readonly clock: Clock;
   private readonly newId: () => string;
 
   constructor(options: StaffAccountServiceOptions) {
     this.db = options.db;
-    this.clock = options.clock ?? { now: () => new Date() };
+    this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? randomUUID;
   }
 

@@ -10,6 +10,7 @@ import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { foldSearchSqlFor } from '../../../../core/utils/search-text';
 import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
+import { serviceDeps } from '../../../../server/trpc/service-deps';
 import { router, type TrpcContext } from '../../../../server/trpc/trpc';
 import { SCHOLARSHIP_PRESETS } from '../domain/scholarship.rules';
 import { ScholarshipService } from '../domain/scholarship.service';
@@ -33,8 +34,7 @@ import { ScholarshipService } from '../domain/scholarship.service';
  */
 
 type Ctx = TrpcContext & { session: SessionActor };
-const service = (ctx: Ctx) =>
-  new ScholarshipService({ db: ctx.app.db, deviceId: ctx.session.deviceId, clock: ctx.app.clock });
+const service = (ctx: Ctx) => new ScholarshipService(serviceDeps(ctx));
 const actorOf = (ctx: Ctx) => ({ userId: ctx.session.userId, scope: campusScopeOf(ctx.session) });
 
 const id = z.string().trim().min(1).max(128);

@@ -6,6 +6,7 @@ import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { SchoolProfilePublishException } from '../../../../core/sync/school-parent-profile.publisher';
 import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
+import { serviceDeps } from '../../../../server/trpc/service-deps';
 import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../../server/trpc/trpc';
 import { FeeAssessmentError } from '../../billing/domain/fee-assessment.service';
 import { BankSettingsService } from '../domain/bank-settings.service';
@@ -32,8 +33,7 @@ function setupProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
 
 type Ctx = TrpcContext & { session: SessionActor };
 
-const setup = (ctx: Ctx) =>
-  new FeeSetupService({ db: ctx.app.db, deviceId: ctx.session.deviceId, clock: ctx.app.clock });
+const setup = (ctx: Ctx) => new FeeSetupService(serviceDeps(ctx));
 const bank = (ctx: Ctx) =>
   new BankSettingsService({ db: ctx.app.db, clock: ctx.app.clock, log: (line) => ctx.app.logger.warn(line) });
 

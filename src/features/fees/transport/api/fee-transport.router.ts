@@ -5,6 +5,7 @@ import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { pagedListInput } from '../../../../core/services/paged-list';
 import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
+import { serviceDeps } from '../../../../server/trpc/service-deps';
 import { router, type TrpcContext } from '../../../../server/trpc/trpc';
 import { TransportService } from '../domain/transport.service';
 
@@ -15,8 +16,7 @@ import { TransportService } from '../domain/transport.service';
  */
 
 type Ctx = TrpcContext & { session: SessionActor };
-const service = (ctx: Ctx) =>
-  new TransportService({ db: ctx.app.db, deviceId: ctx.session.deviceId, clock: ctx.app.clock });
+const service = (ctx: Ctx) => new TransportService(serviceDeps(ctx));
 const scope = (ctx: Ctx) => campusScopeOf(ctx.session);
 
 const id = z.string().trim().min(1).max(128);
