@@ -135,6 +135,20 @@ describe("writes are stamped with the app's time", () => {
       },
     ],
     [
+      'a supervisory report, dated in its answer',
+      async () =>
+        (
+          await (
+            await callers.as('office')
+          ).coordinatorReports.submitReport({
+            pedagogyObservations: 'Lessons start on time.',
+            syllabusAndMaterialsReview: 'On pace.',
+            studentEvaluationNotes: 'Tests marked within the week.',
+            adminRecommendations: 'None.',
+          })
+        ).submissionDate,
+    ],
+    [
       'a class added to the class structure',
       async () => {
         await (await callers.as('office')).classStructure.addClass({ name: 'Grade 9' });
