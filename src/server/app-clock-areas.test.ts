@@ -4,9 +4,11 @@ import { yearAroundThisMonth } from '../../test/support/academic-year';
 import { askExport } from '../../test/support/csv-exports';
 import { addRoleCallers, type RoleCallers } from '../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
+import { pdfText } from '../core/printing/pdf-raster.fixture';
 import { REGISTER_EXPORT_PATH } from '../features/students/admission-register/domain/register-export.query';
 import { addClass, addRegisteredStudent, addSection } from '../features/students/domain/students.fixture';
 import { buildHttpServer } from './http-server';
+import { SESSION_COOKIE_NAME } from './session-cookie';
 
 /**
  * Every area of the server lives on the app's clock, not the machine's: reads that answer with a
@@ -16,6 +18,13 @@ import { buildHttpServer } from './http-server';
 const NOW = new Date('2099-03-15T07:00:00.000Z'); // noon in Karachi
 const TODAY = '2099-03-15';
 const STAMP = NOW.toISOString();
+/** A supervisory report's four findings. */
+const FINDINGS = {
+  pedagogyObservations: 'Lessons start on time.',
+  syllabusAndMaterialsReview: 'On pace.',
+  studentEvaluationNotes: 'Tests marked within the week.',
+  adminRecommendations: 'None.',
+};
 
 let t: TestServerApp;
 let http: FastifyInstance;
@@ -73,6 +82,17 @@ describe("reads answer with the app's day", () => {
     const response = await askExport(http, REGISTER_EXPORT_PATH, {}, callers.token('office'));
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-disposition']).toContain('Admission_Withdrawal_Register_20990315_');
+  });
+
+  it("prints a supervisory report as generated on the app's day", async () => {
+    const report = await (await callers.as('office')).coordinatorReports.submitReport(FINDINGS);
+    const response = await http.inject({
+      method: 'GET',
+      url: `/documents/coordinator-report.pdf?reportId=${report.id}`,
+      headers: { cookie: `${SESSION_COOKIE_NAME}=${callers.token('office')}` },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(pdfText(new Uint8Array(response.rawPayload))).toContain('Generated: 15-Mar-2099');
   });
 });
 
