@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { yearAroundThisMonth } from '../../test/support/academic-year';
+import { currentYear, yearAroundThisMonth } from '../../test/support/academic-year';
 import { askExport } from '../../test/support/csv-exports';
 import { addRoleCallers, type RoleCallers } from '../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
@@ -29,10 +29,13 @@ const FINDINGS = {
 let t: TestServerApp;
 let http: FastifyInstance;
 let callers: RoleCallers;
+/** The session the new file was made with, before the test moves it around its months. */
+let firstSession: { name: string; startMonth: string; endMonth: string };
 
 beforeAll(async () => {
   t = await startTestServerApp({}, { clock: { now: () => NOW } });
   const db = t.app.db;
+  firstSession = await currentYear(db);
   await yearAroundThisMonth(t.app, { now: NOW });
   await addClass(db, 'class-c', 'Grade 3');
   await addSection(db, 'sec-c', 'class-c', 'C');
@@ -56,6 +59,11 @@ afterAll(async () => {
 
 describe("reads answer with the app's day", () => {
   it.each([
+    [
+      "the first session of a new school's file, the one holding the app's day",
+      async () => firstSession.startMonth <= '2099-03' && '2099-03' <= firstSession.endMonth,
+      true,
+    ],
     [
       "the school's today of the session picker",
       async () => (await (await callers.as('office')).academic.getAcademicSession()).today,
