@@ -35,7 +35,10 @@ import type { StatusNotices } from './status-notices';
 export interface AppContext {
   status(): AppStatus;
   readonly changes: ChangeBus;
-  /** The clock of what the server stamps itself (the answers kept for keyed writes). */
+  /**
+   * The app's one clock: the school's today and every time a procedure stamps, in every area.
+   * Build a request's services on it (`serviceDeps`), never on their machine-clock fallback.
+   */
   readonly clock: Clock;
   /** The open database, for the features' domain services; reading it throws while it is not open. */
   readonly db: AppDatabase;

@@ -27,7 +27,7 @@ export interface FeatureHost {
   readonly logger: AppLogger;
   /** The clock of documents that print "today" and "this month". */
   readonly reportClock: Clock;
-  /** The school's clock for the fees' today (the daily fee update, a leaver's months); the system's unless given. */
+  /** The app's clock: the school's today and the times the features' services stamp. */
   readonly clock: Clock;
   readonly db: () => AppDatabase;
   readonly state: () => AppStateServices;

@@ -46,7 +46,7 @@ export interface OpenServicesDeps {
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts> | undefined;
   /** The sessions that outlive this open of the database (see `SessionMemory`). */
   readonly sessionMemory?: SessionMemory;
-  /** The app's clock: the sessions, the school's today, messages and the ledger's jobs read it. */
+  /** The app's clock: the academic sessions' today, messages and the ledger's jobs read it. */
   readonly clock: Clock;
   /** Tests only: awaited between two of a session change's transactions. */
   readonly betweenChangeTurns?: (() => Promise<void>) | undefined;

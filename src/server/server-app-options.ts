@@ -20,8 +20,10 @@ export interface ServerAppOptions {
   /** The clock of the reports' documents, which print "today" and "this month"; the system's unless given. */
   readonly reportClock?: Clock;
   /**
-   * The clock of what the server stamps itself (the answers kept for keyed writes) and of the
-   * school's today that the sessions and the fees read; the system's unless given.
+   * The app's one clock: the school's today and the times the server stamps, in every area, its
+   * jobs and documents included; the system's unless given. Lengths of time (a session's life, a
+   * lockout, a ticket's) and what peers and files compare (sync stamps, backups, certificates)
+   * stay on the machine's.
    */
   readonly clock?: Clock;
   /** The language-model calls' bounds; tests shorten them so a silent service costs no minutes. */
