@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeHostedBackend } from '../../test/fakes/hosted-backend.fake';
 import { currentYear, yearAroundThisMonth } from '../../test/support/academic-year';
 import { askExport } from '../../test/support/csv-exports';
 import { addRoleCallers, type RoleCallers } from '../../test/support/role-callers';
@@ -28,6 +29,7 @@ const FINDINGS = {
 
 let t: TestServerApp;
 let http: FastifyInstance;
+let backend: FakeHostedBackend;
 let callers: RoleCallers;
 /** The session the new file was made with, before the test moves it around its months. */
 let firstSession: { name: string; startMonth: string; endMonth: string };
@@ -49,10 +51,14 @@ beforeAll(async () => {
   callers = await addRoleCallers(t.app, [
     { id: 'office', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'head', role: 'super_admin', campusId: null },
+    { id: 'principal', role: 'principal', campusId: 'campus-1' },
   ]);
   http = await buildHttpServer({ app: t.app });
+  backend = await FakeHostedBackend.start();
 });
 afterAll(async () => {
+  await t?.app.stopCloudSync();
+  await backend?.close();
   await http?.close();
   await t.cleanup();
 });
@@ -101,6 +107,20 @@ describe("reads answer with the app's day", () => {
     });
     expect(response.statusCode).toBe(200);
     expect(pdfText(new Uint8Array(response.rawPayload))).toContain('Generated: 15-Mar-2099');
+  });
+
+  it("sends the principal a snapshot of the app's day, as the dashboard reads it", async () => {
+    const school = await backend.registerSchool('CLOCK-HILL');
+    await (await callers.as('principal')).cloudSync.saveSettings({
+      gatewayUrl: backend.gatewayUrl,
+      schoolCode: 'CLOCK-HILL',
+      anonKey: backend.anonKey,
+      apiSecretKey: school.apiSecretKey,
+      autoSync: false,
+    });
+    await t.app.cloudSync.idle();
+    const snapshot = await backend.principalSnapshot('CLOCK-HILL');
+    expect(snapshot).toMatchObject({ local_date: TODAY });
   });
 });
 

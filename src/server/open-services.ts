@@ -244,6 +244,7 @@ export class OpenServices {
       debug: this.deps.console ?? ((line) => console.debug(line)),
       onChange: () => changes.publish([CLOUD_SYNC_STATUS_TABLE]),
       timetableSettings: async () => (await this.state.timetableSettings.resolve()).settings,
+      clock: this.deps.clock,
     });
   }
 }

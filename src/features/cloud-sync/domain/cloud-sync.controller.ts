@@ -7,6 +7,7 @@ import { type DeviceRole, DeviceRoleError, type DeviceRoleName } from '../../../
 import { CloudConfigService } from '../../../core/sync/cloud-config.service';
 import { type CloudSyncState, isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import type { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
+import type { Clock } from '../../../core/utils/clock';
 import {
   CloudSyncTransientException,
   cloudHeaders,
@@ -95,7 +96,10 @@ export interface CloudSyncControllerDeps {
   /** Who is acting, for the gateway record: the signed-in user's id, or "system". */
   readonly actor?: () => string;
   readonly fetch?: typeof fetch;
+  /** When retries fall due and contacts happened: lengths of time, on the machine's clock unless given. */
   readonly now?: () => Date;
+  /** The app's clock: the day whose figures the principal's snapshot reports; `now` unless given. */
+  readonly clock?: Clock;
   readonly debug?: (line: string) => void;
   /** Told after every change of the status (the screens' live refresh). */
   readonly onChange?: () => void;
@@ -460,7 +464,7 @@ export class CloudSyncController {
       database: this.deps.database,
       schoolCode: () => this.current.schoolCode.trim(),
       lastSync: () => this.lastCloudContactAt,
-      now: this.now,
+      now: this.deps.clock ? () => this.deps.clock!.now() : this.now,
       debug: this.debug,
     });
     try {
