@@ -3,8 +3,9 @@ import ts from 'typescript';
 import { readsAppClock } from './app-clock';
 
 /**
- * The calls in the files that must build on the app's clock (see `readsAppClock`) that leave a
- * service on its own clock: a `clock` or `now` parameter left out, or an options object without
+ * The calls in the files that must build on the app's clock (see `readsAppClock`, and the
+ * documents' builders, which are handed the app's clock by their module) that leave a service on
+ * its own clock: a `clock` or `now` parameter left out, or an options object without
  * the `clock` or `now` it may take. A service built so falls back to the machine's clock, and a
  * school on another day (a test's, or one put right) would read two todays.
  */
@@ -30,6 +31,14 @@ export const MAY_LEAVE_THE_CLOCK_OUT: Readonly<Record<string, string>> = {
 };
 
 const CLOCK_NAMES = new Set(['clock', 'now']);
+
+/** The covered files: those that read the app's clock, and the documents' builders. */
+function buildsOnAppClock(file: string): boolean {
+  return (
+    readsAppClock(file) ||
+    (/^src\/features\/.+\/printing\//.test(file) && !/\.(test|fixture)\.tsx?$/.test(file))
+  );
+}
 
 function calleeText(node: ts.CallExpression | ts.NewExpression): string {
   return node.expression.getText().replace(/\s+/g, '');
@@ -75,7 +84,7 @@ export function clockArgumentsLeftOut(root: string): string[] {
   );
   if (!parsed) throw new Error('tsconfig.json could not be read');
   const relative = (file: string) => path.relative(root, file).split(path.sep).join('/');
-  const covered = parsed.fileNames.filter((file) => readsAppClock(relative(file)));
+  const covered = parsed.fileNames.filter((file) => buildsOnAppClock(relative(file)));
   const program = ts.createProgram(covered, parsed.options);
   const checker = program.getTypeChecker();
   const found: string[] = [];

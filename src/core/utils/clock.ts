@@ -15,6 +15,14 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() };
 
+/**
+ * A document builder's source of "now" (a function, as the builders take it) as a service's
+ * Clock; the machine's when the builder was given none.
+ */
+export function clockOf(now: (() => Date) | undefined): Clock {
+  return now ? { now } : systemClock;
+}
+
 /** The clock's forward-only milliseconds, or the process's own. */
 export function elapsedMsOf(clock: Clock): () => number {
   return clock.elapsedMs ? () => clock.elapsedMs!() : () => performance.now();

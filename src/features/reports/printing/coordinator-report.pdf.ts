@@ -8,6 +8,7 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import { StateError } from '../../../core/providers/state-errors';
+import { clockOf } from '../../../core/utils/clock';
 import { CoordinatorReportService, type StoredReport } from '../domain/coordinator-report.service';
 import type { CoordinatorSupervisoryReport } from '../domain/coordinator-supervisory-report';
 import { analyticsTemplate, datePart, fixed, localTimeStamp, safeFileName } from './analytics-blocks';
@@ -154,10 +155,10 @@ export function registerCoordinatorReportDocument(
       if (!actor) throw new DocumentUnavailableError('Sign in to print a supervisory report.');
       let stored: StoredReport;
       try {
-        stored = await new CoordinatorReportService({ db: deps.db() }).storedReportFor(
-          actor,
-          query.reportId ?? '',
-        );
+        stored = await new CoordinatorReportService({
+          db: deps.db(),
+          clock: clockOf(deps.clock),
+        }).storedReportFor(actor, query.reportId ?? '');
       } catch (error) {
         if (error instanceof StateError) throw new DocumentUnavailableError(error.message);
         throw error;

@@ -16,6 +16,7 @@ import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-eng
 import { printedStamp } from '../../../../core/printing/print-dates';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+import { clockOf } from '../../../../core/utils/clock';
 import { Exact, marksText } from '../../../../core/utils/exact-marks';
 import { compareRolls } from '../../../../core/utils/roll-number-order';
 import { policyAndScale, resolveGrade } from '../../../exams/exams.entry';
@@ -314,7 +315,11 @@ async function scorebookPrint(
   const assessmentId = query.assessmentId?.trim() ?? '';
   if (assessmentId === '') throw new DocumentQueryError('Choose the class test to print.');
   const actor = await ClassTestActor.of(db.db, actorSession);
-  const context = await new ClassTestsService({ db, deviceId: actorSession.deviceId })
+  const context = await new ClassTestsService({
+    db,
+    deviceId: actorSession.deviceId,
+    clock: clockOf(deps.clock),
+  })
     .context(actor, assessmentId)
     .catch(asUnavailable);
   // The saved scorebook, whatever the request holds: a parent's slip states the marks the school

@@ -13,6 +13,7 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import type { TimetableSettings } from '../../../../core/providers/timetable-settings';
+import { clockOf } from '../../../../core/utils/clock';
 import { addCalendarDays } from '../../../../core/utils/iso-date';
 import type { GridTeacher } from '../domain/timetable-grid';
 import { NOT_YOUR_PERIOD_MESSAGE, TimetableWeekService } from '../domain/timetable-week.service';
@@ -86,9 +87,7 @@ export function registerTimetableDocuments(
   registry: DocumentBuilderRegistry,
   deps: TimetableDocumentDeps,
 ): void {
-  const clock = deps.clock;
-  const weeks = () =>
-    new TimetableWeekService({ db: deps.db(), ...(clock ? { clock: { now: clock } } : {}) });
+  const weeks = () => new TimetableWeekService({ db: deps.db(), clock: clockOf(deps.clock) });
 
   registry.register(
     CLASS_TIMETABLE_KIND,

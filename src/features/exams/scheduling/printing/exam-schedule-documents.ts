@@ -13,6 +13,7 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, type PdfStream, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedDate } from '../../../../core/printing/print-dates';
 import { layOutSheets } from '../../../../core/printing/sheet-parts';
+import { clockOf } from '../../../../core/utils/clock';
 import { marksText } from '../../../../core/utils/exact-marks';
 import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { nextTurn } from '../../../../core/utils/next-turn';
@@ -151,6 +152,7 @@ async function scheduledPapers(
   const stored = await new ClassScheduleService({
     db: deps.db().reading,
     preferences: deps.preferences ?? NO_NOTES,
+    clock: clockOf(deps.clock),
   }).load(actor, req.examId, req.classId);
   const papers = new Map<string, DialogPaper>();
   for (const p of stored) {

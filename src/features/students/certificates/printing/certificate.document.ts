@@ -8,6 +8,7 @@ import {
 import { DocumentImages } from '../../../../core/printing/document-images';
 import type { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+import { clockOf } from '../../../../core/utils/clock';
 import { CertificateService } from '../domain/certificate.service';
 import {
   AWARD_CERTIFICATE_TEMPLATE,
@@ -50,7 +51,7 @@ export function certificateDocumentBuilder(deps: CertificateDocumentDeps): Docum
     const print = await new CertificateService({
       db,
       branding: deps.branding,
-      ...(deps.clock ? { clock: { now: deps.clock } } : {}),
+      clock: clockOf(deps.clock),
     }).currentPrint(certificateId);
     const images = new DocumentImages();
     const branding = printBranding(print.branding, deps.files, images);
