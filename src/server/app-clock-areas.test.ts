@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend } from '../../test/fakes/hosted-backend.fake';
 import { currentYear, yearAroundThisMonth } from '../../test/support/academic-year';
@@ -124,6 +125,20 @@ describe("reads answer with the app's day", () => {
   });
 });
 
+/** The time column of the one row a write left, found by a column of its own. */
+async function stampOf(
+  table: 'attendance' | 'disciplineLog' | 'exams' | 'classes' | 'schools',
+  column: 'createdAt' | 'updatedAt',
+  key: 'studentId' | 'id' | 'name',
+  value: string,
+): Promise<string> {
+  const { rows } = await sql<{ stamp: string }>`
+    SELECT ${sql.ref(column)} AS stamp FROM ${sql.table(table)} WHERE ${sql.ref(key)} = ${value}
+  `.execute(t.app.db.db);
+  expect(rows).toHaveLength(1);
+  return rows[0]!.stamp;
+}
+
 describe("writes are stamped with the app's time", () => {
   it.each([
     [
@@ -134,14 +149,7 @@ describe("writes are stamped with the app's time", () => {
           date: TODAY,
           status: 'present',
         });
-        return (
-          await t.app.db.db
-            .selectFrom('attendance')
-            .select('updatedAt')
-            .where('studentId', '=', 'pupil')
-            .where('date', '=', TODAY)
-            .executeTakeFirstOrThrow()
-        ).updatedAt;
+        return stampOf('attendance', 'updatedAt', 'studentId', 'pupil');
       },
     ],
     [
@@ -155,13 +163,7 @@ describe("writes are stamped with the app's time", () => {
           description: 'Ran in the corridor.',
           actionTaken: null,
         });
-        return (
-          await t.app.db.db
-            .selectFrom('disciplineLog')
-            .select('createdAt')
-            .where('studentId', '=', 'pupil')
-            .executeTakeFirstOrThrow()
-        ).createdAt;
+        return stampOf('disciplineLog', 'createdAt', 'studentId', 'pupil');
       },
     ],
     [
@@ -173,40 +175,19 @@ describe("writes are stamped with the app's time", () => {
           startDate: TODAY,
           endDate: TODAY,
         });
-        return (
-          await t.app.db.db
-            .selectFrom('exams')
-            .select('createdAt')
-            .where('id', '=', examId)
-            .executeTakeFirstOrThrow()
-        ).createdAt;
+        return stampOf('exams', 'createdAt', 'id', examId);
       },
     ],
     [
       'a supervisory report, dated in its answer',
       async () =>
-        (
-          await (
-            await callers.as('office')
-          ).coordinatorReports.submitReport({
-            pedagogyObservations: 'Lessons start on time.',
-            syllabusAndMaterialsReview: 'On pace.',
-            studentEvaluationNotes: 'Tests marked within the week.',
-            adminRecommendations: 'None.',
-          })
-        ).submissionDate,
+        (await (await callers.as('office')).coordinatorReports.submitReport(FINDINGS)).submissionDate,
     ],
     [
       'a class added to the class structure',
       async () => {
         await (await callers.as('office')).classStructure.addClass({ name: 'Grade 9' });
-        return (
-          await t.app.db.db
-            .selectFrom('classes')
-            .select('createdAt')
-            .where('name', '=', 'Grade 9')
-            .executeTakeFirstOrThrow()
-        ).createdAt;
+        return stampOf('classes', 'createdAt', 'name', 'Grade 9');
       },
     ],
     [
@@ -218,8 +199,7 @@ describe("writes are stamped with the app's time", () => {
           address: 'Road 1',
           phone: '0300 0000000',
         });
-        return (await t.app.db.db.selectFrom('schools').select('updatedAt').executeTakeFirstOrThrow())
-          .updatedAt;
+        return stampOf('schools', 'updatedAt', 'name', 'Clockwork School');
       },
     ],
   ])('%s', async (_case, write) => {
