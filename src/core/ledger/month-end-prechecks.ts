@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { DbExecutor } from '../db/app-database';
+import { dayWithin } from '../db/queries/day-range';
 import type { FinancialPeriodModel } from './financial-period.model';
 import { ledgerReceivablePaisa, subledgerReceivablePaisa } from './receivables-ledger.queries';
 import { computeTrialBalance } from './trial-balance.service';
@@ -61,7 +62,7 @@ export async function runMonthEndPrechecks(
     executor,
     sql<Count>`SELECT COUNT(*) AS n FROM income_expense AS ie
       WHERE ie.campus_id = ${campusId} AND ie.is_deleted = 0 AND ie.amount > 0
-        AND substr(ie.transaction_date, 1, 10) BETWEEN ${start} AND ${end}
+        AND ${dayWithin('ie.transaction_date', start, end)}
         AND ${hasNoLiveFinancialTransaction('income_expense', 'ie.id')}`,
   );
   if (incomeExpense > 0) {
@@ -89,7 +90,7 @@ export async function runMonthEndPrechecks(
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id
       WHERE s.campus_id = ${campusId} AND fp.is_deleted = 0 AND fp.amount > 0
-        AND substr(fp.paid_at, 1, 10) BETWEEN ${start} AND ${end}
+        AND ${dayWithin('fp.paid_at', start, end)}
         AND ${isUnpostedFeePayment('fp')}`,
   );
   if (payments > 0) {
