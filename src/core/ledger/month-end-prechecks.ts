@@ -34,7 +34,27 @@ export class MonthEndPrecheckResult {
   }
 }
 
-/** Runs the checks on `executor`, normally the transaction that is about to close the period. */
+/**
+ * Every table the checks read (SQL names), the journal's kept totals through the entries and lines
+ * that move them: a close that read the checks earlier takes their answer only while none of these
+ * was written since. A check that reads another table names it here.
+ */
+export const MONTH_END_CHECKED_TABLES: readonly string[] = [
+  'journal_entries',
+  'journal_lines',
+  'journal_day_balances',
+  'students',
+  'fee_records',
+  'fee_payments',
+  'payment_allocations',
+  'fee_fines',
+  'financial_transactions',
+  'income_expense',
+  'fixed_assets',
+  'asset_depreciation_schedule',
+];
+
+/** Runs the checks on `executor`: a read connection, or the transaction that closes the period. */
 export async function runMonthEndPrechecks(
   executor: DbExecutor,
   campusId: string,
