@@ -312,10 +312,11 @@ export class AppDatabase {
 
   /**
    * After a commit: the tables it wrote go on the change bus, and the work that committed reads
-   * its own write from its next read on, even inside one snapshot (see read-snapshot.ts).
+   * its own write from its next read on, even inside one snapshot (see read-snapshot.ts). The
+   * watches of the writes hear them here too, unless the transaction told them before its commit.
    */
-  private committed(tables: Iterable<string>): void {
-    this.noteWrites(tables);
+  private committed(tables: Iterable<string>, watchesTold = false): void {
+    if (!watchesTold) this.noteWrites(tables);
     noteOwnCommit();
     this.changes.publish(tables);
   }
@@ -390,7 +391,7 @@ export class AppDatabase {
       .catch((error: unknown) => {
         throw failure ? failure.error : error;
       });
-    this.committed(touched);
+    this.committed(touched, true);
     return result;
   }
 

@@ -32,6 +32,11 @@ export interface FinancialPeriodServiceDeps {
   readonly deviceId: string;
   readonly clock?: Clock;
   readonly newId?: () => string;
+  /**
+   * Told each time a close has read its checks on a read connection, before it takes the writer
+   * to close: the moment between the two, where a test writes what arrives meanwhile.
+   */
+  readonly checksRead?: () => Promise<void>;
 }
 
 /** The most months one financial year is divided into. */
@@ -100,6 +105,7 @@ export class FinancialPeriodService {
   private readonly deviceId: string;
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private readonly checksRead: () => Promise<void>;
 
   constructor(deps: FinancialPeriodServiceDeps) {
     this.db = deps.db;
@@ -110,6 +116,7 @@ export class FinancialPeriodService {
     );
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? randomUUID;
+    this.checksRead = deps.checksRead ?? (async () => {});
   }
 
   /**
@@ -426,6 +433,7 @@ export class FinancialPeriodService {
         this.refuseUnclosable(period);
         const read = await this.monthEndChecks(this.db.reader, period.campusId, period);
         if (!read.passed) throw new FinancialPeriodPrecheckFailedException(period.periodName, read.failures);
+        await this.checksRead();
         const closed = await this.closeIn(undefined, periodId, userId, async (t, now) => {
           if (!watch.wroteAny(CLOSE_CHECKED_TABLES)) return read;
           if (round < READ_CHECK_ROUNDS) return null;
