@@ -129,13 +129,25 @@ describe('the trial balance check', () => {
   });
 });
 
-async function writeUnbalanced(debit: number, credit: number) {
+async function writeUnbalanced(
+  debit: number,
+  credit: number,
+  entry: {
+    accounts?: readonly [string, string];
+    campusId?: string;
+    status?: string;
+    isDeleted?: number | null;
+  } = {},
+) {
   const id = next('je');
+  const [debited, credited] = entry.accounts ?? ['1010', '4010'];
   await f.t.db.transaction(async (trx) => {
-    await insertFinancialTransaction(trx, `ft-${id}`, { campusId: campus });
+    await insertFinancialTransaction(trx, `ft-${id}`, { campusId: entry.campusId ?? campus });
     await insertRow(trx, tables.journalEntries, {
       id,
-      campusId: campus,
+      campusId: entry.campusId ?? campus,
+      ...(entry.status === undefined ? {} : { status: entry.status }),
+      ...(entry.isDeleted === undefined ? {} : { isDeleted: entry.isDeleted }),
       academicYearId: ledgerFrame.year,
       entryDate: '2025-03-02',
       transactionType: 'PAYMENT',
@@ -147,14 +159,14 @@ async function writeUnbalanced(debit: number, credit: number) {
     await insertRow(trx, tables.journalLines, {
       id: `${id}-d`,
       journalEntryId: id,
-      accountCode: '1010',
+      accountCode: debited,
       debitPaisa: debit,
       createdAt: stamp.createdAt,
     });
     await insertRow(trx, tables.journalLines, {
       id: `${id}-c`,
       journalEntryId: id,
-      accountCode: '4010',
+      accountCode: credited,
       creditPaisa: credit,
       createdAt: stamp.createdAt,
     });
@@ -167,6 +179,21 @@ describe('the receivables check', () => {
     expect(await failures()).toEqual([
       'Level 1 AR Subledger is out of sync with GL Account 1200 by -2500 paisa. Run legacy migration / reconciliation before closing.',
     ]);
+  });
+
+  // Account 1200 is read from the journal's kept totals: the lines that count there are those of
+  // the campus's live posted entries, whatever their day.
+  it.each<[string, { campusId?: string; status?: string; isDeleted?: number | null }, boolean]>([
+    ['a posted entry of the campus', {}, true],
+    ['a REVERSED entry of an earlier schema version', { status: 'REVERSED' }, false],
+    ['a deleted entry', { isDeleted: 1 }, false],
+    ['an entry whose deleted flag is empty', { isDeleted: null }, false],
+    ['an entry of another campus', { campusId: ledgerFrame.yearCampus }, false],
+  ])('counts on account 1200 %s: %s', async (_case, entry, counts) => {
+    await writeUnbalanced(2_500, 2_500, { ...entry, accounts: ['1200', '4010'] });
+    const message =
+      'Level 1 AR Subledger is out of sync with GL Account 1200 by -2500 paisa. Run legacy migration / reconciliation before closing.';
+    expect((await failures()).includes(message)).toBe(counts);
   });
 
   it('passes when the posted receivable equals the open fee balances', async () => {
