@@ -29,7 +29,8 @@ import { writeSchoolPhotos } from '../shared/school-photos';
  * - the late-fine policy saved with automatic fines: the answer's time, then the fee run it
  *   started followed on the fees hub's status to its end;
  * - this month's voucher run, of a head every class pays from this month, followed to its end;
- * - the month-end checks of this month;
+ * - the month-end checks of this month, and the close of this month pressed (refused, as the month
+ *   has not ended, after the same checks);
  * - a school day's prints one after another, each with its own time, longest hold and peak: a
  *   class's roster, broadsheet and report cards (each pupil's photo on their card) of a term exam
  *   with every pupil's marks, written into the copy in bulk (school-exams.ts); the whole school's
@@ -220,6 +221,22 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         if (!period?.id) throw new Error(`no accounting month holds ${month}`);
         await get('ledger.validateMonthEndPreconditions', { periodId: period.id });
       };
+      /**
+       * The close pressed on this month, which has not ended: refused after its checks, which it
+       * reads as the checks' press does. The counter beside it shows whether it held the writer.
+       */
+      const monthEndClose = async () => {
+        if (!period?.id) throw new Error(`no accounting month holds ${month}`);
+        const refused = await call(
+          principal,
+          'POST',
+          '/trpc/ledger.closePeriod',
+          { periodId: period.id },
+          [412],
+        );
+        if (!refused.body.includes('has not ended yet'))
+          throw new Error(`the close answered ${refused.body.slice(0, 200)}`);
+      };
       const schoolDay = async () => {
         const ledgerQuery = transactionsExportQuery({
           campusId: SCHOOL.campus,
@@ -354,6 +371,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         ['the late-fine policy saved with automatic fines, and its fee run', finePolicy],
         ["this month's voucher run (fee generation)", voucherRun],
         ["this month's month-end checks", monthEnd],
+        ["this month's month-end close, pressed before the month ends (refused)", monthEndClose],
         ["a school day's prints one after another", schoolDay],
       ];
       // One of the school day's prints on its own, only when asked for by name: a whole run has it

@@ -29,6 +29,7 @@ import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, declareRowsAsSelected, type SqlName } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
 import { activeWriteBarrier, refuseBarredWrite, WriteBarrierPlugin } from './write-barrier';
+import { WriteWatch } from './write-watch';
 import { isReadOnlyRefusal, WritesRefusedError, type WritesRefusedFor } from './writes-refused';
 
 export type DbExecutor = Kysely<Database> | Transaction<Database>;
@@ -65,6 +66,8 @@ export class AppDatabase {
   /** Why every write is refused by the engine meanwhile, if it is (see `refuseWrites`). */
   private writesRefused: WritesRefusedFor | null = null;
   private readonly keptValues = new Map<symbol, unknown>();
+  /** The watches of `watchWrites` still listening. */
+  private readonly writeWatches = new Set<WriteWatch>();
   private readonly base: Kysely<Database>;
   private readonly sqlName: SqlName;
   private readonly names: CamelCaseNames;
@@ -309,9 +312,11 @@ export class AppDatabase {
 
   /**
    * After a commit: the tables it wrote go on the change bus, and the work that committed reads
-   * its own write from its next read on, even inside one snapshot (see read-snapshot.ts).
+   * its own write from its next read on, even inside one snapshot (see read-snapshot.ts). The
+   * watches of the writes hear them here too, unless the transaction told them before its commit.
    */
-  private committed(tables: Iterable<string>): void {
+  private committed(tables: Iterable<string>, watchesTold = false): void {
+    if (!watchesTold) this.noteWrites(tables);
     noteOwnCommit();
     this.changes.publish(tables);
   }
@@ -372,6 +377,9 @@ export class AppDatabase {
           // held, ignored) leaves the request unrecorded, so a refusal that follows it lets the
           // same key be sent again.
           if (touched.size > 0 && this.totalChanges() !== changesBefore) await markKeyedRequestRecorded(trx);
+          // Told while the transaction still holds the connection, so that no work that takes
+          // the connection after this commit can miss it (see `watchWrites`).
+          this.noteWrites(touched);
           return value;
         } catch (error) {
           failure = { error };
@@ -383,7 +391,7 @@ export class AppDatabase {
       .catch((error: unknown) => {
         throw failure ? failure.error : error;
       });
-    this.committed(touched);
+    this.committed(touched, true);
     return result;
   }
 
@@ -427,6 +435,29 @@ export class AppDatabase {
       : error;
   }
 
+  /**
+   * Starts a watch of the tables written from now on (see write-watch.ts). It begins while no
+   * transaction holds the connection, so a transaction is wholly before it (and seen by every read
+   * that starts after) or heard by it. Stop it when done.
+   *
+   * @example
+   *   const watch = await db.watchWrites();
+   *   const found = await readOnReader();
+   *   await db.transaction(async (trx) => { if (watch.wroteAny(['fee_payments'])) ...read again... });
+   *   watch.stop();
+   */
+  async watchWrites(): Promise<WriteWatch> {
+    return this.base.connection().execute(async () => {
+      const watch = new WriteWatch((stopped) => this.writeWatches.delete(stopped));
+      this.writeWatches.add(watch);
+      return watch;
+    });
+  }
+
+  private noteWrites(tables: Iterable<string>): void {
+    for (const watch of this.writeWatches) watch.noteTables(tables);
+  }
+
   /** Rows this connection has changed since it opened, triggers' included. */
   private totalChanges(): number {
     return (this.connection.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
@@ -446,10 +477,14 @@ export class AppDatabase {
     const barrier = activeWriteBarrier();
     if (!barrier)
       return this.base.connection().execute(async () => {
+        const changesBefore = this.writeWatches.size > 0 ? this.totalChanges() : null;
         try {
           return work(this.connection);
         } catch (error) {
           throw this.refusalOf(error);
+        } finally {
+          if (changesBefore !== null && this.totalChanges() !== changesBefore)
+            for (const watch of this.writeWatches) watch.noteUnnamedWrite();
         }
       });
     // Barred work may read on the engine; the connection is its own while `work` runs, so the

@@ -20,7 +20,11 @@ import {
   FinancialPeriodPrecheckFailedException,
 } from './financial-period-errors';
 import { daysInMonth, formatDate, formatYearMonth, toCalendarDateText, yearMonthOf } from './ledger-dates';
-import { MonthEndPrecheckResult, runMonthEndPrechecks } from './month-end-prechecks';
+import {
+  MONTH_END_CHECKED_TABLES,
+  MonthEndPrecheckResult,
+  runMonthEndPrechecks,
+} from './month-end-prechecks';
 
 export interface FinancialPeriodServiceDeps {
   readonly db: AppDatabase;
@@ -28,6 +32,11 @@ export interface FinancialPeriodServiceDeps {
   readonly deviceId: string;
   readonly clock?: Clock;
   readonly newId?: () => string;
+  /**
+   * Told each time a close has read its checks on a read connection, before it takes the writer
+   * to close: the moment between the two, where a test writes what arrives meanwhile.
+   */
+  readonly checksRead?: () => Promise<void>;
 }
 
 /** The most months one financial year is divided into. */
@@ -42,6 +51,12 @@ export const PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE =
 export const MAX_PERIODS_PER_YEAR = 24;
 
 const REFUSING_STATUSES: readonly string[] = ['CLOSED', 'LOCKED'];
+
+/** What the close's checks read: the books, and the period whose dates they read it for. */
+const CLOSE_CHECKED_TABLES = [...MONTH_END_CHECKED_TABLES, 'financial_periods'];
+
+/** How many times a close reads its checks on a read connection before it reads them in its own transaction. */
+const READ_CHECK_ROUNDS = 3;
 
 /**
  * The campus dates found open to money, each with the revision of the periods it was found open
@@ -90,6 +105,7 @@ export class FinancialPeriodService {
   private readonly deviceId: string;
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private readonly checksRead: () => Promise<void>;
 
   constructor(deps: FinancialPeriodServiceDeps) {
     this.db = deps.db;
@@ -100,6 +116,7 @@ export class FinancialPeriodService {
     );
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? randomUUID;
+    this.checksRead = deps.checksRead ?? (async () => {});
   }
 
   /**
@@ -379,8 +396,13 @@ export class FinancialPeriodService {
   /**
    * Closes an OPEN or REVIEW period once the month-end checks pass; a CLOSED or LOCKED one is
    * refused, so the stamps of the close that happened stay, and so is a month an import is still
-   * writing into. The checks run inside the closing transaction, so nothing written between them
-   * and the close escapes them.
+   * writing into. What the checks find holds at the moment of the close: nothing written between
+   * them and the close escapes them.
+   *
+   * The checks read the campus's whole books, seconds at a large school. Inside a caller's
+   * transaction (`trx`) they run there. On its own the close reads them on a read connection
+   * first, while the counter goes on writing, and then, in the closing transaction, takes their
+   * answer only when no table they read was written since (see `closeAfterReadChecks`).
    */
   async closePeriod(
     periodId: string,
@@ -388,24 +410,64 @@ export class FinancialPeriodService {
     trx?: Transaction<Database>,
   ): Promise<FinancialPeriodModel> {
     requireUser(userId);
+    if (!trx) return this.closeAfterReadChecks(periodId, userId);
+    const closed = await this.closeIn(trx, periodId, userId, (t, period) =>
+      this.monthEndChecks(t, period.campusId, period),
+    );
+    return closed!;
+  }
+
+  /**
+   * The close with its checks read on a read connection. A watch of the writes begins before
+   * they read; in the closing transaction, which holds the writer, a write since to any table
+   * they read means they may no longer hold, and they are read again, up to READ_CHECK_ROUNDS
+   * times. A school whose counter keeps writing meanwhile has the last round read inside the
+   * closing transaction, as a close inside a caller's transaction does.
+   */
+  private async closeAfterReadChecks(periodId: string, userId: string): Promise<FinancialPeriodModel> {
+    for (let round = 1; ; round++) {
+      const watch = await this.db.watchWrites();
+      try {
+        await refuseOnTerminal(this.db.reader, PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE);
+        const period = await this.requirePeriod(periodId, this.db.reader);
+        this.refuseUnclosable(period);
+        const read = await this.monthEndChecks(this.db.reader, period.campusId, period);
+        if (!read.passed) throw new FinancialPeriodPrecheckFailedException(period.periodName, read.failures);
+        await this.checksRead();
+        const closed = await this.closeIn(undefined, periodId, userId, async (t, now) => {
+          if (!watch.wroteAny(CLOSE_CHECKED_TABLES)) return read;
+          if (round < READ_CHECK_ROUNDS) return null;
+          return this.monthEndChecks(t, now.campusId, now);
+        });
+        if (closed) return closed;
+      } finally {
+        watch.stop();
+      }
+    }
+  }
+
+  /**
+   * The close itself, in `trx` or a transaction of its own: the period read again and refused
+   * when it cannot be closed, then the checks that `checks` answers (null: read them again
+   * elsewhere, and nothing is written).
+   */
+  private closeIn(
+    trx: Transaction<Database> | undefined,
+    periodId: string,
+    userId: string,
+    checks: (
+      t: Transaction<Database>,
+      period: FinancialPeriodModel,
+    ) => Promise<MonthEndPrecheckResult | null>,
+  ): Promise<FinancialPeriodModel | null> {
     return this.inTransaction(trx, async (t) => {
       await refuseOnTerminal(t, PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE);
       const period = await this.requirePeriod(periodId, t);
-      if (period.isLocked) throw new FinancialPeriodLockedException(period.periodName);
-      if (period.isClosed) {
-        throw new LedgerStateError(
-          'FINANCIAL_PERIOD_ALREADY_CLOSED',
-          `Financial period "${period.periodName}" is already CLOSED; there is nothing to close.`,
-        );
-      }
-      if (runningImportsOf(this.db).busy(period.campusId, period.periodName))
-        throw new LedgerStateError(
-          'FINANCIAL_PERIOD_IMPORT_RUNNING',
-          importRunningMessage(period.periodName),
-        );
-      const checks = await this.monthEndChecks(t, period.campusId, period);
-      if (!checks.passed)
-        throw new FinancialPeriodPrecheckFailedException(period.periodName, checks.failures);
+      this.refuseUnclosable(period);
+      const result = await checks(t, period);
+      if (result === null) return null;
+      if (!result.passed)
+        throw new FinancialPeriodPrecheckFailedException(period.periodName, result.failures);
       const now = utcNowText(this.clock);
       return this.updatePeriod(t, period.id, {
         status: 'CLOSED',
@@ -414,6 +476,19 @@ export class FinancialPeriodService {
         updatedAt: now,
       });
     });
+  }
+
+  /** Refuses a period that is locked or closed already, or that an import is still writing into. */
+  private refuseUnclosable(period: FinancialPeriodModel): void {
+    if (period.isLocked) throw new FinancialPeriodLockedException(period.periodName);
+    if (period.isClosed) {
+      throw new LedgerStateError(
+        'FINANCIAL_PERIOD_ALREADY_CLOSED',
+        `Financial period "${period.periodName}" is already CLOSED; there is nothing to close.`,
+      );
+    }
+    if (runningImportsOf(this.db).busy(period.campusId, period.periodName))
+      throw new LedgerStateError('FINANCIAL_PERIOD_IMPORT_RUNNING', importRunningMessage(period.periodName));
   }
 
   /** Locks a CLOSED period for good; any other status, LOCKED included, is refused. */

@@ -3,6 +3,7 @@ import { insertRow } from '../db/app-database';
 import type { SourceEntityType } from '../db/schema/ledger/financial-transaction-types';
 import { tables } from '../db/schema/schema-registry';
 import { paisa } from '../utils/paisa';
+import { FinancialPeriodService } from './financial-period.service';
 import { FinancialPeriodPrecheckFailedException } from './financial-period-errors';
 import { creditLine, debitLine } from './journal-engine';
 import {
@@ -128,13 +129,25 @@ describe('the trial balance check', () => {
   });
 });
 
-async function writeUnbalanced(debit: number, credit: number) {
+async function writeUnbalanced(
+  debit: number,
+  credit: number,
+  entry: {
+    accounts?: readonly [string, string];
+    campusId?: string;
+    status?: string;
+    isDeleted?: number | null;
+  } = {},
+) {
   const id = next('je');
+  const [debited, credited] = entry.accounts ?? ['1010', '4010'];
   await f.t.db.transaction(async (trx) => {
-    await insertFinancialTransaction(trx, `ft-${id}`, { campusId: campus });
+    await insertFinancialTransaction(trx, `ft-${id}`, { campusId: entry.campusId ?? campus });
     await insertRow(trx, tables.journalEntries, {
       id,
-      campusId: campus,
+      campusId: entry.campusId ?? campus,
+      ...(entry.status === undefined ? {} : { status: entry.status }),
+      ...(entry.isDeleted === undefined ? {} : { isDeleted: entry.isDeleted }),
       academicYearId: ledgerFrame.year,
       entryDate: '2025-03-02',
       transactionType: 'PAYMENT',
@@ -146,14 +159,14 @@ async function writeUnbalanced(debit: number, credit: number) {
     await insertRow(trx, tables.journalLines, {
       id: `${id}-d`,
       journalEntryId: id,
-      accountCode: '1010',
+      accountCode: debited,
       debitPaisa: debit,
       createdAt: stamp.createdAt,
     });
     await insertRow(trx, tables.journalLines, {
       id: `${id}-c`,
       journalEntryId: id,
-      accountCode: '4010',
+      accountCode: credited,
       creditPaisa: credit,
       createdAt: stamp.createdAt,
     });
@@ -166,6 +179,21 @@ describe('the receivables check', () => {
     expect(await failures()).toEqual([
       'Level 1 AR Subledger is out of sync with GL Account 1200 by -2500 paisa. Run legacy migration / reconciliation before closing.',
     ]);
+  });
+
+  // Account 1200 is read from the journal's kept totals: the lines that count there are those of
+  // the campus's live posted entries, whatever their day.
+  it.each<[string, { campusId?: string; status?: string; isDeleted?: number | null }, boolean]>([
+    ['a posted entry of the campus', {}, true],
+    ['a REVERSED entry of an earlier schema version', { status: 'REVERSED' }, false],
+    ['a deleted entry', { isDeleted: 1 }, false],
+    ['an entry whose deleted flag is empty', { isDeleted: null }, false],
+    ['an entry of another campus', { campusId: ledgerFrame.yearCampus }, false],
+  ])('counts on account 1200 %s: %s', async (_case, entry, counts) => {
+    await writeUnbalanced(2_500, 2_500, { ...entry, accounts: ['1200', '4010'] });
+    const message =
+      'Level 1 AR Subledger is out of sync with GL Account 1200 by -2500 paisa. Run legacy migration / reconciliation before closing.';
+    expect((await failures()).includes(message)).toBe(counts);
   });
 
   it('passes when the posted receivable equals the open fee balances', async () => {
@@ -228,6 +256,29 @@ describe('the unposted-record checks', () => {
   });
 });
 
+describe('the day of a payment or an income or expense row', () => {
+  // Read through the dates' indexes: each row's date text is compared as it is stored.
+  it.each<[string, boolean]>([
+    ['2025-03-01T00:00:00.000Z', true],
+    ['2025-02-28T23:59:59.999Z', false],
+    ['2025-03-31', true],
+    ['2025-03-31T23:59:59.999Z', true],
+    ['2025-03-31 18:30', true],
+    ['2025-04-01T00:00:00.000Z', false],
+    ['2025-03-32', false],
+    ['2025-03', false],
+    ['2025-02-31', false],
+  ])('dated %s counts in March: %s', async (date, counts) => {
+    const record = await feeRecord();
+    await markPosted('fee_records', record);
+    await payment(record, date);
+    await incomeExpense(date);
+    const found = await failures();
+    expect(found.some((m) => m.startsWith('Found 1 unposted fee payments'))).toBe(counts);
+    expect(found.some((m) => m.startsWith('Found 1 unposted income/expense records'))).toBe(counts);
+  });
+});
+
 describe('a close refused by the checks', () => {
   it('lists all five failures in order and leaves the period OPEN', async () => {
     await writeUnbalanced(1_000, 900);
@@ -250,5 +301,67 @@ describe('a close refused by the checks', () => {
       `FinancialPeriodPrecheckFailedException for "2025-03":${expected.map((m) => `\n - ${m}`).join('')}`,
     );
     expect((await f.periods.getPeriodById(periodId))?.status).toBe('OPEN');
+  });
+});
+
+describe('a close and what arrives while it reads its checks', () => {
+  /** The period's books balanced and posted, so the close passes when nothing arrives. */
+  beforeEach(async () => {
+    const record = await feeRecord({ amountDue: 5_000 });
+    await markPosted('fee_records', record);
+    await postReceivable(5_000);
+  });
+
+  const unpostedPayment = async () => {
+    const record = await feeRecord({ amountDue: 0 });
+    await payment(record, '2025-03-20');
+  };
+  const renameSchool = () => f.t.db.db.updateTable('schools').set({ name: 'Renamed meanwhile' }).execute();
+  const renameStudent = () =>
+    f.t.db.db.updateTable('students').set({ fullName: 'Sana T.' }).where('id', '=', student).execute();
+
+  it.each<[string, (() => Promise<unknown>)[], string | null, number]>([
+    ['nothing: the checks read once hold', [], null, 1],
+    ['a write no check reads: the checks read once hold', [renameSchool], null, 1],
+    [
+      'an unposted payment: read again, and refused by that read',
+      [unpostedPayment],
+      'unposted fee payments',
+      1,
+    ],
+    ['a write the checks read: read again, then closed', [renameStudent], null, 2],
+    [
+      'writes after every read: the last round reads in the closing transaction, and closes',
+      [renameStudent, renameStudent, renameStudent],
+      null,
+      3,
+    ],
+    [
+      'an unposted payment after the last read: the closing transaction finds it and refuses',
+      [renameStudent, renameStudent, unpostedPayment],
+      'unposted fee payments',
+      3,
+    ],
+  ])('%s', async (_case, arrivals, refusedFor, reads) => {
+    // The reads on the read connection that passed, each followed by what arrives meanwhile.
+    let read = 0;
+    const periods = new FinancialPeriodService({
+      db: f.t.db,
+      deviceId: 'dev-a',
+      clock: f.clock,
+      checksRead: async () => {
+        await arrivals[read++]?.();
+      },
+    });
+    const outcome = await periods.closePeriod(periodId, ledgerFrame.user).catch((e: unknown) => e);
+    const status = (await periods.getPeriodById(periodId))?.status;
+    if (refusedFor === null) {
+      expect([status, outcome]).toMatchObject(['CLOSED', { status: 'CLOSED' }]);
+    } else {
+      expect(outcome).toBeInstanceOf(FinancialPeriodPrecheckFailedException);
+      expect((outcome as FinancialPeriodPrecheckFailedException).failures.join('\n')).toContain(refusedFor);
+      expect(status).toBe('OPEN');
+    }
+    expect(read).toBe(reads);
   });
 });

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { DbExecutor } from '../db/app-database';
+import { dayWithin } from '../db/queries/day-range';
 import type { FinancialPeriodModel } from './financial-period.model';
 import { ledgerReceivablePaisa, subledgerReceivablePaisa } from './receivables-ledger.queries';
 import { computeTrialBalance } from './trial-balance.service';
@@ -33,7 +34,27 @@ export class MonthEndPrecheckResult {
   }
 }
 
-/** Runs the checks on `executor`, normally the transaction that is about to close the period. */
+/**
+ * Every table the checks read (SQL names), the journal's kept totals through the entries and lines
+ * that move them: a close that read the checks earlier takes their answer only while none of these
+ * was written since. A check that reads another table names it here.
+ */
+export const MONTH_END_CHECKED_TABLES: readonly string[] = [
+  'journal_entries',
+  'journal_lines',
+  'journal_day_balances',
+  'students',
+  'fee_records',
+  'fee_payments',
+  'payment_allocations',
+  'fee_fines',
+  'financial_transactions',
+  'income_expense',
+  'fixed_assets',
+  'asset_depreciation_schedule',
+];
+
+/** Runs the checks on `executor`: a read connection, or the transaction that closes the period. */
 export async function runMonthEndPrechecks(
   executor: DbExecutor,
   campusId: string,
@@ -61,7 +82,7 @@ export async function runMonthEndPrechecks(
     executor,
     sql<Count>`SELECT COUNT(*) AS n FROM income_expense AS ie
       WHERE ie.campus_id = ${campusId} AND ie.is_deleted = 0 AND ie.amount > 0
-        AND substr(ie.transaction_date, 1, 10) BETWEEN ${start} AND ${end}
+        AND ${dayWithin('ie.transaction_date', start, end)}
         AND ${hasNoLiveFinancialTransaction('income_expense', 'ie.id')}`,
   );
   if (incomeExpense > 0) {
@@ -89,7 +110,7 @@ export async function runMonthEndPrechecks(
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id
       WHERE s.campus_id = ${campusId} AND fp.is_deleted = 0 AND fp.amount > 0
-        AND substr(fp.paid_at, 1, 10) BETWEEN ${start} AND ${end}
+        AND ${dayWithin('fp.paid_at', start, end)}
         AND ${isUnpostedFeePayment('fp')}`,
   );
   if (payments > 0) {

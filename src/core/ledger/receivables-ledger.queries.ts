@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../db/app-database';
 import { type Paisa, paisa } from '../utils/paisa';
+import { journalTotalsByAccount, netOf } from './journal-totals.queries';
+
+const RECEIVABLES_ACCOUNT = '1200';
 
 /**
  * The two sides of the receivables comparison, each over all dates:
@@ -43,15 +46,14 @@ export async function subledgerReceivablePaisa(executor: DbExecutor, campusScope
 }
 
 export async function ledgerReceivablePaisa(executor: DbExecutor, campusScope: string): Promise<Paisa> {
-  const campus = coversAllCampuses(campusScope) ? sql`` : sql`AND je.campus_id = ${campusScope}`;
-  const { rows } = await sql<{ total: number }>`
-    SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS total
-    FROM journal_lines AS jl
-    JOIN journal_entries AS je ON je.id = jl.journal_entry_id
-    WHERE jl.account_code = '1200' AND je.status = 'POSTED' AND je.is_deleted = 0 ${campus}`.execute(
-    executor,
-  );
-  return paisa(Number(rows[0]?.total ?? 0));
+  // The journal's kept totals hold exactly these lines (live entries, by the entry's campus and
+  // status): a few rows per day instead of every line ever posted to 1200.
+  const totals = await journalTotalsByAccount(executor, {
+    campusId: coversAllCampuses(campusScope) ? null : campusScope,
+    statuses: ['POSTED'],
+    accounts: [RECEIVABLES_ACCOUNT],
+  });
+  return paisa(netOf(totals));
 }
 
 /**

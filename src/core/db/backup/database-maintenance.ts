@@ -4,6 +4,7 @@ import { writeFileAtomicSync } from '../../fs/write-file-atomic';
 import type { AppDatabase } from '../app-database';
 import { compactInBackground } from '../connection/compact-in-background';
 import { drawStatisticsInBackground, type StatisticsRow } from '../connection/copy-statistics';
+import { dropEmptyIndexFigures } from '../connection/empty-index-statistics';
 import { type BackupContext, liveDatabase } from './backup-context';
 import { ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
@@ -191,13 +192,15 @@ function analyseHere(db: AppDatabase, table: string): Promise<void> {
   return db.exclusive((c) => {
     c.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
     c.exec(`ANALYZE "main"."${table.replaceAll('"', '""')}"`);
+    if (dropEmptyIndexFigures(c) > 0) c.exec('ANALYZE sqlite_master');
   });
 }
 
 /**
  * Takes statistics drawn elsewhere (on a copy, or on a read connection) for `tables` into the live
  * database, in one short write, and has the planner read them again: what an analysis of those
- * tables here would have written.
+ * tables here would have written, less the figures of empty indexes (see
+ * empty-index-statistics.ts).
  */
 async function takeStatistics(
   db: AppDatabase,
@@ -217,6 +220,7 @@ async function takeStatistics(
         c.prepare('DELETE FROM sqlite_stat4 WHERE tbl IN (SELECT value FROM json_each(?))').run(names);
       const insert = c.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
       for (const row of rows) insert.run(...row);
+      dropEmptyIndexFigures(c);
     })();
     c.exec('ANALYZE sqlite_master');
   });

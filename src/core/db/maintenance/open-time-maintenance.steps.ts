@@ -1,5 +1,6 @@
 import { equipNewlySharedTables } from '../../sync/exchange/sync-clock';
 import { PAGE_CACHE_PRAGMA } from '../connection/connection-settings';
+import { dropEmptyIndexFigures } from '../connection/empty-index-statistics';
 import { hasColumn, type MigrationContext, noticed, silent } from '../migration/migration-context';
 import { SCRUB_QUEUED_CREDENTIALS_SQL } from '../schema/bookkeeping/cloud-outbox.service';
 import {
@@ -225,4 +226,8 @@ export const openTimeMaintenanceSteps: readonly MaintenanceStep[] = [
   step('sync columns of the shared tables', (context) =>
     equipNewlySharedTables(context.connection, context.deviceId),
   ),
+  // Files analysed by earlier releases may still hold them, and a restored backup too.
+  step('planner figures of empty indexes', (context) => {
+    if (dropEmptyIndexFigures(context.connection) > 0) context.connection.exec('ANALYZE sqlite_master');
+  }),
 ];

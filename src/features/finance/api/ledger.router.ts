@@ -131,7 +131,7 @@ export const ledgerRouter = router({
       const missing = `Financial period ${input.periodId} does not exist.`;
       const period = await periodInScope(periods, ctx.session, input.periodId, missing);
       // The checks read the month's whole books: on a read connection, off the server's thread.
-      // The close runs them again inside its own transaction, where they must be exact.
+      // The close reads them again, and takes them only as they stand at its own commit.
       const result = await periods.validateMonthEndPreconditions(
         period.campusId,
         input.periodId,
