@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../test/support/test-server-app';
+import { signInToken } from '../../test/support/role-callers';
+import { callerFor, startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
 import { TRANSACTIONS_EXPORT_PATH } from '../features/finance/transactions/domain/transactions-export.query';
 import { SCHOOL_LOGO_PATH } from '../features/settings/profile/api/school-logo-path';
 import { UPDATE_PACKAGE_PATH } from '../features/settings/updates/api/update-package-path';
@@ -24,23 +20,45 @@ const ROUTES: readonly (readonly [string, string])[] = [
 
 type Server = Awaited<ReturnType<typeof buildHttpServer>>;
 
-async function serve(t: TestServerApp): Promise<Server> {
-  t.app.documents.register('session-probe', () => ({ fileName: 'probe', pdf: new Uint8Array([37]) }), {
-    kind: 'session',
-  });
-  return buildHttpServer({ app: t.app });
+interface Served {
+  t: TestServerApp;
+  server: Server;
+  /** The session of a super administrator, who may ask every route. */
+  token: string;
 }
 
-async function signedInToken(t: TestServerApp): Promise<string> {
-  await addAccount(t.app.db, {
-    id: 'u-boss',
-    username: 'boss',
-    role: 'super_admin',
-    password: 'boss-pass-1',
+/**
+ * A server with a document kind any session prints, and a super administrator signed in; `locked`
+ * starts it again without the database's key, as a device that lost its secrets.
+ */
+function servedSchool(locked: boolean): Served {
+  const served = {} as Served;
+  beforeAll(async () => {
+    served.t = await startTestServerApp();
+    await addAccount(served.t.app.db, {
+      id: 'u-boss',
+      username: 'boss',
+      role: 'super_admin',
+      password: 'boss-pass-1',
+    });
+    served.token = await signInToken(served.t.app, 'boss', 'boss-pass-1');
+    if (locked) {
+      const store = served.t.secureStore;
+      for (const entry of Object.keys(store.snapshot())) await store.delete(entry);
+      await served.t.restart();
+    }
+    served.t.app.documents.register(
+      'session-probe',
+      () => ({ fileName: 'probe', pdf: new Uint8Array([37]) }),
+      { kind: 'session' },
+    );
+    served.server = await buildHttpServer({ app: served.t.app });
   });
-  const { caller, cookies } = await callerFor(t.app);
-  await caller.auth.signIn({ username: 'boss', password: 'boss-pass-1' });
-  return tokenOf(cookies);
+  afterAll(async () => {
+    await served.server?.close();
+    await served.t?.cleanup();
+  });
+  return served;
 }
 
 const cookieOf = (token: string) => ({ cookie: `tolvar_session=${token}` });
@@ -61,20 +79,10 @@ async function routeAnswer(server: Server, url: string, token: string) {
 }
 
 describe('a route whose session cannot be read', () => {
-  let t: TestServerApp;
-  let server: Server;
-  let token: string;
-  beforeAll(async () => {
-    t = await startTestServerApp();
-    token = await signedInToken(t);
-    server = await serve(t);
-  });
-  afterAll(async () => {
-    await server?.close();
-    await t?.cleanup();
-  });
+  const served = servedSchool(false);
 
   it.each(ROUTES)('%s answers as the API does, not as signed out', async (_case, url) => {
+    const { t, server, token } = served;
     // The account the session stands for cannot be read.
     await t.app.db.execRaw('ALTER TABLE users RENAME TO users_away');
     try {
@@ -91,11 +99,10 @@ describe('a route whose session cannot be read', () => {
   it.each(ROUTES)(
     '%s still refuses a request without a session, or with an ended one',
     async (_case, url) => {
-      const without = await server.inject({ method: 'GET', url });
-      expect(without.statusCode).toBe(403);
-      const { caller, cookies } = await callerFor(t.app);
-      await caller.auth.signIn({ username: 'boss', password: 'boss-pass-1' });
-      const ended = tokenOf(cookies);
+      const { t, server } = served;
+      expect((await server.inject({ method: 'GET', url })).statusCode).toBe(403);
+      // A second sign-in of the account, then its sign-out: that session has ended.
+      const ended = await signInToken(t.app, 'boss', 'boss-pass-1');
       await (await callerFor(t.app, ended)).caller.auth.signOut();
       expect((await routeAnswer(server, url, ended)).status).toBe(403);
     },
@@ -103,23 +110,10 @@ describe('a route whose session cannot be read', () => {
 });
 
 describe('a route while the database is locked', () => {
-  let t: TestServerApp;
-  let server: Server;
-  let token: string;
-  beforeAll(async () => {
-    t = await startTestServerApp();
-    token = await signedInToken(t);
-    // The secrets are lost: the file stays, and no key on this device opens it.
-    for (const entry of Object.keys(t.secureStore.snapshot())) await t.secureStore.delete(entry);
-    await t.restart();
-    server = await serve(t);
-  });
-  afterAll(async () => {
-    await server?.close();
-    await t?.cleanup();
-  });
+  const served = servedSchool(true);
 
   it.each(ROUTES)('%s answers 503 with the locked sentence, as the API does', async (_case, url) => {
+    const { t, server, token } = served;
     expect(t.app.status().database.state).toBe('locked');
     const api = await apiAnswer(server, token);
     expect(api).toEqual({
