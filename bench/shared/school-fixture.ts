@@ -24,13 +24,23 @@ import { builderKey, keptFolder, schoolCache } from './kept-school';
  * (ten per student, settling the oldest months part by part); and 300,000 further journal
  * entries over both campuses, so the journal holds 1,000,000 lines. `BENCH_STUDENTS`,
  * `BENCH_SCHOOL_DAYS`, `BENCH_PAYMENTS` and `BENCH_LEDGER_ENTRIES` set smaller sizes for a quick
- * check.
+ * check; the payments follow the students (ten each) unless set.
  */
 
+const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 20_000);
+/**
+ * A student's payments by default: ten settle about a quarter of the year's fees, so every student
+ * still owes and a cashier finds dues to take at any size of school.
+ */
+const PAYMENTS_PER_STUDENT = 10;
+/** A payment's amount is drawn from this range (below the top). */
+const LEAST_PAYMENT_PAISA = 50_000;
+const MOST_PAYMENT_PAISA = 250_000;
+
 export const SCHOOL = {
-  students: Number(process.env.BENCH_STUDENTS ?? 20_000),
+  students: STUDENTS,
   schoolDays: Number(process.env.BENCH_SCHOOL_DAYS ?? 200),
-  payments: Number(process.env.BENCH_PAYMENTS ?? 200_000),
+  payments: Number(process.env.BENCH_PAYMENTS ?? STUDENTS * PAYMENTS_PER_STUDENT),
   ledgerEntries: Number(process.env.BENCH_LEDGER_ENTRIES ?? 300_000),
   classes: 10,
   sectionsPerClass: 4,
@@ -290,6 +300,13 @@ function build(
       date TEXT NOT NULL, amount INTEGER NOT NULL, debit TEXT NOT NULL, credit TEXT NOT NULL);`);
   const fee = size.monthlyFeePaisa;
   const perStudent = Math.ceil(size.payments / size.students);
+  // A payment draws up to MOST_PAYMENT_PAISA; past the year's fees it would settle months that
+  // have no record, so a school that cannot owe is refused rather than built.
+  const payable = Math.floor((size.months * fee) / MOST_PAYMENT_PAISA);
+  if (perStudent > payable)
+    throw new Error(
+      `${size.payments} payments make ${perStudent} a student, more than the ${payable} a student's ${size.months} months of fees can take: set BENCH_PAYMENTS to at most ${payable * size.students}, or leave it unset.`,
+    );
   const madePayments = Math.min(size.payments, perStudent * size.students);
   c.transaction(() => {
     const date = c.prepare('INSERT INTO bench_dates (n, date) VALUES (?, ?)');
@@ -303,7 +320,7 @@ function build(
     c.exec(`WITH RECURSIVE k(p) AS (SELECT 0 UNION ALL SELECT p + 1 FROM k WHERE p + 1 < ${perStudent}),
       made AS (
         SELECT s.n * ${perStudent} + k.p AS g, s.n AS i, ${historyId('p', `s.n * ${perStudent} + k.p`, "s.n || '-' || k.p")} AS id, s.id AS student_id,
-          50000 + bench_draw(${paymentDraws} + 2 * (s.n * ${perStudent} + k.p), 200000) AS amount,
+          ${LEAST_PAYMENT_PAISA} + bench_draw(${paymentDraws} + 2 * (s.n * ${perStudent} + k.p), ${MOST_PAYMENT_PAISA - LEAST_PAYMENT_PAISA}) AS amount,
           bench_draw(${paymentDraws} + 2 * (s.n * ${perStudent} + k.p) + 1, ${size.schoolDays + 20}) AS day
         FROM bench_students s CROSS JOIN k WHERE s.n * ${perStudent} + k.p < ${size.payments})
       INSERT INTO bench_payments (g, i, id, student_id, amount, date, paid_before)

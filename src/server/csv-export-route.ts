@@ -5,7 +5,7 @@ import { AppPermission } from '../core/auth/app-permission';
 import type { SessionActor } from '../core/auth/session.service';
 import type { AppContext } from './app-context';
 import { refusalStatusOf } from './document-routes';
-import { readSessionToken } from './session-cookie';
+import { readRouteSession } from './route-session';
 import { validationSentence } from './trpc/error-sentences';
 
 /**
@@ -70,10 +70,10 @@ export function registerCsvExportRoute<Ask>(
 ): void {
   server.get<{ Querystring: Record<string, string> }>(route.path, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const token = readSessionToken(request.headers.cookie);
-    const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!token || !view || !AppPermission.hasPermission(view.actor.role, route.permission))
+    const session = await readRouteSession(app, request.headers.cookie);
+    if (!session || !AppPermission.hasPermission(session.view.actor.role, route.permission))
       return reply.code(403).send({ message: route.refused });
+    const { token, view } = session;
     let file: CsvExportFile;
     try {
       file = await route.file({ actor: view.actor, token, ask: route.ask(request.query ?? {}) });

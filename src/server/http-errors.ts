@@ -6,6 +6,8 @@ import {
   DAMAGED_DATABASE_MESSAGE,
   GENERIC_ERROR_MESSAGE,
 } from '../core/services/app-error-handler';
+import { DatabaseUnavailableError } from './app-status';
+import { internalSentence } from './trpc/error-sentences';
 
 /**
  * The answers the HTTP layer gives itself, before or instead of a route: a refused host or
@@ -53,6 +55,28 @@ export class HttpRefusal extends Error {
     super(message);
     this.statusCode = HTTP_STATUS[code];
   }
+}
+
+/**
+ * The session of a request could not be read (see `readRouteSession`): answered as the API
+ * answers the same failure, never as "not signed in".
+ */
+export class SessionUnreadError extends Error {
+  override readonly name = 'SessionUnreadError';
+  constructor(override readonly cause: unknown) {
+    super('The session could not be read.', { cause });
+  }
+}
+
+/**
+ * What a request whose session could not be read is told, as the API tells it: a database not
+ * open (locked, damaged, still opening) with its state's sentence, a failure that reads the same
+ * everywhere with its shared answer, any other with the sentence that recognises it.
+ */
+function sessionUnreadAnswer(cause: unknown): { code: HttpErrorCode; message: string } {
+  if (cause instanceof DatabaseUnavailableError)
+    return { code: 'SERVICE_UNAVAILABLE', message: cause.message };
+  return sharedFailureAnswer(cause) ?? { code: 'INTERNAL_SERVER_ERROR', message: internalSentence(cause) };
 }
 
 export function isApiRequest(request: FastifyRequest): boolean {
@@ -138,6 +162,15 @@ export function installErrorAnswers(server: FastifyInstance, options: HttpErrorH
   server.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = refusalOf(error);
     if (refusal) return sendError(request, reply, refusal.code, refusal.message);
+    if (error instanceof SessionUnreadError) {
+      if (!writesRefusedIn(error.cause) && !(error.cause instanceof DatabaseUnavailableError))
+        options.logError(
+          `[HTTP] ${request.method} ${request.url.split('?')[0]}: the session could not be read`,
+          error.cause,
+        );
+      const answer = sessionUnreadAnswer(error.cause);
+      return sendError(request, reply, answer.code, answer.message);
+    }
     const shared = sharedFailureAnswer(error);
     if (!writesRefusedIn(error))
       options.logError(`[HTTP] ${request.method} ${request.url.split('?')[0]} failed`, error);

@@ -24,6 +24,7 @@ import { callerBodyLimit, LARGEST_BODY_BYTES, limitBody } from './body-limits';
 import { registerDocumentRoutes } from './document-routes';
 import { frameworkErrorAnswer, installErrorAnswers, NOT_FOUND_MESSAGE, sendError } from './http-errors';
 import { installRequestGuard } from './request-guard';
+import { readRouteSession } from './route-session';
 import { installSecurityHeaders } from './security-headers';
 import {
   ACTING_USER_HEADER,
@@ -50,19 +51,14 @@ export interface HttpServerOptions {
  */
 async function authorizeDocument(
   app: AppContext,
-  token: string | null,
+  cookieHeader: string | undefined,
   kind: string,
 ): Promise<false | DocumentRequest> {
   const access = app.documents.accessOf(kind);
   if (access.kind === 'public') return { actor: null };
-  if (!token) return false;
-  let view = null;
-  try {
-    view = await app.auth.sessions.touch(token);
-  } catch {
-    return false;
-  }
-  if (!view) return false;
+  const session = await readRouteSession(app, cookieHeader);
+  if (!session) return false;
+  const { view, token } = session;
   if (access.kind === 'permission' && !AppPermission.hasPermission(view.actor.role, access.permission))
     return false;
   return { actor: view.actor, sessionKey: sessionKeyOf(token) };
@@ -70,19 +66,13 @@ async function authorizeDocument(
 
 /**
  * Whether the request's caller holds a permission, asked before its body is read: the session of
- * its cookie, looked up once, and the role it has now. A request without a live session holds none.
+ * its cookie, looked up once, and the role it has now. A request without a live session holds none;
+ * one whose session could not be read is answered with that failure.
  */
 function callerPermissions(app: AppContext, request: FastifyRequest) {
   let role: Promise<AppRole | null> | null = null;
-  const roleOf = async (): Promise<AppRole | null> => {
-    const token = readSessionToken(request.headers.cookie);
-    if (!token) return null;
-    try {
-      return (await app.auth.sessions.touch(token))?.actor.role ?? null;
-    } catch {
-      return null;
-    }
-  };
+  const roleOf = async (): Promise<AppRole | null> =>
+    (await readRouteSession(app, request.headers.cookie))?.view.actor.role ?? null;
   return async (permission: AppPermission): Promise<boolean> => {
     role ??= roleOf();
     const held = await role;
@@ -236,7 +226,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
 
   registerDocumentRoutes(server, {
     documents: app.documents,
-    authorize: (request, kind) => authorizeDocument(app, readSessionToken(request.headers.cookie), kind),
+    authorize: (request, kind) => authorizeDocument(app, request.headers.cookie, kind),
     logError: (message, error) => app.logger.error(message, error),
   });
   registerStudentPhotoRoute(server, app);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type ExpressionBuilder, type RawBuilder, type SqlBool, sql, type Transaction } from 'kysely';
-import { internalSentence } from '../../server/trpc/error-sentences';
+import { runFailureSentence } from '../../server/trpc/error-sentences';
 import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../db/app-database';
@@ -803,7 +803,7 @@ export class AcademicSessionService {
           yearName: year.name,
           state: 'failed',
           step: 'move',
-          message: changeStoppedSentence(year.name, internalSentence(error)),
+          message: changeStoppedSentence(year.name, runFailureSentence(error)),
         });
         this.log(`[AcademicSessionNotifier] The session change stopped: ${causeText(error)}`);
       },

@@ -112,6 +112,10 @@ const isDatabaseDamage = (f: ErrorFacts) =>
     (code) => code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_'),
   ) || f.names.has('DatabaseDamagedError');
 
+/** The engine's words for a table or column a statement names that the file does not have. */
+const MISSING_SCHEMA_PART = /no such (table|column): ([^\s,;'"`()]+)/;
+const isMissingSchemaPart = (f: ErrorFacts) => has(f, 'no such table', 'no such column');
+
 const isReadOnlyDatabase = (f: ErrorFacts) =>
   hasCode(f, (code) => code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_'));
 
@@ -185,7 +189,9 @@ const MESSAGE_RULES: readonly MessageRule[] = [
       'One or more required fields were missing or empty. Please ensure all mandatory fields are completed.',
   },
   {
-    when: (f) => has(f, 'no such table', 'no such column'),
+    // What a request meets while a schema update is under way; work of the server's own is told
+    // otherwise (see `missingSchemaPart`).
+    when: isMissingSchemaPart,
     message: 'Database schema update in progress. Please restart the application to complete database setup.',
   },
   {
@@ -308,6 +314,19 @@ export class AppErrorHandler {
     const facts = collectFacts(error);
     const rule = SHARED_RULES.find((candidate) => candidate.when(facts));
     return rule ? sentenceOf(rule, facts) : null;
+  }
+
+  /**
+   * The table or column the engine found missing ("table sync_log"), where the failure or one of
+   * its causes is that; "a table or column" where the engine's words do not name it; null for any
+   * other failure.
+   */
+  static missingSchemaPart(error: unknown): string | null {
+    if (error === null || error === undefined) return null;
+    const facts = collectFacts(error);
+    if (!isMissingSchemaPart(facts)) return null;
+    const named = MISSING_SCHEMA_PART.exec(facts.text);
+    return named ? `${named[1]} ${named[2]}` : 'a table or column';
   }
 
   /** Whether the failure, or one of its causes, is a disk (or quota) that took no more bytes. */

@@ -17,6 +17,7 @@ import { FeePaymentService } from '../../features/fees/payments/domain/fee-payme
 import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
 import { BankReconciliationService } from '../../features/finance/domain/bank-reconciliation.service';
 import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
+import { STATEMENT_SEALED_ON_SCHOOL_PC_REASON } from '../../features/finance/finance.sync-policies';
 import { AssetService } from '../../features/finance/registers/domain/asset-register.service';
 import { InvestmentService } from '../../features/finance/registers/domain/investment-register.service';
 import { InvestorService } from '../../features/finance/registers/domain/investor-register.service';
@@ -446,6 +447,18 @@ const NOBODY_KINDS: readonly Kind[] = [
       }),
     reason:
       /^(it names u-nobody-else as requested_by, but the account that sent it is u-\w+|the decision of an adjustment request needs the permission approveFinancialAdjustments, which an account of role \w+ does not hold)$/,
+  },
+  {
+    name: "the School PC's bank statement, sealed reconciled by a terminal, its variance unchecked",
+    table: 'bank_statements',
+    row: (node) =>
+      changed(
+        'bank_statements',
+        "status = 'DRAFT' LIMIT 1",
+        (r) => ({ ...r, status: 'RECONCILED', reconciled_at: '2026-06-10T07:00:00.000Z' }),
+        node,
+      ),
+    reason: new RegExp(`^${STATEMENT_SEALED_ON_SCHOOL_PC_REASON}$`),
   },
   {
     name: 'a leave request for a pupil nobody holds',

@@ -1,8 +1,10 @@
 import {
   type PolicyAct,
   type RegisterBooking,
+  type RowRule,
   type SyncTablePolicy,
   schoolPcAct,
+  upper,
 } from '../../core/sync/access/sync-table-policy';
 
 /**
@@ -13,6 +15,10 @@ import {
 export const DEPRECIATION_ON_SCHOOL_PC_REASON = 'depreciation is posted on the School PC';
 export const SETTLEMENTS_ON_SCHOOL_PC_REASON = 'clearing settlements are recorded on the School PC';
 export const STATEMENT_LINE_KEPT_REASON = 'a bank statement line is never deleted';
+export const STATEMENT_SEALED_ON_SCHOOL_PC_REASON =
+  "a bank statement is sealed as reconciled on the School PC, which checks against the school's books that its variance is zero";
+export const SEALED_STATEMENT_KEPT_REASON =
+  'the bank statement is reconciled and sealed: neither it nor its lines change';
 
 const posted = (row: Readonly<Record<string, unknown>> | null) =>
   String(row?.status ?? '')
@@ -20,6 +26,28 @@ const posted = (row: Readonly<Record<string, unknown>> | null) =>
     .toLowerCase() === 'posted';
 
 const ofCampus = { column: 'campus_id' } as const;
+
+const sealed = (row: Readonly<Record<string, unknown>> | null) => upper(row, 'status') === 'RECONCILED';
+
+/**
+ * A statement sealed RECONCILED is what was reconciled: the School PC keeps it, and every line on
+ * it, as it was sealed, whoever pushes a change. The seal itself is the School PC's act: it checks
+ * the variance against its own books, and a terminal's push, whose matched lines arrive after the
+ * statement, cannot be judged whole as the statement arrives.
+ */
+const SEALED_STATEMENT_RULES: readonly RowRule[] = [
+  schoolPcAct(SEALED_STATEMENT_KEPT_REASON, (stored) => sealed(stored)),
+  schoolPcAct(STATEMENT_SEALED_ON_SCHOOL_PC_REASON, (stored, next) => sealed(next) && !sealed(stored)),
+];
+
+/** A line on a sealed statement, or one moved onto or off one, is not taken. */
+const lineOfSealedStatement: RowRule = ({ stored, next, heldRow }) =>
+  [next, stored].some((row) => {
+    const statement = row?.statement_id;
+    return typeof statement === 'string' && statement !== '' && sealed(heldRow('bank_statements', statement));
+  })
+    ? SEALED_STATEMENT_KEPT_REASON
+    : null;
 
 /** A recorded income or expense is edited or removed only by whoever manages expenses. */
 const EXPENSE_CHANGE: PolicyAct = {
@@ -119,7 +147,7 @@ export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
       'transaction_date',
     ]),
   },
-  { table: 'bank_statements', campus: ofCampus },
+  { table: 'bank_statements', campus: ofCampus, rules: SEALED_STATEMENT_RULES },
   {
     table: 'bank_statement_lines',
     campus: { via: 'statement_id', parent: 'bank_statements' },
@@ -133,6 +161,7 @@ export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
     ),
     // What the bank printed stays on its statement: a line is matched or booked, never removed.
     rules: [
+      lineOfSealedStatement,
       ({ stored, next }) =>
         stored !== null && Number(stored.is_deleted ?? 0) === 0 && Number(next.is_deleted ?? 0) !== 0
           ? STATEMENT_LINE_KEPT_REASON

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3-multiple-ciphers';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { BackupError } from '../../core/db/backup/backup-context';
@@ -11,7 +12,9 @@ import {
 import {
   fieldErrorsOf,
   internalSentence,
+  missingSchemaPartSentence,
   outcomeSentence,
+  runFailureSentence,
   validationSentence,
   withoutServerPaths,
 } from './error-sentences';
@@ -251,6 +254,53 @@ describe('the sentence of a failure of the server', () => {
     ['a thrown text gets the generic sentence', 'kaboom', GENERIC_ERROR_MESSAGE],
     ...FULL_AND_DAMAGED,
   ])('%s', (_case, cause, sentence) => {
+    expect(internalSentence(cause)).toBe(sentence);
+  });
+});
+
+/** What the engine throws for `sql` on a file with only a students table. */
+function engineFailure(sql: string): unknown {
+  const db = new Database(':memory:');
+  try {
+    db.exec('CREATE TABLE students (id TEXT PRIMARY KEY)');
+    db.exec(sql);
+  } catch (error) {
+    return error;
+  } finally {
+    db.close();
+  }
+  throw new Error(`${sql} did not fail`);
+}
+
+const SCHEMA_UPDATE =
+  'Database schema update in progress. Please restart the application to complete database setup.';
+
+describe("the sentence of a failure of the server's own run, beside a request's", () => {
+  it.each([
+    ['a missing table', 'DELETE FROM sync_log', missingSchemaPartSentence('table sync_log')],
+    ['a missing column', 'SELECT father_name FROM students', missingSchemaPartSentence('column father_name')],
+    [
+      'a missing table behind a sentence-less wrapper',
+      'SELECT * FROM "main".sync_log',
+      missingSchemaPartSentence('table main.sync_log'),
+    ],
+  ])('%s: the run names it, a request is told of a schema update', (_case, sql, sentence) => {
+    const failure = engineFailure(sql);
+    expect(runFailureSentence(new Error('kaboom', { cause: failure }))).toBe(sentence);
+    expect(runFailureSentence(failure)).toBe(sentence);
+    expect(internalSentence(failure)).toBe(SCHEMA_UPDATE);
+  });
+
+  it.each([
+    ...FULL_AND_DAMAGED,
+    [
+      'an error of ours keeps its sentence',
+      new StateError('FAILED', 'The step was refused.'),
+      'The step was refused.',
+    ],
+    ['an unknown error gets the generic sentence', new Error('kaboom'), GENERIC_ERROR_MESSAGE],
+  ])('%s, as for a request', (_case, cause, sentence) => {
+    expect(runFailureSentence(cause)).toBe(sentence);
     expect(internalSentence(cause)).toBe(sentence);
   });
 });

@@ -217,9 +217,29 @@ export function carriesOwnSentence(error: unknown): error is Error {
  * whatever wraps it, else our own class's sentence, or one that recognises it.
  */
 export function internalSentence(cause: unknown): string {
+  return failureSentence(cause, false);
+}
+
+/**
+ * The sentence for a failure of work the server runs on its own and reports as a run's end
+ * (maintenance, a session change): as `internalSentence`, but a table or column the file lacks is
+ * said as such. A request reads that as a schema update under way, which is what it means there;
+ * a run is never under way during one, so there it means the file lacks what the run needs.
+ */
+export function runFailureSentence(cause: unknown): string {
+  return failureSentence(cause, true);
+}
+
+/** A table or column the file lacks, met by a run. */
+export const missingSchemaPartSentence = (part: string) =>
+  `The database file has no ${part}, which this work needs, so it stopped there. If this happens again, the super administrator can restore a backup from Settings, Database & Backups.`;
+
+function failureSentence(cause: unknown, ownRun: boolean): string {
   const shared = AppErrorHandler.sharedFailureSentence(cause);
   if (shared) return shared;
   if (carriesOwnSentence(cause) && cause.message.trim() !== '') return withoutServerPaths(cause.message);
+  const missing = ownRun ? AppErrorHandler.missingSchemaPart(cause) : null;
+  if (missing) return missingSchemaPartSentence(missing);
   return AppErrorHandler.getHumanReadableMessage(cause, GENERIC_ERROR_MESSAGE);
 }
 

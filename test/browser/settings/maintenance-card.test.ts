@@ -49,3 +49,26 @@ describe('the maintenance card', () => {
     await second.context.close();
   });
 });
+
+describe('the maintenance card, when a step of the run fails', () => {
+  let failing: SeededApp;
+  beforeAll(async () => {
+    // The pruning of the sync log, the run's fourth step, finds no table to prune.
+    failing = await startSeededApp({ seed: (app) => app.db.execRaw('DROP TABLE sync_log') });
+  }, 240_000);
+  afterAll(async () => {
+    await failing?.cleanup();
+  });
+
+  it('names the step it stopped at and what it lacked', async () => {
+    const opened = await openMaintenanceTab(browser, page.dir, failing.url);
+    await opened.page.getByRole('button', { name: 'Perform Database Maintenance' }).click();
+    await opened.tab
+      .status(
+        /^Maintenance failed at step 4 of 5, removing sync log entries older than 90 days: The database file has no table sync_log, which this work needs/,
+      )
+      .waitFor({ timeout: 120_000 });
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+});

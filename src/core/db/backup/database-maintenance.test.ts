@@ -15,6 +15,7 @@ import {
   exportDatabaseToSqlite,
   isAutoBackupDue,
   MAINTENANCE_HEALTHY_MESSAGE,
+  notEnoughRoomToCompactMessage,
   performMaintenance,
   readLastAutoBackupTime,
 } from './database-maintenance';
@@ -198,6 +199,45 @@ describe('the compaction', () => {
     expect(await count('SELECT count(*) FROM kept_rows')).toBe(1501);
     expect(await count('SELECT count(*) FROM kept_rows WHERE i = -1')).toBe(1);
     await f.db.execRaw('DROP TABLE kept_rows');
+  });
+
+  /** The bytes of the pages the file holds in use, which the rewrite writes into its log. */
+  const pagesInUseBytes = async () =>
+    ((await count('PRAGMA page_count')) - (await count('PRAGMA freelist_count'))) *
+    (await count('PRAGMA page_size'));
+
+  it.each([
+    ['no room at all', () => 0],
+    ['room for half the pages in use', (inUse: number) => inUse / 2],
+    ['room for the pages in use, but none for the log to grow', (inUse: number) => inUse + 4096],
+  ])('is refused on a disk with %s, before it starts and changing nothing', async (_case, room) => {
+    await f.db.execRaw(
+      "CREATE TABLE kept_rows AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) SELECT i, printf('%.200c', 'x') AS filler FROM n; DELETE FROM kept_rows WHERE i % 2 = 0;",
+    );
+    try {
+      const free = Math.floor(room(await pagesInUseBytes()));
+      const freePages = await count('PRAGMA freelist_count');
+      const refusal = compactDatabase(f.context(), () => free);
+      await expect(refusal).rejects.toMatchObject({ code: 'PRECONDITION' });
+      const message = await refusal.then(
+        () => '',
+        (error: Error) => error.message,
+      );
+      expect(message).toBe(
+        notEnoughRoomToCompactMessage({
+          neededMegabytes: Number(/needs about (\d+) MB/.exec(message)?.[1]),
+          freeMegabytes: Math.floor(free / (1024 * 1024)),
+        }),
+      );
+      // What it said it needs is more than the room it was refused on.
+      expect(Number(/needs about (\d+) MB/.exec(message)?.[1]) * 1024 * 1024).toBeGreaterThan(free);
+      expect(await count('PRAGMA freelist_count')).toBe(freePages);
+      // Nothing is left held: the school writes on.
+      await f.db.execRaw("INSERT INTO kept_rows (i, filler) VALUES (-1, 'after')");
+      expect(await count('SELECT count(*) FROM kept_rows')).toBe(1001);
+    } finally {
+      await f.db.execRaw('DROP TABLE kept_rows');
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
+import { StateError } from '../../providers/state-errors';
 import type { AppDatabase } from '../app-database';
 import { compactInBackground } from '../connection/compact-in-background';
 import { drawStatisticsInBackground, type StatisticsRow } from '../connection/copy-statistics';
@@ -116,20 +117,75 @@ async function maintain(
  */
 const COMPACTION_PAGE_CACHE_KIB = 2 * 1024;
 
+/** Room kept free beyond the rewritten pages, for the log's own growth and the file system. */
+const COMPACTION_SPARE_BYTES = 32 * 1024 * 1024;
+/** Each page the compaction writes goes to the log with a frame header of this many bytes. */
+const LOG_FRAME_HEADER_BYTES = 24;
+
+/** The room a compaction needs on the data disk and what it has, in whole megabytes. */
+export interface CompactionRoom {
+  readonly neededMegabytes: number;
+  readonly freeMegabytes: number;
+}
+
+export const notEnoughRoomToCompactMessage = (room: CompactionRoom) =>
+  `There is not enough free space on this computer's disk to compact the database. It is rewritten into its log before the space it frees is given back, which needs about ${room.neededMegabytes} MB free, and the disk has ${room.freeMegabytes} MB. Nothing was changed. Free some space on the disk (empty the recycle bin, or move old files and backups elsewhere), then compact again.`;
+
+/** Bytes free for this process on the disk that holds `folder`. */
+export function freeBytesOnDisk(folder: string): number {
+  const disk = fs.statfsSync(folder);
+  return disk.bavail * disk.bsize;
+}
+
 /**
  * Rewrites the live file without its free pages (VACUUM). It needs the file to itself: every
  * request of every user that writes waits until it ends, so it is its own act, asked for and
  * confirmed after `compactionEstimate` said how long it may take, never a step of other
  * maintenance. It runs on a thread of its own while the application's connection is held, so the
  * server's memory afterwards is what it was before (see `compactInBackground`).
+ *
+ * The rewrite passes through the log: every page in use is written there before the file is cut
+ * down, so without room for them on the disk it is refused before it starts, changing nothing
+ * (`freeBytes` tells the room there is). A rewrite that fails even so (a disk filled meanwhile) has
+ * its log cut back, so the room it took is given back to the school's writes.
  */
-export async function compactDatabase(ctx: BackupContext): Promise<void> {
+export async function compactDatabase(
+  ctx: BackupContext,
+  freeBytes: (folder: string) => number = freeBytesOnDisk,
+): Promise<void> {
   const db = liveDatabase(ctx);
   const key = (await ctx.encryption.getKey()) || null;
   await db.withLogMergesPaused(async () => {
     await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
     // Held for the thread's whole work: nothing of this process writes meanwhile.
-    await db.exclusive(() => compactInBackground(db.file, key, COMPACTION_PAGE_CACHE_KIB));
+    await db.exclusive(async (c) => {
+      const needed =
+        (Number(c.pragma('page_count', { simple: true })) -
+          Number(c.pragma('freelist_count', { simple: true }))) *
+          (Number(c.pragma('page_size', { simple: true })) + LOG_FRAME_HEADER_BYTES) +
+        COMPACTION_SPARE_BYTES;
+      const free = freeBytes(path.dirname(db.file));
+      if (free < needed)
+        throw new StateError(
+          'PRECONDITION',
+          notEnoughRoomToCompactMessage({
+            neededMegabytes: Math.ceil(needed / (1024 * 1024)),
+            freeMegabytes: Math.floor(free / (1024 * 1024)),
+          }),
+        );
+      try {
+        await compactInBackground(db.file, key, COMPACTION_PAGE_CACHE_KIB);
+      } catch (error) {
+        try {
+          c.pragma('wal_checkpoint(TRUNCATE)');
+        } catch (cutBack) {
+          ctx.log(
+            `[BackupService] The log could not be cut back after a failed compaction: ${String(cutBack)}`,
+          );
+        }
+        throw error;
+      }
+    });
   });
 }
 

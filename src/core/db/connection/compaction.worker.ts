@@ -3,8 +3,10 @@ import { openRawDatabase } from './sqlcipher';
 
 /**
  * The thread that compacts the live database file (VACUUM) on a connection of its own, while the
- * application's connection waits. Its copy of the live rows is a temporary database kept in memory
- * (temporary files are not encrypted), allocated by this thread and freed when it ends.
+ * application's connection waits. Its copy of the live rows is a temporary database kept in memory,
+ * allocated by this thread and freed when it ends. It stays in memory though it is about the size
+ * of the live rows: the engine writes a temporary file unencrypted (measured: every row of the copy
+ * in the clear), and the school's records never reach the disk so.
  */
 const { file, key, pageCacheKib } = workerData as {
   entry: string;

@@ -80,6 +80,11 @@ export interface PushedChange {
    * the posting that books the change.
    */
   readonly bookedWith: (table: string, key: string) => boolean;
+  /**
+   * The row `key` of `table` as this device holds it, or null: the state of a row the change hangs
+   * on (the statement a bank line is on), read once for the batch.
+   */
+  readonly heldRow: (table: SharedTable, key: string) => Row | null;
 }
 
 /** A row rule: the refusal reason (short, lower case, said to the sender) or null. */

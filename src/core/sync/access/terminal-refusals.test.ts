@@ -6,6 +6,7 @@ import {
 } from '../../../features/fees/adjustments/domain/fee-adjustment.service';
 import {
   BANK_POSTING_ON_SCHOOL_PC_MESSAGE,
+  BANK_SEAL_ON_SCHOOL_PC_MESSAGE,
   BankReconciliationService,
 } from '../../../features/finance/domain/bank-reconciliation.service';
 import {
@@ -90,6 +91,11 @@ describe('on a terminal of the School PC', () => {
       action: 'posting an unrecorded bank line',
       run: () => new BankReconciliationService({ db: t.db }).postUnrecordedLine('6040', 'line-1', 'admin-1'),
       sentence: BANK_POSTING_ON_SCHOOL_PC_MESSAGE,
+    },
+    {
+      action: 'sealing a bank statement as reconciled',
+      run: () => new BankReconciliationService({ db: t.db }).finalizeReconciliation('statement-1', 'admin-1'),
+      sentence: BANK_SEAL_ON_SCHOOL_PC_MESSAGE,
     },
     {
       action: 'closing a month',

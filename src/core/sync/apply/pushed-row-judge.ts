@@ -113,6 +113,7 @@ export class PushedRowJudge {
         this.takenThisExchange?.has(exchangeKey(this.writer.deviceId, parent, parentKey)) ?? true,
       bookedWith: (source, sourceKey) =>
         this.takenThisExchange?.has(exchangeKey(this.writer.deviceId, bookingOf(source), sourceKey)) ?? true,
+      heldRow: (parent, parentKey) => this.parentRow(parent, parentKey),
     };
     if (policy.ledger) {
       const reason = this.ledgerReason(policy, change);

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../../test/support/test-database';
+import {
+  SEALED_STATEMENT_KEPT_REASON,
+  STATEMENT_SEALED_ON_SCHOOL_PC_REASON,
+} from '../../../features/finance/finance.sync-policies';
 import { schoolSyncPolicies } from '../../../server/sync-table-policies';
 import type { AppRole } from '../../auth/app-role';
 import { SyncTablePolicies } from '../access/sync-table-policy';
@@ -196,6 +200,28 @@ async function seed(): Promise<void> {
         description: 'Bank charges',
         amount_paisa: 25_000,
         transaction_type: 'DEBIT',
+        status: 'UNRECONCILED',
+      }),
+    ],
+    [
+      'bank_statements',
+      pc({
+        id: 'bs-2',
+        campus_id: 'campus-1',
+        statement_date: '2026-04-30',
+        status: 'RECONCILED',
+        reconciled_at: '2026-05-01T09:00:00.000Z',
+      }),
+    ],
+    [
+      'bank_statement_lines',
+      pc({
+        id: 'bl-2',
+        statement_id: 'bs-2',
+        transaction_date: '2026-04-20',
+        description: 'Cheque deposit',
+        amount_paisa: 90_000,
+        transaction_type: 'CREDIT',
         status: 'UNRECONCILED',
       }),
     ],
@@ -422,6 +448,77 @@ const CASES: readonly Case[] = [
     table: 'bank_statement_lines',
     row: () => edit('bl-1', { reference_number: 'CHG-1' }),
     refused: null,
+  },
+  {
+    name: 'a bank statement sealed reconciled by a terminal, its variance unchecked',
+    table: 'bank_statements',
+    row: () =>
+      edit('bs-1', {
+        status: 'RECONCILED',
+        reconciled_at: '2026-06-01T08:00:00.000Z',
+        reconciled_by_user_id: 'admin-1',
+      }),
+    refused: STATEMENT_SEALED_ON_SCHOOL_PC_REASON,
+  },
+  {
+    name: 'a bank statement pushed new, already sealed',
+    table: 'bank_statements',
+    row: () => ({ ...edit('bs-1', { status: 'RECONCILED' }), id: 'bs-new', statement_date: '2026-06-30' }),
+    refused: STATEMENT_SEALED_ON_SCHOOL_PC_REASON,
+  },
+  {
+    name: 'a draft bank statement given its closing balance',
+    table: 'bank_statements',
+    row: () => edit('bs-1', { closing_balance_paisa: 125_000 }),
+    refused: null,
+  },
+  {
+    name: 'a sealed bank statement set back to draft',
+    table: 'bank_statements',
+    row: () => edit('bs-2', { status: 'DRAFT', reconciled_at: null }),
+    refused: SEALED_STATEMENT_KEPT_REASON,
+  },
+  {
+    name: 'a sealed bank statement given another closing balance',
+    table: 'bank_statements',
+    row: () => edit('bs-2', { closing_balance_paisa: 1 }),
+    refused: SEALED_STATEMENT_KEPT_REASON,
+  },
+  {
+    name: 'a sealed bank statement sent again as it stands',
+    table: 'bank_statements',
+    row: () => edit('bs-2', {}),
+    refused: null,
+  },
+  {
+    name: 'a line of a sealed bank statement matched',
+    table: 'bank_statement_lines',
+    row: () => edit('bl-2', { status: 'MATCHED', matched_journal_line_id: 'jl-away' }),
+    refused: SEALED_STATEMENT_KEPT_REASON,
+  },
+  {
+    name: 'a line of a sealed bank statement given a reference',
+    table: 'bank_statement_lines',
+    row: () => edit('bl-2', { reference_number: 'CHQ-7' }),
+    refused: SEALED_STATEMENT_KEPT_REASON,
+  },
+  {
+    name: 'a line added to a sealed bank statement',
+    table: 'bank_statement_lines',
+    row: () => ({ ...edit('bl-2', {}), id: 'bl-new', description: 'Late charge', amount_paisa: 5_000 }),
+    refused: SEALED_STATEMENT_KEPT_REASON,
+  },
+  {
+    name: 'a line of a draft statement moved onto a sealed one',
+    table: 'bank_statement_lines',
+    row: () => edit('bl-1', { statement_id: 'bs-2' }),
+    refused: SEALED_STATEMENT_KEPT_REASON,
+  },
+  {
+    name: 'a line of a sealed statement moved onto a draft one',
+    table: 'bank_statement_lines',
+    row: () => edit('bl-2', { statement_id: 'bs-1' }),
+    refused: SEALED_STATEMENT_KEPT_REASON,
   },
   {
     name: 'a salary marked paid',

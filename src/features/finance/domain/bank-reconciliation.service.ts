@@ -119,6 +119,13 @@ const LINE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 export const BANK_POSTING_ON_SCHOOL_PC_MESSAGE =
   'Unrecorded bank lines are posted on the School PC: this device is its terminal, and a line posted here as well would be booked twice.';
 
+/**
+ * The seal is judged against the School PC's own books (a terminal's matches reach it after the
+ * statement), so a terminal's seal would only be refused there and taken back later.
+ */
+export const BANK_SEAL_ON_SCHOOL_PC_MESSAGE =
+  'Bank statements are sealed as reconciled on the School PC: this device is its terminal, and its books may not yet hold every match the School PC checks the variance against.';
+
 export class BankReconciliationService {
   private readonly db: AppDatabase;
   private readonly clock: Clock;
@@ -553,6 +560,7 @@ export class BankReconciliationService {
     actingUserId: string | null,
   ): Promise<BankStatementModel> {
     await this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, BANK_SEAL_ON_SCHOOL_PC_MESSAGE);
       const statement = await this.getStatement(statementId, trx);
       // Sealed once: finalising again would restamp who reconciled it and when.
       assertDraft(statement);

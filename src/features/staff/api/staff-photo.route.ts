@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { StateError } from '../../../core/providers/state-errors';
 import type { AppContext } from '../../../server/app-context';
-import { readSessionToken } from '../../../server/session-cookie';
+import { readRouteSession } from '../../../server/route-session';
 import { photoMimeType } from '../../students/students.entry';
 import { StaffAccountService } from '../domain/staff-account.service';
 import { resolveStaffPhoto } from '../domain/staff-files.store';
@@ -19,10 +19,10 @@ export const STAFF_PHOTO_MISSING_MESSAGE = 'This staff member has no photo on th
 export function registerStaffPhotoRoute(server: FastifyInstance, app: AppContext): void {
   server.get<{ Params: { id: string } }>('/staff/:id/photo', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const token = readSessionToken(request.headers.cookie);
-    const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!view || !AppPermission.hasPermission(view.actor.role, 'manageStaff'))
+    const session = await readRouteSession(app, request.headers.cookie);
+    if (!session || !AppPermission.hasPermission(session.view.actor.role, 'manageStaff'))
       return reply.code(403).send({ message: STAFF_PHOTO_REFUSED_MESSAGE });
+    const { view } = session;
     let stored: string | null;
     try {
       const { profile } = await new StaffAccountService({ db: app.db, clock: app.clock }).manageable(

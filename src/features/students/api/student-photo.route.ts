@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { StateError } from '../../../core/providers/state-errors';
 import type { AppContext } from '../../../server/app-context';
-import { readSessionToken } from '../../../server/session-cookie';
+import { readRouteSession } from '../../../server/route-session';
 import { photoMimeType, resolveStudentPhoto } from '../domain/student-photo.store';
 import { visibleStudent } from './student-roster.router';
 
@@ -18,10 +18,10 @@ export const PHOTO_MISSING_MESSAGE = 'This student has no photo on this device.'
 export function registerStudentPhotoRoute(server: FastifyInstance, app: AppContext): void {
   server.get<{ Params: { id: string } }>('/students/:id/photo', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const token = readSessionToken(request.headers.cookie);
-    const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!token || !view || !AppPermission.hasPermission(view.actor.role, 'viewStudents'))
+    const session = await readRouteSession(app, request.headers.cookie);
+    if (!session || !AppPermission.hasPermission(session.view.actor.role, 'viewStudents'))
       return reply.code(403).send({ message: PHOTO_REFUSED_MESSAGE });
+    const { token, view } = session;
     let photoPath: string | null;
     try {
       photoPath = (await visibleStudent(app, view.actor, token, request.params.id)).photoPath;

@@ -107,7 +107,7 @@ export async function readFamily(
   const key = familyKey(entry);
   if (key === null) return { entry, siblings: reminderPhone(entry) === '' ? [] : [entry] };
   const siblings: DefaulterEntry[] = [];
-  for await (const part of listedFamilyInParts(executor, scope, query, key, Math.min(most, PAGE_CAP))) {
+  for await (const part of listedFamilyInParts(executor, scope, query, key, Math.min(most, PAGE_CAP), most)) {
     siblings.push(...part.slice(0, most - siblings.length));
     if (siblings.length >= most) break;
   }

@@ -345,26 +345,25 @@ export interface ListedContact {
 }
 
 /**
- * The whole list in the list's order, `size` rows at a time, from one statement stepped through as
- * each part is taken: the list's balances are summed once however many parts it takes (a statement
- * per part would sum every student's balances again for each), and no part holds more than `size`
- * rows. Stepped on a read job's own connection, inside its one read transaction; a connection that
- * cannot step a statement answers it whole and the parts are cut from that.
+ * The rows of `frame` in the list's order, `size` at a time and at most `most` in all, from one
+ * statement stepped through as each part is taken: the balances are summed once however many
+ * parts it takes (a statement per part would sum them again for each), and no part holds more than
+ * `size` rows. Stepped on a read job's own connection, inside its one read transaction; a
+ * connection that cannot step a statement answers it whole (never past `most`) and the parts are
+ * cut from that.
  */
-async function* listedInParts<T>(
+async function* steppedInParts<T>(
   executor: DbExecutor,
-  scope: CampusScope,
-  query: DefaultersQuery,
+  frame: ListFrame,
   size: number,
   take: (row: ListedRow) => T,
+  most = Number.POSITIVE_INFINITY,
 ): AsyncGenerator<T[]> {
-  const frame = await frameOf(executor, scope, query);
-  if (await vouchersMissing(executor, scope, query.month)) return;
-  const rows = executor
+  const ordered = executor
     .selectFrom(sql<ListedRow>`(WITH ${listedSql(frame)} SELECT * FROM listed)`.as('l'))
     .selectAll()
-    .orderBy(ORDER_KEYS)
-    .stream(size);
+    .orderBy(ORDER_KEYS);
+  const rows = (Number.isFinite(most) ? ordered.limit(most) : ordered).stream(size);
   let part: T[] = [];
   for await (const row of rows) {
     part.push(take(row as ListedRow));
@@ -374,6 +373,19 @@ async function* listedInParts<T>(
     }
   }
   if (part.length > 0) yield part;
+}
+
+/** The whole list in the list's order, `size` rows at a time (see `steppedInParts`). */
+async function* listedInParts<T>(
+  executor: DbExecutor,
+  scope: CampusScope,
+  query: DefaultersQuery,
+  size: number,
+  take: (row: ListedRow) => T,
+): AsyncGenerator<T[]> {
+  const frame = await frameOf(executor, scope, query);
+  if (await vouchersMissing(executor, scope, query.month)) return;
+  yield* steppedInParts(executor, frame, size, take);
 }
 
 /** The whole list's entries in its order, `size` at a time (the defaulters report). */
@@ -420,8 +432,9 @@ export async function listedAmong(
 
 /**
  * The listed students of one family (those whose reminder phone gives `familyKey`), in the list's
- * order, at most `size` in a read: only the family's balances are summed, never the list's. A
- * number shared by hundreds (the school's own typed for every child) is still read in parts.
+ * order, `size` at a time and at most `most` in all: only the family's balances are summed, never
+ * the list's. A number shared by hundreds (the school's own typed for every child) is still read
+ * in parts.
  */
 export async function* listedFamilyInParts(
   executor: DbExecutor,
@@ -429,15 +442,10 @@ export async function* listedFamilyInParts(
   query: DefaultersQuery,
   familyKey: string,
   size: number,
+  most = Number.POSITIVE_INFINITY,
 ): AsyncGenerator<DefaulterEntry[]> {
   const frame = await frameOf(executor, scope, query, { familyKey });
-  const family = listedSql(frame);
-  for (let offset = 0; ; offset += size) {
-    const { rows } = await sql<ListedRow>`WITH ${family} SELECT * FROM listed ${ORDER}
-      LIMIT ${size} OFFSET ${offset}`.execute(executor);
-    if (rows.length > 0) yield rows.map(entryOf);
-    if (rows.length < size) return;
-  }
+  yield* steppedInParts(executor, frame, size, entryOf, most);
 }
 
 /**

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { isDamagedOriginalName } from '../../../../core/db/backup/database-salvage';
 import type { AppContext } from '../../../../server/app-context';
-import { readSessionToken } from '../../../../server/session-cookie';
+import { readRouteSession } from '../../../../server/route-session';
 
 /**
  * GET /backups/download/<name>: a backup of the backups folder, or a damaged database file that a
@@ -15,9 +15,8 @@ export const DOWNLOAD_REFUSED_MESSAGE = 'You are not allowed to download backups
 export function registerBackupDownloadRoute(server: FastifyInstance, app: AppContext): void {
   server.get<{ Params: { name: string } }>('/backups/download/:name', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const token = readSessionToken(request.headers.cookie);
-    const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!view || !AppPermission.hasWholeSchoolPermission(view.actor.role, 'manageBackups'))
+    const session = await readRouteSession(app, request.headers.cookie);
+    if (!session || !AppPermission.hasWholeSchoolPermission(session.view.actor.role, 'manageBackups'))
       return reply.code(403).send({ message: DOWNLOAD_REFUSED_MESSAGE });
     let file: string;
     try {

@@ -7,6 +7,7 @@ import { type AppCaller, signIn } from '../../../../../test/support/role-callers
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { MAINTENANCE_HEALTHY_MESSAGE } from '../../../../core/db/backup/database-maintenance';
 import { PREFERENCES_FILE_NAME } from '../../../../core/prefs/preference-store';
+import { missingSchemaPartSentence } from '../../../../server/trpc/error-sentences';
 import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
 import {
   MAINTENANCE_CUT_OFF_MESSAGE,
@@ -169,9 +170,15 @@ describe('a maintenance step that fails', () => {
       await t.app.db.execRaw('DROP TABLE sync_log');
       await boss.backups.runMaintenance();
       const ended = await untilEnded(boss);
-      expect(ended).toMatchObject({ state: 'failed', healthy: null, finishedAt: expect.any(String) });
-      expect(ended.message).toMatch(/\S/);
-      expect(ended.message).not.toBe(MAINTENANCE_HEALTHY_MESSAGE);
+      // The step it stopped at, and what it lacked: not a schema update, which no run meets.
+      expect(ended).toMatchObject({
+        state: 'failed',
+        healthy: null,
+        finishedAt: expect.any(String),
+        step: 'syncLog',
+        stepNumber: 4,
+        message: missingSchemaPartSentence('table sync_log'),
+      });
       expect(await underWay(t)).toBeNull();
       expect((await boss.backups.getBackupStatus()).busy).toBe(false);
     } finally {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { MAINTENANCE_STEPS, type MaintenanceStep } from '../../../../core/db/backup/database-maintenance';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { RunMarks } from '../../../../core/prefs/run-marks';
-import { internalSentence } from '../../../../server/trpc/error-sentences';
+import { runFailureSentence } from '../../../../server/trpc/error-sentences';
 
 /**
  * The maintenance card's run as a background job of the device. At 20,000 pupils its check and
@@ -161,7 +161,7 @@ export class MaintenanceRuns {
       end = { state: 'done', ...outcome };
     } catch (error) {
       this.deps.log(`[BackupService] Maintenance failed: ${String(error)}`);
-      end = { state: 'failed', message: internalSentence(error) };
+      end = { state: 'failed', message: runFailureSentence(error) };
     }
     // Struck off before the end is told: a run told as done is never reported cut off afterwards.
     await this.marks.end(jobId);

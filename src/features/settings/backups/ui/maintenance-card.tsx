@@ -18,7 +18,17 @@ const POLL_MS = 500;
 function endLine(run: RunProgress, t: TFunction): Status | null {
   if (run.state === 'done') return run.healthy ? ok(run.message ?? '') : failed(run.message ?? '');
   if (run.state === 'failed')
-    return failed(t('clientErrors.backups.maintenanceFailed', { reason: run.message ?? '' }));
+    // The step it stopped at is told in the screen's language; the reason is the server's.
+    return failed(
+      run.step === null
+        ? t('clientErrors.backups.maintenanceFailed', { reason: run.message ?? '' })
+        : t('clientErrors.backups.maintenanceFailedAt', {
+            number: run.stepNumber,
+            steps: run.steps,
+            step: t(`backups.maintenance.steps.${run.step}`),
+            reason: run.message ?? '',
+          }),
+    );
   if (run.state === 'cutOff')
     return failed(
       `${run.message ?? ''}\n${t('backups.maintenance.startedAt', { time: localTime(run.startedAt) })}`,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppContext } from '../../../../server/app-context';
-import { readSessionToken } from '../../../../server/session-cookie';
+import { readRouteSession } from '../../../../server/route-session';
 import { photoMimeType } from '../../../students/students.entry';
 import { SCHOOL_LOGO_PATH } from './school-logo-path';
 import { schoolProfiles } from './school-profile.router';
@@ -18,9 +18,8 @@ export const SCHOOL_LOGO_MISSING_MESSAGE = 'This school has no logo on this devi
 export function registerSchoolLogoRoute(server: FastifyInstance, app: AppContext): void {
   server.get(SCHOOL_LOGO_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const token = readSessionToken(request.headers.cookie);
-    const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!view || !AppPermission.hasWholeSchoolPermission(view.actor.role, 'manageSettings'))
+    const session = await readRouteSession(app, request.headers.cookie);
+    if (!session || !AppPermission.hasWholeSchoolPermission(session.view.actor.role, 'manageSettings'))
       return reply.code(403).send({ message: SCHOOL_LOGO_REFUSED_MESSAGE });
     const file = await schoolProfiles(app).savedLogoFile();
     if (!file) return reply.code(404).send({ message: SCHOOL_LOGO_MISSING_MESSAGE });

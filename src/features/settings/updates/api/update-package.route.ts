@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { AppContext } from '../../../../server/app-context';
-import { readSessionToken } from '../../../../server/session-cookie';
+import { readRouteSession } from '../../../../server/route-session';
 import { UPDATE_PACKAGE_PATH } from './update-package-path';
 
 export const UPDATE_PACKAGE_REFUSED_MESSAGE = 'You are not allowed to take the update package.';
@@ -16,9 +16,8 @@ export const UPDATE_PACKAGE_REFUSED_MESSAGE = 'You are not allowed to take the u
 export function registerUpdatePackageRoute(server: FastifyInstance, app: AppContext): void {
   server.get(UPDATE_PACKAGE_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const token = readSessionToken(request.headers.cookie);
-    const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!view || !AppPermission.hasWholeSchoolPermission(view.actor.role, 'manageSettings'))
+    const session = await readRouteSession(app, request.headers.cookie);
+    if (!session || !AppPermission.hasWholeSchoolPermission(session.view.actor.role, 'manageSettings'))
       return reply.code(403).send({ message: UPDATE_PACKAGE_REFUSED_MESSAGE });
     try {
       const { file, name } = await app.updates.verifiedPackage();
