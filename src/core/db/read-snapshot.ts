@@ -29,6 +29,9 @@ import type { ReaderThread, ReadPool } from './connection/read-pool';
  *   read begins a new read transaction, as a read lent on its own would.
  * - Where no reader serves (paused, failed, a database without a file), the reads run as they
  *   would without it, each on the writer's connection.
+ * - Work whose answer goes on reading after it returns (a file sent as its rows are read) hands
+ *   that rest on (`readOnInSnapshot`): its reads stay in the work's snapshot, and the reader is
+ *   given back once the rest has been read to its end, has failed or was left.
  */
 
 /** How long a snapshot may keep its reader while another read waits, by default. */
@@ -38,6 +41,9 @@ export const SNAPSHOT_TURN_MS = 50;
 class SnapshotScope {
   private readonly held = new Map<ReadPool, HeldSnapshot>();
   ended = false;
+  /** The rests of the work's answer still being read (see `readOnInSnapshot`). */
+  private carried = 0;
+  private workDone = false;
 
   heldFor(pool: ReadPool): HeldSnapshot {
     let held = this.held.get(pool);
@@ -52,7 +58,26 @@ class SnapshotScope {
     for (const held of this.held.values()) held.markStale();
   }
 
-  async end(): Promise<void> {
+  /** The work has returned: the snapshot ends now, or once the rests it handed on have been read. */
+  workEnded(): Promise<void> {
+    this.workDone = true;
+    return this.carried === 0 ? this.end() : Promise.resolve();
+  }
+
+  /** A rest of the answer read on in this snapshot; the function it gives, called once, lets it go. */
+  carry(): () => Promise<void> {
+    this.carried += 1;
+    let released = false;
+    return () => {
+      if (released) return Promise.resolve();
+      released = true;
+      this.carried -= 1;
+      return this.workDone && this.carried === 0 ? this.end() : Promise.resolve();
+    };
+  }
+
+  private async end(): Promise<void> {
+    if (this.ended) return;
     this.ended = true;
     await Promise.all([...this.held.values()].map((held) => held.end()));
   }
@@ -62,7 +87,8 @@ const scopes = new AsyncLocalStorage<SnapshotScope>();
 
 /**
  * Runs `work` with all its reads in one read transaction (see above); inside another such work it
- * joins that one. The reader is given back before this resolves.
+ * joins that one. The reader is given back before this resolves, unless the answer hands a rest
+ * on to be read later (`readOnInSnapshot`): then once that rest has been read.
  *
  * @example readInOneSnapshot(() => new DashboardService(db.reading).summary(campus))
  */
@@ -72,8 +98,49 @@ export async function readInOneSnapshot<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await scopes.run(scope, work);
   } finally {
-    await scope.end();
+    await scope.workEnded();
   }
+}
+
+/**
+ * `parts`, read later than the work that made them (a file written out as its rows are read, a
+ * document laid out part by part as it is sent), read on in that work's snapshot: every read
+ * they make joins it, so the file's figures read before it and its rows come from one moment
+ * (or, for one that reads for longer than a turn while others wait, each part of it from one).
+ * The snapshot ends once they have been read to their end, failed, or were left (`return`, as a
+ * stream does when its connection closes). Outside such work they are given back as they are.
+ *
+ * @example reply.send(Readable.from(readOnInSnapshot(file.text)))
+ */
+export function readOnInSnapshot<T>(parts: AsyncIterable<T>): AsyncIterable<T> {
+  const scope = scopes.getStore();
+  if (!scope || scope.ended) return parts;
+  const letGo = scope.carry();
+  let iterator: AsyncIterator<T> | null = null;
+  const inScope = async (step: (iterator: AsyncIterator<T>) => Promise<IteratorResult<T>> | undefined) => {
+    try {
+      const result = await scopes.run(scope, () => {
+        iterator ??= parts[Symbol.asyncIterator]();
+        return step(iterator);
+      });
+      if (result === undefined || result.done) await letGo();
+      return result ?? ({ done: true, value: undefined } as IteratorResult<T>);
+    } catch (error) {
+      await letGo();
+      throw error;
+    }
+  };
+  const carried: AsyncIterator<T> = {
+    next: () => inScope((it) => it.next()),
+    return: (value?: unknown) =>
+      inScope((it) => it.return?.(value)).finally(letGo) as Promise<IteratorResult<T>>,
+    throw: (error?: unknown) =>
+      inScope((it) => {
+        if (it.throw) return it.throw(error);
+        throw error;
+      }),
+  };
+  return { [Symbol.asyncIterator]: () => carried };
 }
 
 /**
