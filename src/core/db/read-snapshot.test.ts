@@ -10,7 +10,7 @@ import { createTrpcContext } from '../../server/trpc/trpc-context';
 import type { AppDatabase } from './app-database';
 import { eachTestWithPupils, poolOf, read } from './connection/read-pool.fixture';
 import { JOBS } from './read-job.fixture';
-import { HeldSnapshot, readInOneSnapshot } from './read-snapshot';
+import { HeldSnapshot, readInOneSnapshot, readOnInSnapshot } from './read-snapshot';
 
 /** The campuses as one way to the read connections counts them. */
 type Count = (db: AppDatabase) => Promise<number>;
@@ -91,6 +91,40 @@ describe('work that reads in one snapshot', () => {
       return (await db.runReadJob(JOBS.campusNames, { prefix: '' })).names.length;
     }
   });
+
+  /** How the reader of a rest handed on stops reading it. */
+  const ENDINGS: readonly [string, (rest: AsyncIterator<number>) => Promise<unknown>][] = [
+    ['read to its end', async (rest) => expect((await rest.next()).done).toBe(true)],
+    ['left, as a stream whose connection closed leaves it', (rest) => rest.return!()],
+    ['failed', (rest) => expect(rest.throw!(new Error('cut off'))).rejects.toThrow('cut off')],
+  ];
+
+  it.each(ENDINGS)(
+    'reads a rest of its answer, read later from elsewhere, in its moment, and gives its reader back once it is %s',
+    async (_ending, end) => {
+      const before = await countRaw(t.db);
+      const rest = await readInOneSnapshot(async () => {
+        const first = await countRaw(t.db);
+        return readOnInSnapshot(
+          (async function* () {
+            yield first;
+            yield await countRaw(t.db);
+            yield await WAYS[4]![1](t.db);
+          })(),
+        );
+      });
+      const parts = await beside(async () => rest[Symbol.asyncIterator]());
+      await beside(() => addCampus(t.db));
+      // Taken from outside the work, after it returned, with a commit between: still its moment.
+      const seen = [];
+      for (let i = 0; i < 3; i++) seen.push((await beside(() => parts.next())).value);
+      expect(seen).toEqual([before, before, before]);
+      expect(t.db.readPool!.lentCount).toBe(1);
+      await beside(() => end(parts));
+      expect(t.db.readPool!.lentCount).toBe(0);
+      expect(await countRaw(t.db)).toBe(before + 1);
+    },
+  );
 
   it('reads on the writer while no reader serves', async () => {
     const before = await countRaw(t.db);
