@@ -8,9 +8,15 @@ import { SessionCookieJar } from '../../server/session-cookie';
 import { authedProcedure, createCallerFactory, router } from '../../server/trpc/trpc';
 import { createTrpcContext } from '../../server/trpc/trpc-context';
 import type { AppDatabase } from './app-database';
-import { eachTestWithPupils, poolOf, read } from './connection/read-pool.fixture';
+import { eachTestWithPupils, poolOf, read, writer } from './connection/read-pool.fixture';
 import { JOBS } from './read-job.fixture';
-import { HeldSnapshot, readInOneSnapshot, readOnInSnapshot } from './read-snapshot';
+import {
+  HeldSnapshot,
+  heldSnapshotOf,
+  readInOneMoment,
+  readInOneSnapshot,
+  readOnInSnapshot,
+} from './read-snapshot';
 
 /** The campuses as one way to the read connections counts them. */
 type Count = (db: AppDatabase) => Promise<number>;
@@ -187,6 +193,28 @@ describe('a snapshot beside the other reads', () => {
     expect((await waiting).rows).toEqual([[2]]);
     if (readsOn) expect((await next)!.rows).toHaveLength(2);
     await held.end();
+    expect(pool.lentCount).toBe(0);
+  });
+
+  it('reads a part as one moment, uncut while a read waits, and takes its turn once the part is over', async () => {
+    const { pool } = poolOf({ size: 1, snapshotTurnMs: 0 });
+    const seen: unknown[] = [];
+    let waiting: ReturnType<typeof read> | null = null;
+    await readInOneSnapshot(async () => {
+      const held = heldSnapshotOf(pool)!;
+      const counted = async () =>
+        (await held.use((reader) => reader!.run('SELECT count(*) FROM pupils', []))).rows[0]![0];
+      await readInOneMoment(async () => {
+        seen.push(await counted());
+        waiting = read(pool, 'SELECT count(*) FROM pupils');
+        writer.prepare('INSERT INTO pupils (name) VALUES (?)').run('Chanda');
+        seen.push(await counted());
+      });
+      // Its turn is over and a read waits: the next statement reads in a new moment.
+      seen.push(await counted());
+    });
+    expect(seen).toEqual([2, 2, 3]);
+    expect((await waiting!)!.rows).toEqual([[3]]);
     expect(pool.lentCount).toBe(0);
   });
 

@@ -24,7 +24,8 @@ import type { ReaderThread, ReadPool } from './connection/read-pool';
  *   while another read waits for one (or the pool wants its readers back, for a pause), it gives
  *   it back at its next statement, or while it waits between two, and goes on in a new read
  *   transaction. A long report so still reads in parts between the others, each part one moment;
- *   a read transaction the work opened itself (`reader.transaction()`) is never cut so.
+ *   a read transaction the work opened itself (`reader.transaction()`), or a part it reads as one
+ *   moment (`readInOneMoment`), is never cut so.
  * - The work's own commits are seen: after a write of the work's own has committed, its next
  *   read begins a new read transaction, as a read lent on its own would.
  * - Where no reader serves (paused, failed, a database without a file), the reads run as they
@@ -45,13 +46,28 @@ class SnapshotScope {
   private carried = 0;
   private workDone = false;
 
+  /** Parts of the work that read as one moment, uncut (see `readInOneMoment`). */
+  private uncut = 0;
+
   heldFor(pool: ReadPool): HeldSnapshot {
     let held = this.held.get(pool);
     if (!held) {
       held = new HeldSnapshot(pool);
+      for (let i = 0; i < this.uncut; i++) held.pin();
       this.held.set(pool, held);
     }
     return held;
+  }
+
+  /** Its snapshots take no turn until as many `cutAgain` calls have come. */
+  keepUncut(): void {
+    this.uncut += 1;
+    for (const held of this.held.values()) held.pin();
+  }
+
+  cutAgain(): void {
+    this.uncut -= 1;
+    for (const held of this.held.values()) held.unpin();
   }
 
   noteOwnCommit(): void {
@@ -100,6 +116,27 @@ export async function readInOneSnapshot<T>(work: () => Promise<T>): Promise<T> {
   } finally {
     await scope.workEnded();
   }
+}
+
+/**
+ * Runs `work` in the current work's snapshot (or one of its own) as one moment, never cut into
+ * turns however long it reads while others wait: for figures that must add up (a statement's
+ * opening balance, its lines and its closing balance; a balance sheet's two sides), read through
+ * whichever ways to the read connections, as a read transaction of its own would keep them.
+ * It may begin a new moment at its first read, where the snapshot's turn is over.
+ *
+ * @example readInOneMoment(() => statements.buildFeeStatementData(db.reader, yearId, campusId, id))
+ */
+export function readInOneMoment<T>(work: () => Promise<T>): Promise<T> {
+  return readInOneSnapshot(async () => {
+    const scope = scopes.getStore()!;
+    scope.keepUncut();
+    try {
+      return await work();
+    } finally {
+      scope.cutAgain();
+    }
+  });
 }
 
 /**
