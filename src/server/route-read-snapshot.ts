@@ -4,10 +4,10 @@ import { readInOneSnapshot } from '../core/db/read-snapshot';
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * A route whose method is not a read (a POST that carries a long question, such as a
-     * document's draft) but which only reads: its reads are one snapshot as a GET's are.
+     * A route whose method is not GET but which answers a question as a GET does (a document
+     * asked with a draft in its body): its reads are one snapshot as a GET's are.
      */
-    readonly onlyReads?: boolean;
+    readonly readsInOneSnapshot?: boolean;
   }
 }
 
@@ -15,11 +15,11 @@ declare module 'fastify' {
 const API_PREFIX = '/trpc';
 
 /** Whether a route's reads run in one snapshot: it only reads, and it is not the API's. */
-function readsInOneSnapshot(route: RouteOptions): boolean {
+function readsInSnapshot(route: RouteOptions): boolean {
   if (route.url === API_PREFIX || route.url.startsWith(`${API_PREFIX}/`)) return false;
   const methods = Array.isArray(route.method) ? route.method : [route.method];
   const reads = methods.every((method) => method === 'GET' || method === 'HEAD');
-  return reads || route.config?.onlyReads === true;
+  return reads || route.config?.readsInOneSnapshot === true;
 }
 
 /**
@@ -34,7 +34,7 @@ function readsInOneSnapshot(route: RouteOptions): boolean {
  */
 export function readRoutesInOneSnapshot(server: FastifyInstance): void {
   server.addHook('onRoute', (route) => {
-    if (!readsInOneSnapshot(route)) return;
+    if (!readsInSnapshot(route)) return;
     const handler = route.handler as RouteHandlerMethod;
     route.handler = function inOneSnapshot(request, reply) {
       // The handler is called at once and its own answer handed back as it is, a promise or not:
@@ -47,6 +47,7 @@ export function readRoutesInOneSnapshot(server: FastifyInstance): void {
           call.failed = { error };
           return;
         }
+        // A reply handed back is awaited until it has been sent, so is its snapshot.
         await call.answer;
       }).catch(() => undefined); // Its failure reaches the server through the answer itself.
       if (call.failed) throw call.failed.error;
