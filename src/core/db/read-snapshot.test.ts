@@ -196,6 +196,29 @@ describe('a snapshot beside the other reads', () => {
     expect(pool.lentCount).toBe(0);
   });
 
+  it('ends its read transaction once held its longest, though no read waits, and reads on in a new moment', async () => {
+    const { pool } = poolOf({ size: 1, snapshotHoldMs: 0 });
+    const held = new HeldSnapshot(pool);
+    const count = async () =>
+      (await held.use((reader) => reader!.run('SELECT count(*) FROM pupils', []))).rows;
+    expect(await count()).toEqual([[2]]);
+    writer.prepare('INSERT INTO pupils (name) VALUES (?)').run('Chanda');
+    // Nothing waits for the reader; the write is seen because the old moment was let go.
+    expect(await count()).toEqual([[3]]);
+    await held.end();
+    expect(pool.lentCount).toBe(0);
+  });
+
+  it('lets its read transaction go while it waits between two statements once held its longest', async () => {
+    const { pool } = poolOf({ size: 1, snapshotHoldMs: 0 });
+    const held = new HeldSnapshot(pool);
+    await held.use((reader) => reader!.run(names, []));
+    expect(pool.lentCount).toBe(1);
+    // As a file sent to a client that has stopped reading: no statement follows for a while.
+    await expect.poll(() => pool.lentCount, { timeout: 60_000 }).toBe(0);
+    await held.end();
+  });
+
   it('reads a part as one moment, uncut while a read waits, and takes its turn once the part is over', async () => {
     const { pool } = poolOf({ size: 1, snapshotTurnMs: 0 });
     const seen: unknown[] = [];

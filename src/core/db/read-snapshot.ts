@@ -21,9 +21,9 @@ import type { ReaderThread, ReadPool } from './connection/read-pool';
  *   where the snapshot holds no reader yet, it is lent one as urgent reads are (`ReadPool.acquire`),
  *   so it never waits behind other work's reads in the queue.
  * - It never keeps a reader from the others for long: once it has held it for `snapshotTurnMs`
- *   while another read waits for one (or the pool wants its readers back, for a pause), it gives
- *   it back at its next statement, or while it waits between two, and goes on in a new read
- *   transaction. A long report so still reads in parts between the others, each part one moment;
+ *   while another read waits for one (or the pool wants its readers back, for a pause), or for
+ *   `snapshotHoldMs` whatever waits, it gives it back at its next statement, or while it waits
+ *   between two, and goes on in a new read transaction. A long report so still reads in parts between the others, each part one moment;
  *   a read transaction the work opened itself (`reader.transaction()`), or a part it reads as one
  *   moment (`readInOneMoment`), is never cut so.
  * - The work's own commits are seen: after a write of the work's own has committed, its next
@@ -37,6 +37,13 @@ import type { ReaderThread, ReadPool } from './connection/read-pool';
 
 /** How long a snapshot may keep its reader while another read waits, by default. */
 export const SNAPSHOT_TURN_MS = 50;
+
+/**
+ * How long a snapshot keeps one read transaction even when no other read waits, by default. A read
+ * transaction left open keeps the write-ahead log from starting over, so a file sent at a slow
+ * client's pace, or a long report, would let the log grow for as long as it lasted.
+ */
+export const SNAPSHOT_HOLD_MS = 2_000;
 
 /** The work's reads kept in one read transaction on each pool. */
 class SnapshotScope {
@@ -275,9 +282,9 @@ export class HeldSnapshot {
   private dueToTurn(): boolean {
     const reader = this.reader!;
     if (this.stale || !reader.usable) return true;
-    return (
-      performance.now() - this.since >= this.pool.snapshotTurnMs && this.pool.wantsReaderBack(this.lentUrgent)
-    );
+    const held = performance.now() - this.since;
+    if (held >= this.pool.snapshotHoldMs) return true;
+    return held >= this.pool.snapshotTurnMs && this.pool.wantsReaderBack(this.lentUrgent);
   }
 
   /**
@@ -294,7 +301,7 @@ export class HeldSnapshot {
           if (this.reader) this.armTurn();
         });
       },
-      Math.max(10, this.pool.snapshotTurnMs),
+      Math.max(10, Math.min(this.pool.snapshotTurnMs, this.pool.snapshotHoldMs)),
     );
     this.timer.unref();
   }
