@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { AppPermission } from '../core/auth/app-permission';
 import type { SessionActor } from '../core/auth/session.service';
+import { readOnInSnapshot } from '../core/db/read-snapshot';
 import type { AppContext } from './app-context';
 import { refusalStatusOf } from './document-routes';
 import { readRouteSession } from './route-session';
@@ -92,7 +93,8 @@ export function registerCsvExportRoute<Ask>(
       reply.header(`x-export-${name}`, String(value));
     if (file.fileName) reply.header('content-disposition', `attachment; filename="${file.fileName}"`);
     // One part waits at a time: the next page is read only once this one has gone on its way.
-    return reply.send(Readable.from(file.text, { objectMode: true, highWaterMark: 1 }));
+    // Its pages are read in the snapshot its count was read in (see route-read-snapshot.ts).
+    return reply.send(Readable.from(readOnInSnapshot(file.text), { objectMode: true, highWaterMark: 1 }));
   });
 }
 

@@ -139,7 +139,8 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
   );
   server.post<Route & { Body: unknown }>(
     '/documents/:kind.pdf',
-    { bodyLimit: DOCUMENT_BODY_LIMIT_BYTES, onRequest: authorizeFirst },
+    // A draft in the body asks what the address's form asks, and reads as that one does.
+    { bodyLimit: DOCUMENT_BODY_LIMIT_BYTES, onRequest: authorizeFirst, config: { readsInOneSnapshot: true } },
     (request, reply) => {
       const fields = textFields(request.body);
       if (!fields) return reply.code(400).send({ message: DOCUMENT_BODY_MESSAGE });

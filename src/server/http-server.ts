@@ -24,6 +24,7 @@ import { callerBodyLimit, LARGEST_BODY_BYTES, limitBody } from './body-limits';
 import { registerDocumentRoutes } from './document-routes';
 import { frameworkErrorAnswer, installErrorAnswers, NOT_FOUND_MESSAGE, sendError } from './http-errors';
 import { installRequestGuard } from './request-guard';
+import { readRoutesInOneSnapshot } from './route-read-snapshot';
 import { readRouteSession } from './route-session';
 import { installSecurityHeaders } from './security-headers';
 import {
@@ -198,6 +199,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   installSecurityHeaders(server);
   installRequestGuard(server);
   countRequestsWaiting(server, app);
+  readRoutesInOneSnapshot(server);
   // Bodies that arrive compressed are not unpacked: the body limits count what arrives.
   await server.register(fastifyCompress, { globalDecompression: false, customTypes: COMPRESSED_TYPES });
 

@@ -8,9 +8,15 @@ import { SessionCookieJar } from '../../server/session-cookie';
 import { authedProcedure, createCallerFactory, router } from '../../server/trpc/trpc';
 import { createTrpcContext } from '../../server/trpc/trpc-context';
 import type { AppDatabase } from './app-database';
-import { eachTestWithPupils, poolOf, read } from './connection/read-pool.fixture';
+import { eachTestWithPupils, poolOf, read, writer } from './connection/read-pool.fixture';
 import { JOBS } from './read-job.fixture';
-import { HeldSnapshot, readInOneSnapshot } from './read-snapshot';
+import {
+  HeldSnapshot,
+  heldSnapshotOf,
+  readInOneMoment,
+  readInOneSnapshot,
+  readOnInSnapshot,
+} from './read-snapshot';
 
 /** The campuses as one way to the read connections counts them. */
 type Count = (db: AppDatabase) => Promise<number>;
@@ -92,6 +98,40 @@ describe('work that reads in one snapshot', () => {
     }
   });
 
+  /** How the reader of a rest handed on stops reading it. */
+  const ENDINGS: readonly [string, (rest: AsyncIterator<number>) => Promise<unknown>][] = [
+    ['read to its end', async (rest) => expect((await rest.next()).done).toBe(true)],
+    ['left, as a stream whose connection closed leaves it', (rest) => rest.return!()],
+    ['failed', (rest) => expect(rest.throw!(new Error('cut off'))).rejects.toThrow('cut off')],
+  ];
+
+  it.each(ENDINGS)(
+    'reads a rest of its answer, read later from elsewhere, in its moment, and gives its reader back once it is %s',
+    async (_ending, end) => {
+      const before = await countRaw(t.db);
+      const rest = await readInOneSnapshot(async () => {
+        const first = await countRaw(t.db);
+        return readOnInSnapshot(
+          (async function* () {
+            yield first;
+            yield await countRaw(t.db);
+            yield await WAYS[4]![1](t.db);
+          })(),
+        );
+      });
+      const parts = await beside(async () => rest[Symbol.asyncIterator]());
+      await beside(() => addCampus(t.db));
+      // Taken from outside the work, after it returned, with a commit between: still its moment.
+      const seen = [];
+      for (let i = 0; i < 3; i++) seen.push((await beside(() => parts.next())).value);
+      expect(seen).toEqual([before, before, before]);
+      expect(t.db.readPool!.lentCount).toBe(1);
+      await beside(() => end(parts));
+      expect(t.db.readPool!.lentCount).toBe(0);
+      expect(await countRaw(t.db)).toBe(before + 1);
+    },
+  );
+
   it('reads on the writer while no reader serves', async () => {
     const before = await countRaw(t.db);
     const seen = await t.db.withLogMergesPaused(() =>
@@ -153,6 +193,51 @@ describe('a snapshot beside the other reads', () => {
     expect((await waiting).rows).toEqual([[2]]);
     if (readsOn) expect((await next)!.rows).toHaveLength(2);
     await held.end();
+    expect(pool.lentCount).toBe(0);
+  });
+
+  it('ends its read transaction once held its longest, though no read waits, and reads on in a new moment', async () => {
+    const { pool } = poolOf({ size: 1, snapshotHoldMs: 0 });
+    const held = new HeldSnapshot(pool);
+    const count = async () =>
+      (await held.use((reader) => reader!.run('SELECT count(*) FROM pupils', []))).rows;
+    expect(await count()).toEqual([[2]]);
+    writer.prepare('INSERT INTO pupils (name) VALUES (?)').run('Chanda');
+    // Nothing waits for the reader; the write is seen because the old moment was let go.
+    expect(await count()).toEqual([[3]]);
+    await held.end();
+    expect(pool.lentCount).toBe(0);
+  });
+
+  it('lets its read transaction go while it waits between two statements once held its longest', async () => {
+    const { pool } = poolOf({ size: 1, snapshotHoldMs: 0 });
+    const held = new HeldSnapshot(pool);
+    await held.use((reader) => reader!.run(names, []));
+    expect(pool.lentCount).toBe(1);
+    // As a file sent to a client that has stopped reading: no statement follows for a while.
+    await expect.poll(() => pool.lentCount, { timeout: 60_000 }).toBe(0);
+    await held.end();
+  });
+
+  it('reads a part as one moment, uncut while a read waits, and takes its turn once the part is over', async () => {
+    const { pool } = poolOf({ size: 1, snapshotTurnMs: 0 });
+    const seen: unknown[] = [];
+    let waiting: ReturnType<typeof read> | null = null;
+    await readInOneSnapshot(async () => {
+      const held = heldSnapshotOf(pool)!;
+      const counted = async () =>
+        (await held.use((reader) => reader!.run('SELECT count(*) FROM pupils', []))).rows[0]![0];
+      await readInOneMoment(async () => {
+        seen.push(await counted());
+        waiting = read(pool, 'SELECT count(*) FROM pupils');
+        writer.prepare('INSERT INTO pupils (name) VALUES (?)').run('Chanda');
+        seen.push(await counted());
+      });
+      // Its turn is over and a read waits: the next statement reads in a new moment.
+      seen.push(await counted());
+    });
+    expect(seen).toEqual([2, 2, 3]);
+    expect((await waiting!)!.rows).toEqual([[3]]);
     expect(pool.lentCount).toBe(0);
   });
 

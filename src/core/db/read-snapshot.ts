@@ -21,38 +21,86 @@ import type { ReaderThread, ReadPool } from './connection/read-pool';
  *   where the snapshot holds no reader yet, it is lent one as urgent reads are (`ReadPool.acquire`),
  *   so it never waits behind other work's reads in the queue.
  * - It never keeps a reader from the others for long: once it has held it for `snapshotTurnMs`
- *   while another read waits for one (or the pool wants its readers back, for a pause), it gives
- *   it back at its next statement, or while it waits between two, and goes on in a new read
- *   transaction. A long report so still reads in parts between the others, each part one moment;
- *   a read transaction the work opened itself (`reader.transaction()`) is never cut so.
+ *   while another read waits for one (or the pool wants its readers back, for a pause), or for
+ *   `snapshotHoldMs` whatever waits, it gives it back at its next statement, or while it waits
+ *   between two, and goes on in a new read transaction. A long report so still reads in parts between the others, each part one moment;
+ *   a read transaction the work opened itself (`reader.transaction()`), or a part it reads as one
+ *   moment (`readInOneMoment`), is never cut so.
  * - The work's own commits are seen: after a write of the work's own has committed, its next
  *   read begins a new read transaction, as a read lent on its own would.
  * - Where no reader serves (paused, failed, a database without a file), the reads run as they
  *   would without it, each on the writer's connection.
+ * - Work whose answer goes on reading after it returns (a file sent as its rows are read) hands
+ *   that rest on (`readOnInSnapshot`): its reads stay in the work's snapshot, and the reader is
+ *   given back once the rest has been read to its end, has failed or was left.
  */
 
 /** How long a snapshot may keep its reader while another read waits, by default. */
 export const SNAPSHOT_TURN_MS = 50;
 
+/**
+ * How long a snapshot keeps one read transaction even when no other read waits, by default. A read
+ * transaction left open keeps the write-ahead log from starting over, so a file sent at a slow
+ * client's pace, or a long report, would let the log grow for as long as it lasted.
+ */
+export const SNAPSHOT_HOLD_MS = 2_000;
+
 /** The work's reads kept in one read transaction on each pool. */
 class SnapshotScope {
   private readonly held = new Map<ReadPool, HeldSnapshot>();
   ended = false;
+  /** The rests of the work's answer still being read (see `readOnInSnapshot`). */
+  private carried = 0;
+  private workDone = false;
+
+  /** Parts of the work that read as one moment, uncut (see `readInOneMoment`). */
+  private uncut = 0;
 
   heldFor(pool: ReadPool): HeldSnapshot {
     let held = this.held.get(pool);
     if (!held) {
       held = new HeldSnapshot(pool);
+      for (let i = 0; i < this.uncut; i++) held.pin();
       this.held.set(pool, held);
     }
     return held;
+  }
+
+  /** Its snapshots take no turn until as many `cutAgain` calls have come. */
+  keepUncut(): void {
+    this.uncut += 1;
+    for (const held of this.held.values()) held.pin();
+  }
+
+  cutAgain(): void {
+    this.uncut -= 1;
+    for (const held of this.held.values()) held.unpin();
   }
 
   noteOwnCommit(): void {
     for (const held of this.held.values()) held.markStale();
   }
 
-  async end(): Promise<void> {
+  /** The work has returned: the snapshot ends now, or once the rests it handed on have been read. */
+  workEnded(): Promise<void> {
+    this.workDone = true;
+    return this.carried === 0 ? this.end() : Promise.resolve();
+  }
+
+  /** A rest of the answer read on in this snapshot; the function it gives, called once, lets it go. */
+  carry(): () => Promise<void> {
+    this.carried += 1;
+    let released = false;
+    return () => {
+      if (released) return Promise.resolve();
+      released = true;
+      this.carried -= 1;
+      return this.workDone && this.carried === 0 ? this.end() : Promise.resolve();
+    };
+  }
+
+  private async end(): Promise<void> {
+    if (this.ended) return;
     this.ended = true;
     await Promise.all([...this.held.values()].map((held) => held.end()));
   }
@@ -62,7 +110,8 @@ const scopes = new AsyncLocalStorage<SnapshotScope>();
 
 /**
  * Runs `work` with all its reads in one read transaction (see above); inside another such work it
- * joins that one. The reader is given back before this resolves.
+ * joins that one. The reader is given back before this resolves, unless the answer hands a rest
+ * on to be read later (`readOnInSnapshot`): then once that rest has been read.
  *
  * @example readInOneSnapshot(() => new DashboardService(db.reading).summary(campus))
  */
@@ -72,8 +121,70 @@ export async function readInOneSnapshot<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await scopes.run(scope, work);
   } finally {
-    await scope.end();
+    await scope.workEnded();
   }
+}
+
+/**
+ * Runs `work` in the current work's snapshot (or one of its own) as one moment, never cut into
+ * turns however long it reads while others wait: for figures that must add up (a statement's
+ * opening balance, its lines and its closing balance; a balance sheet's two sides), read through
+ * whichever ways to the read connections, as a read transaction of its own would keep them.
+ * It may begin a new moment at its first read, where the snapshot's turn is over.
+ *
+ * @example readInOneMoment(() => statements.buildFeeStatementData(db.reader, yearId, campusId, id))
+ */
+export function readInOneMoment<T>(work: () => Promise<T>): Promise<T> {
+  return readInOneSnapshot(async () => {
+    const scope = scopes.getStore()!;
+    scope.keepUncut();
+    try {
+      return await work();
+    } finally {
+      scope.cutAgain();
+    }
+  });
+}
+
+/**
+ * `parts`, read later than the work that made them (a file written out as its rows are read, a
+ * document laid out part by part as it is sent), read on in that work's snapshot: every read
+ * they make joins it, so the file's figures read before it and its rows come from one moment
+ * (or, for one that reads for longer than a turn while others wait, each part of it from one).
+ * The snapshot ends once they have been read to their end, failed, or were left (`return`, as a
+ * stream does when its connection closes). Outside such work they are given back as they are.
+ *
+ * @example reply.send(Readable.from(readOnInSnapshot(file.text)))
+ */
+export function readOnInSnapshot<T>(parts: AsyncIterable<T>): AsyncIterable<T> {
+  const scope = scopes.getStore();
+  if (!scope || scope.ended) return parts;
+  const letGo = scope.carry();
+  let iterator: AsyncIterator<T> | null = null;
+  const inScope = async (step: (iterator: AsyncIterator<T>) => Promise<IteratorResult<T>> | undefined) => {
+    try {
+      const result = await scopes.run(scope, () => {
+        iterator ??= parts[Symbol.asyncIterator]();
+        return step(iterator);
+      });
+      if (result === undefined || result.done) await letGo();
+      return result ?? ({ done: true, value: undefined } as IteratorResult<T>);
+    } catch (error) {
+      await letGo();
+      throw error;
+    }
+  };
+  const carried: AsyncIterator<T> = {
+    next: () => inScope((it) => it.next()),
+    return: (value?: unknown) =>
+      inScope((it) => it.return?.(value)).finally(letGo) as Promise<IteratorResult<T>>,
+    throw: (error?: unknown) =>
+      inScope((it) => {
+        if (it.throw) return it.throw(error);
+        throw error;
+      }),
+  };
+  return { [Symbol.asyncIterator]: () => carried };
 }
 
 /**
@@ -171,9 +282,9 @@ export class HeldSnapshot {
   private dueToTurn(): boolean {
     const reader = this.reader!;
     if (this.stale || !reader.usable) return true;
-    return (
-      performance.now() - this.since >= this.pool.snapshotTurnMs && this.pool.wantsReaderBack(this.lentUrgent)
-    );
+    const held = performance.now() - this.since;
+    if (held >= this.pool.snapshotHoldMs) return true;
+    return held >= this.pool.snapshotTurnMs && this.pool.wantsReaderBack(this.lentUrgent);
   }
 
   /**
@@ -190,7 +301,7 @@ export class HeldSnapshot {
           if (this.reader) this.armTurn();
         });
       },
-      Math.max(10, this.pool.snapshotTurnMs),
+      Math.max(10, Math.min(this.pool.snapshotTurnMs, this.pool.snapshotHoldMs)),
     );
     this.timer.unref();
   }

@@ -1,6 +1,7 @@
 import type { AppPermission } from '../auth/app-permission';
 import type { SessionActor } from '../auth/session.service';
 import { declareCrossingError } from '../db/connection/crossing-errors';
+import { readInOneSnapshot, readOnInSnapshot } from '../db/read-snapshot';
 import { PdfStream } from './pdf-stream';
 
 /** What the print preview says when a document could not be built, whatever the cause. */
@@ -142,9 +143,49 @@ export class DocumentBuilderRegistry {
   ): Promise<BuiltDocument> {
     const entry = this.builders.get(kind);
     if (!entry) throw new UnknownDocumentKindError(kind);
-    const document = await this.guard(query, request, async () => entry.builder(query, request));
-    if (!(document.pdf instanceof PdfStream) && document.pdf.byteLength === 0)
-      throw new EmptyDocumentError(kind);
-    return document;
+    // A document's figures and its rows come from one moment of the file: its reads, the parts
+    // of a long one read as they are laid out included, are one snapshot (see read-snapshot.ts).
+    return readInOneSnapshot(async () => {
+      const document = await this.guard(query, request, async () => entry.builder(query, request));
+      if (!(document.pdf instanceof PdfStream)) {
+        if (document.pdf.byteLength === 0) throw new EmptyDocumentError(kind);
+        return document;
+      }
+      return { ...document, pdf: new PartsInSnapshot(document.pdf) };
+    });
+  }
+}
+
+/**
+ * A long document whose parts, read as they are laid out, read on in the snapshot of the build
+ * that made it, until it has been sent or left (see `readOnInSnapshot`).
+ */
+class PartsInSnapshot extends PdfStream {
+  private readonly carried: AsyncIterable<Uint8Array>;
+
+  constructor(private readonly inner: PdfStream) {
+    super(
+      { count: inner.parts, data: () => null },
+      {
+        layOut: () => Promise.reject(new Error('A document read on in its snapshot is laid out by its own.')),
+        ahead: 1,
+        join: () => {
+          throw new Error('A document read on in its snapshot is joined by its own.');
+        },
+      },
+    );
+    this.carried = readOnInSnapshot(inner);
+  }
+
+  override get parts(): number {
+    return this.inner.parts;
+  }
+
+  override get pages(): number {
+    return this.inner.pages;
+  }
+
+  override [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this.carried[Symbol.asyncIterator]();
   }
 }

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { nextTurn } from '../../utils/next-turn';
 import { declaredReadJobModules } from '../read-job';
-import { SNAPSHOT_TURN_MS } from '../read-snapshot';
+import { SNAPSHOT_HOLD_MS, SNAPSHOT_TURN_MS } from '../read-snapshot';
 import { type CrossingFailure, revivedError } from './crossing-errors';
 import { withoutKey } from './sqlcipher';
 
@@ -101,6 +101,8 @@ export interface ReadPoolOptions {
   readonly onThread?: (worker: Worker) => void;
   /** How long a work's one read transaction keeps its reader while another read waits (see read-snapshot.ts). */
   readonly snapshotTurnMs?: number;
+  /** How long a work's one read transaction keeps its reader whatever waits (see read-snapshot.ts). */
+  readonly snapshotHoldMs?: number;
 }
 
 /** Readers at most: a few long reads at once; each holds a connection, a page cache and a thread. */
@@ -385,6 +387,11 @@ export class ReadPool {
   /** How long a work's one read transaction keeps its reader while another read waits (see read-snapshot.ts). */
   get snapshotTurnMs(): number {
     return this.options.snapshotTurnMs ?? SNAPSHOT_TURN_MS;
+  }
+
+  /** How long a work's one read transaction keeps its reader whatever waits (see read-snapshot.ts). */
+  get snapshotHoldMs(): number {
+    return this.options.snapshotHoldMs ?? SNAPSHOT_HOLD_MS;
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { readInOneMoment } from '../../../../core/db/read-snapshot';
 import { type Clock, localDateOf, systemClock } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { calendarSessionName } from '../../../../core/ledger/campus-academic-year';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
@@ -114,11 +115,15 @@ export function registerFeeStatementDocuments(
         const year = query.academicYearId
           ? await yearById(db, query.academicYearId)
           : await currentYearOf(db, campusId);
-        if (!year?.id) throw new DocumentUnavailableError(STATEMENT_YEAR_MESSAGE);
-        const data = await new StudentFeeStatementService({
-          branding: deps.branding,
-          clock,
-        }).buildFeeStatementData(db, year.id, student!.campusId, studentId);
+        const yearId = year?.id;
+        if (!yearId) throw new DocumentUnavailableError(STATEMENT_YEAR_MESSAGE);
+        // The opening balance, the lines and the closing balance are read as one moment.
+        const data = await readInOneMoment(() =>
+          new StudentFeeStatementService({
+            branding: deps.branding,
+            clock,
+          }).buildFeeStatementData(db, yearId, student!.campusId, studentId),
+        );
         const { pdf } = await renderStudentFeeStatement(deps.engine, data, deps.files);
         return { fileName: `Fee Statement - ${student!.fullName}`, pdf };
       }),
@@ -140,11 +145,14 @@ export function registerFeeStatementDocuments(
         const db = deps.db().reader;
         await studentsOnCampus(db, ids, campusId, (id) => new StudentNotFoundError(id));
         const year = await getAcademicYearForPeriod(period, db, campusId);
-        const data = await new FamilyVoucherDataService({
-          db,
-          branding: deps.branding,
-          clock,
-        }).buildFamilyFeeVoucherData(year?.id ?? '', period, campusId, ids);
+        // Each child's heads and the family's total are read as one moment.
+        const data = await readInOneMoment(() =>
+          new FamilyVoucherDataService({
+            db,
+            branding: deps.branding,
+            clock,
+          }).buildFamilyFeeVoucherData(year?.id ?? '', period, campusId, ids),
+        );
         const { pdf } = await renderFamilyVoucher(deps.engine, data, query.format ?? '', deps.files);
         return { fileName: `Family Voucher - ${data.fatherName ?? data.familyLabel}`, pdf };
       }),

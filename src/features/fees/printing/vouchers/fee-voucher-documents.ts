@@ -88,15 +88,18 @@ export function registerFeeVoucherDocuments(
         const period = query.period ?? '';
         if (studentId === '' || !BILLING_PERIOD.test(period))
           throw new DocumentUnavailableError(VOUCHER_QUERY_MESSAGE);
-        const db = deps.db().db;
-        await studentsOnCampus(db, [studentId], campusId, (id) => new VoucherStudentNotFoundError(id));
-        const year = await getAcademicYearForPeriod(period, db, campusId);
-        // The signed-in user is who hands the voucher over: a paid one prints them as its cashier.
-        const data = await new FeeVoucherDataService({
-          db,
-          branding: deps.branding,
-          clock: deps.clock,
-        }).buildFeeVoucherData(year?.id ?? '', period, campusId, studentId, { receivedById: actor.userId });
+        // Its heads, what was paid and its total are read in one read transaction on a read
+        // connection: a payment committed meanwhile is in all of them or in none.
+        const data = await deps.db().reading.transaction(async (db) => {
+          await studentsOnCampus(db, [studentId], campusId, (id) => new VoucherStudentNotFoundError(id));
+          const year = await getAcademicYearForPeriod(period, db, campusId);
+          // The signed-in user is who hands the voucher over: a paid one prints them as its cashier.
+          return new FeeVoucherDataService({
+            db,
+            branding: deps.branding,
+            clock: deps.clock,
+          }).buildFeeVoucherData(year?.id ?? '', period, campusId, studentId, { receivedById: actor.userId });
+        });
         const rendered = await pdf.build(data, query.format);
         return { fileName: `Fee_Voucher_${data.metadata.documentNumber}`, pdf: rendered.pdf };
       }),
@@ -110,15 +113,19 @@ export function registerFeeVoucherDocuments(
         const { campusId } = campusOf(request, VOUCHER_CAMPUS_MESSAGE);
         const paymentId = query.paymentId ?? '';
         if (paymentId === '') throw new DocumentUnavailableError('Choose a payment to print its receipt.');
-        const db = deps.db().db;
-        const receipts = new PaymentReceiptDataService({ db, branding: deps.branding, clock: deps.clock });
         const options = { fallbackCampusId: campusId };
-        // The payment's own campus is checked first: a student named in the query only chooses
-        // whose name heads the receipt, and must not carry another campus's payment through.
-        const own = await receipts.buildPaymentReceiptData(null, paymentId, options);
-        const data = query.studentId
-          ? await receipts.buildPaymentReceiptData(query.studentId, paymentId, options)
-          : own;
+        // The payment, its allocations and its refunds are read in one read transaction on a
+        // read connection, so the lines printed add up to the amount printed.
+        const { own, data } = await deps.db().reading.transaction(async (db) => {
+          const receipts = new PaymentReceiptDataService({ db, branding: deps.branding, clock: deps.clock });
+          // The payment's own campus is checked first: a student named in the query only chooses
+          // whose name heads the receipt, and must not carry another campus's payment through.
+          const own = await receipts.buildPaymentReceiptData(null, paymentId, options);
+          const data = query.studentId
+            ? await receipts.buildPaymentReceiptData(query.studentId, paymentId, options)
+            : own;
+          return { own, data };
+        });
         if (own.campusId !== campusId || data.campusId !== campusId)
           throw new DocumentUnavailableError('This payment is not on your campus.');
         const rendered = await pdf.build(data, query.format);

@@ -1,4 +1,5 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { readInOneMoment } from '../../../../core/db/read-snapshot';
 import { isCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import {
   type DocumentBuilderRegistry,
@@ -98,8 +99,9 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
       const { actor, campus } = await campusOfRequest(deps, request, query, true);
       // The books' totals of a whole school are read on a read connection, off the writer.
       const service = new FinanceAnalyticsService({ db: deps.db().reading });
+      // Its two sides are read as one moment, so they balance as the books do.
       const statement = await statementOf(deps.db(), actor, campus, (id) =>
-        service.getBalanceSheet(asOf, id),
+        readInOneMoment(() => service.getBalanceSheet(asOf, id)),
       );
       return {
         fileName: `Balance_Sheet_${asOf}`,
