@@ -30,6 +30,7 @@ import { feesModule } from '../features/fees/fees.module';
 import { cutOffRunNotice } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { financeModule } from '../features/finance/finance.module';
 import { reportsModule } from '../features/reports/reports.module';
+import type { ReplaceOptions } from '../features/settings/backups/domain/backup-desk.service';
 import { RecoveryDesk } from '../features/settings/backups/domain/recovery-desk.service';
 import { liveFileDamaged } from '../features/settings/backups/domain/recovery-offer';
 import { settingsModule } from '../features/settings/settings.module';
@@ -164,7 +165,7 @@ export class ServerApp extends StartInputs implements AppContext {
     keystore: this.keystore,
     preferences: this.preferences,
     secureStore: this.secureStore,
-    replaceDatabase: (work) => this.replaceDatabase(work),
+    replaceDatabase: (work, options) => this.replaceDatabase(work, options),
     liveFileDamaged: () => liveFileDamaged(this.holder.state),
     pauseCloudSync: (work) => this.withCloudSyncPaused(work),
     openDatabase: () => this.holder.openDatabaseOrNull,
@@ -348,8 +349,9 @@ export class ServerApp extends StartInputs implements AppContext {
   }
 
   /** Runs a restore that replaces the database file; see `DatabaseHolder.replaceDatabase`. */
-  replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>): Promise<T> {
-    return this.holder.replaceDatabase(work);
+  replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>, options: ReplaceOptions = {}): Promise<T> {
+    // A file of the same rows is put in place as a rebuild's is: requests wait, sessions stay.
+    return this.holder.replaceDatabase(work, { rebuild: options.sameRows === true });
   }
 
   /**
