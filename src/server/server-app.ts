@@ -47,6 +47,12 @@ import type { ServerAppOptions } from './server-app-options';
 import { StatusNotices } from './status-notices';
 import { APP_BUILD, APP_NAME, APP_VERSION } from './version';
 
+/**
+ * How long a request waits while a file of the same rows (a compaction) takes the live file's
+ * place: the whole of it on a slow school PC, and still a bound should it never end.
+ */
+const SAME_ROWS_WAIT_MS = 30 * 60 * 1000;
+
 export { UNENCRYPTED_DATABASE_MESSAGE } from './database-holder';
 
 export type { ServerAppOptions } from './server-app-options';
@@ -350,8 +356,12 @@ export class ServerApp extends StartInputs implements AppContext {
 
   /** Runs a restore that replaces the database file; see `DatabaseHolder.replaceDatabase`. */
   replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>, options: ReplaceOptions = {}): Promise<T> {
-    // A file of the same rows is put in place as a rebuild's is: requests wait, sessions stay.
-    return this.holder.replaceDatabase(work, { rebuild: options.sameRows === true });
+    // A file of the same rows is put in place as a rebuild's is: sessions stay, and requests wait
+    // for it to the end, as the compaction's warning told the administrator they would.
+    return this.holder.replaceDatabase(
+      work,
+      options.sameRows === true ? { rebuild: true, waitMs: SAME_ROWS_WAIT_MS } : {},
+    );
   }
 
   /**

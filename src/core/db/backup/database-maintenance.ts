@@ -211,7 +211,8 @@ export async function compactDatabase(
     throw error;
   }
   try {
-    await putCandidateInPlace(ctx, swap, hooks, { linkSafety: true });
+    // Checked before it was journalled, and written by nothing since: the swap reads it no more.
+    await putCandidateInPlace(ctx, swap, hooks, { linkSafety: true, check: async () => swap.markChecked() });
   } catch (error) {
     if (!(error instanceof BackupError) || error.kind !== 'rolledBack') throw error;
     ctx.log(`[BackupService] The compaction was undone: ${error.message}`);

@@ -304,6 +304,7 @@ export async function importDatabaseFromSqlite(
       await SyncWatermarks.noteDatabaseRestored(ctx.preferences);
       await closeLiveDatabase(ctx, hooks);
     },
+    check: () => swap.checkAndRepair(),
   });
   return { repair };
 }
@@ -332,11 +333,16 @@ export async function closeLiveDatabase(ctx: BackupContext, hooks: RestoreHooks)
   ctx.onRestoreMoment('detached');
 }
 
-export interface PutInPlaceOptions {
+export interface PutInPlaceOptions<Checked> {
   /** Run first, inside the undo's reach (the restore closes the live database here). */
   readonly beforeSwap?: () => Promise<void>;
   /** See `RestoreSwap.copySafety`: the caller never writes the closed live file again. */
   readonly linkSafety?: boolean;
+  /**
+   * The check of the new file once in place, and what it found: a restore's check and repair
+   * (`RestoreSwap.checkAndRepair`), or for a copy checked before it was journalled, its record.
+   */
+  readonly check: () => Promise<Checked>;
 }
 
 /**
@@ -345,20 +351,20 @@ export interface PutInPlaceOptions {
  * failure before the open puts the previous file and key back and opens them again; a kill anywhere
  * is finished or undone by the next start (see `resumeInterruptedRestore`).
  */
-export async function putCandidateInPlace(
+export async function putCandidateInPlace<Checked>(
   ctx: BackupContext,
   swap: RestoreSwap,
   hooks: RestoreHooks,
-  options: PutInPlaceOptions = {},
-): Promise<RepairReport> {
+  options: PutInPlaceOptions<Checked>,
+): Promise<Checked> {
   const live = path.join(ctx.folder, DATABASE_FILE_NAME);
-  let repair: RepairReport;
+  let checked: Checked;
   try {
     await options.beforeSwap?.();
     await mergeLeftoverLog(ctx, live);
     swap.copySafety(options.linkSafety);
     swap.swap();
-    repair = await swap.checkAndRepair();
+    checked = await options.check();
     await swap.storeKey();
   } catch (error) {
     const reason = reasonOf(error);
@@ -385,7 +391,7 @@ export async function putCandidateInPlace(
       'rolledBack',
     );
   }
-  return repair;
+  return checked;
 }
 
 /** The answer of a restore undone in this process: the previous database is opened again first. */

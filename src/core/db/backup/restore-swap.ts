@@ -304,6 +304,15 @@ export class RestoreSwap {
     return report;
   }
 
+  /**
+   * Records the new live file as checked without reading it again: for a candidate that passed its
+   * check before the swap was journalled and that nothing has written since (a compaction's copy).
+   */
+  markChecked(): void {
+    this.write('checked');
+    this.moment('checked');
+  }
+
   /** Makes the backup's key the device's key, when it was made with another one. */
   async storeKey(): Promise<void> {
     if (this.record.crossKey) {
