@@ -9,9 +9,11 @@ import { type BackupFixture, createBackupFixture, TEST_DEVICE_ID } from './backu
 import {
   AUTO_BACKUP_FOLDER,
   AUTO_BACKUP_META_FILE,
+  COMPACTION_UNDONE_MESSAGE,
   checkAndRunWeeklyAutoBackup,
   cleanOrphanedTempFiles,
   compactDatabase,
+  compactionFailedMessage,
   exportDatabaseToSqlite,
   isAutoBackupDue,
   MAINTENANCE_HEALTHY_MESSAGE,
@@ -275,6 +277,34 @@ describe('the compaction', () => {
       expect(await count('PRAGMA freelist_count')).toBe(freePages);
       await f.db.execRaw("INSERT INTO kept_rows (i, filler) VALUES (-1, 'after')");
       expect(await count('SELECT count(*) FROM kept_rows')).toBe(1501);
+    } finally {
+      await f.db.execRaw('DROP TABLE kept_rows');
+    }
+  });
+
+  it.each<[string, RestoreMoment, string]>([
+    ['the file is closed, before the copy', 'detached', compactionFailedMessage('cut off here')],
+    ['the old file is kept aside, before the swap', 'safetyCopied', COMPACTION_UNDONE_MESSAGE],
+    ['the copy is in place, before the reopen', 'checked', COMPACTION_UNDONE_MESSAGE],
+  ])('failing once %s, says so and opens the old file with every row', async (_case, moment, sentence) => {
+    await fillWithGaps();
+    try {
+      const before = { counts: await tableCounts(), freePages: await count('PRAGMA freelist_count') };
+      const filesBefore = dataFiles();
+      const failing = compactDatabase(
+        f.context({
+          onRestoreMoment: (at) => {
+            if (at === moment) throw new Error('cut off here');
+          },
+        }),
+        f.restoreHooks(),
+      );
+      await expect(failing).rejects.toThrow(sentence);
+      // The server opens the closed database again once the work ends, as `replaceDatabase` does.
+      if (f.db.isClosed) await f.reopen();
+      expect(await tableCounts()).toEqual(before.counts);
+      expect(await count('PRAGMA freelist_count')).toBe(before.freePages);
+      expect(dataFiles()).toEqual(filesBefore);
     } finally {
       await f.db.execRaw('DROP TABLE kept_rows');
     }

@@ -65,9 +65,9 @@ export interface MaintenanceReport {
 
 /**
  * Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full`
- * (the hooks that close and reopen the database) also compacts it. `statistics` 'elsewhere' leaves the planner's statistics to the caller, who
- * draws them on a copy (see `exportDatabaseToSqlite`). `onStep` is told each step as it begins, and
- * the next waits for it.
+ * (the hooks that close and reopen the database) also compacts it, last. `statistics` 'elsewhere'
+ * leaves the planner's statistics to the caller, who draws them on a copy (see
+ * `exportDatabaseToSqlite`). `onStep` is told each step as it begins, and the next waits for it.
  */
 export async function performMaintenance(
   ctx: BackupContext,
@@ -140,8 +140,10 @@ export interface CompactionRoom {
 export const notEnoughRoomToCompactMessage = (room: CompactionRoom) =>
   `There is not enough free space on this computer's disk to compact the database. It is written into a compacted copy beside it before the copy takes its place, which needs about ${room.neededMegabytes} MB free, and the disk has ${room.freeMegabytes} MB. Nothing was changed. Free some space on the disk (empty the recycle bin, or move old files and backups elsewhere), then compact again.`;
 
-export const compactionUndoneMessage = (reason: string) =>
-  `The compaction could not put the compacted copy in place (${reason}). The database is as it was before it, and open again.`;
+export const compactionFailedMessage = (reason: string) =>
+  `The database could not be compacted (${reason}). Nothing was changed, and the database is open again.`;
+export const COMPACTION_UNDONE_MESSAGE =
+  'The compacted copy could not be put in place, so the compaction was undone: the database is as it was before it, and open again.';
 
 /** Bytes free for this process on the disk that holds `folder`. */
 export function freeBytesOnDisk(folder: string): number {
@@ -208,7 +210,7 @@ export async function compactDatabase(
   } catch (error) {
     // The closed database is opened again by the caller of `hooks`, on the file as it was.
     removeDatabaseFiles(candidate);
-    throw error;
+    throw new BackupError(compactionFailedMessage(error instanceof Error ? error.message : String(error)));
   }
   try {
     // Checked before it was journalled, and written by nothing since: the swap reads it no more.
@@ -216,13 +218,8 @@ export async function compactDatabase(
   } catch (error) {
     if (!(error instanceof BackupError) || error.kind !== 'rolledBack') throw error;
     ctx.log(`[BackupService] The compaction was undone: ${error.message}`);
-    throw new BackupError(compactionUndoneMessage(swapFailureReason(error.message)), 'rolledBack');
+    throw new BackupError(COMPACTION_UNDONE_MESSAGE, 'rolledBack');
   }
-}
-
-/** The reason inside the restore's rolled-back sentence, for the compaction's own. */
-function swapFailureReason(message: string): string {
-  return /rolled back from backup \((.*)\)\. The data/.exec(message)?.[1] ?? message;
 }
 
 /**
@@ -237,10 +234,10 @@ async function writeCompactedCopy(live: string, candidate: string, key: string |
     problems = await quickCheckInBackground(candidate, key);
   } catch (error) {
     throw new BackupError(
-      `the compacted copy does not open with the database's key: ${error instanceof Error ? error.message : String(error)}`,
+      `its compacted copy did not open with the database's key: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  if (problems.length > 0) throw new BackupError(`the compacted copy failed its check: ${problems[0]}`);
+  if (problems.length > 0) throw new BackupError(`its compacted copy failed its check: ${problems[0]}`);
   // The check's read-only connection may leave the log files of a file in write-ahead mode.
   removeQuietly(`${candidate}-wal`);
   removeQuietly(`${candidate}-shm`);
