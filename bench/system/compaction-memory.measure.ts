@@ -51,7 +51,7 @@ async function compact(file: string, how: string, cache: string): Promise<void> 
   if (cache === 'warm') connection.prepare('SELECT count(*), sum(length(body)) FROM rows').get();
   const before = rss();
   if (how === 'plain') connection.exec('VACUUM');
-  else await compactInBackground(file, KEY, COMPACTION_CACHE_KIB);
+  else await compactInBackground(file, `${file}.compacted`, KEY, COMPACTION_CACHE_KIB);
   const after = rss();
   const peak = Math.round(process.resourceUsage().maxRSS / 1024);
   console.log(

@@ -138,6 +138,8 @@ export class DatabaseHolder {
   private settling: Promise<void> | null = null;
   /** The rebuild of a damaged file from its own rows, while it runs. */
   private rebuilding: Promise<void> | null = null;
+  /** How long a request waits for the replacement under way, when it says (see `replaceDatabase`). */
+  private replacementWaitMs: number | null = null;
   private rebuilds = 0;
   /** How far the rebuild under way has come, for the status; null while none runs. */
   private progressNow: RebuildProgress | null = null;
@@ -464,7 +466,7 @@ export class DatabaseHolder {
   }
 
   private get rebuildWaitMs(): number {
-    return this.deps.rebuildWaitMs ?? REBUILD_WAIT_MS;
+    return this.replacementWaitMs ?? this.deps.rebuildWaitMs ?? REBUILD_WAIT_MS;
   }
 
   /** What the status says of a rebuild under way, from memory; null while none runs. */
@@ -573,10 +575,11 @@ export class DatabaseHolder {
    */
   async replaceDatabase<T>(
     work: (hooks: RestoreHooks) => Promise<T>,
-    { rebuild = false }: { rebuild?: boolean } = {},
+    { rebuild = false, waitMs }: { rebuild?: boolean; waitMs?: number } = {},
   ): Promise<T> {
     if (this.replacingDatabase) throw new Error('A restore of the database is already running.');
     this.replacingDatabase = true;
+    this.replacementWaitMs = rebuild && waitMs !== undefined ? waitMs : null;
     let detached = false;
     let ended = () => {};
     // A rebuild puts the same school's rows back: requests wait for it, and their sessions stay.
@@ -601,6 +604,7 @@ export class DatabaseHolder {
       // Counted before anyone waiting hears of the end, so each of them sees it.
       if (rebuild && detached) this.rebuilds += 1;
       this.rebuilding = null;
+      this.replacementWaitMs = null;
       if (rebuild) this.rebuildProgress = null;
       ended();
     }

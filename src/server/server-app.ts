@@ -30,6 +30,7 @@ import { feesModule } from '../features/fees/fees.module';
 import { cutOffRunNotice } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { financeModule } from '../features/finance/finance.module';
 import { reportsModule } from '../features/reports/reports.module';
+import type { ReplaceOptions } from '../features/settings/backups/domain/backup-desk.service';
 import { RecoveryDesk } from '../features/settings/backups/domain/recovery-desk.service';
 import { liveFileDamaged } from '../features/settings/backups/domain/recovery-offer';
 import { settingsModule } from '../features/settings/settings.module';
@@ -45,6 +46,12 @@ import { type FeatureHost, registerCoreDocuments } from './feature-host';
 import type { ServerAppOptions } from './server-app-options';
 import { StatusNotices } from './status-notices';
 import { APP_BUILD, APP_NAME, APP_VERSION } from './version';
+
+/**
+ * How long a request waits while a file of the same rows (a compaction) takes the live file's
+ * place: the whole of it on a slow school PC, and still a bound should it never end.
+ */
+const SAME_ROWS_WAIT_MS = 30 * 60 * 1000;
 
 export { UNENCRYPTED_DATABASE_MESSAGE } from './database-holder';
 
@@ -164,7 +171,7 @@ export class ServerApp extends StartInputs implements AppContext {
     keystore: this.keystore,
     preferences: this.preferences,
     secureStore: this.secureStore,
-    replaceDatabase: (work) => this.replaceDatabase(work),
+    replaceDatabase: (work, options) => this.replaceDatabase(work, options),
     liveFileDamaged: () => liveFileDamaged(this.holder.state),
     pauseCloudSync: (work) => this.withCloudSyncPaused(work),
     openDatabase: () => this.holder.openDatabaseOrNull,
@@ -348,8 +355,13 @@ export class ServerApp extends StartInputs implements AppContext {
   }
 
   /** Runs a restore that replaces the database file; see `DatabaseHolder.replaceDatabase`. */
-  replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>): Promise<T> {
-    return this.holder.replaceDatabase(work);
+  replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>, options: ReplaceOptions = {}): Promise<T> {
+    // A file of the same rows is put in place as a rebuild's is: sessions stay, and requests wait
+    // for it to the end, as the compaction's warning told the administrator they would.
+    return this.holder.replaceDatabase(
+      work,
+      options.sameRows === true ? { rebuild: true, waitMs: SAME_ROWS_WAIT_MS } : {},
+    );
   }
 
   /**

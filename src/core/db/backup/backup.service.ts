@@ -95,14 +95,14 @@ export class BackupService {
   }
 
   performMaintenance(
-    full: boolean,
+    full: RestoreHooks | false,
     onStep?: (step: MaintenanceStep) => void | Promise<void>,
   ): Promise<MaintenanceReport> {
     return performMaintenance(this.context, full, 'here', onStep);
   }
 
-  compactDatabase(): Promise<void> {
-    return compactDatabase(this.context);
+  compactDatabase(hooks: RestoreHooks): Promise<void> {
+    return compactDatabase(this.context, hooks);
   }
 
   compactionEstimate(): Promise<{ readonly megabytes: number; readonly seconds: number }> {

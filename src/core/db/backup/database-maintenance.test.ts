@@ -3,15 +3,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../app-database';
 import { LogIndexReader } from '../connection/log-merger';
-import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { DATABASE_FILE_NAME, openAppDatabase } from '../connection/open-database';
 import { openRawDatabase } from '../connection/sqlcipher';
-import { type BackupFixture, createBackupFixture } from './backup.fixture';
+import { type BackupFixture, createBackupFixture, TEST_DEVICE_ID } from './backup.fixture';
 import {
   AUTO_BACKUP_FOLDER,
   AUTO_BACKUP_META_FILE,
+  COMPACTION_UNDONE_MESSAGE,
   checkAndRunWeeklyAutoBackup,
   cleanOrphanedTempFiles,
   compactDatabase,
+  compactionFailedMessage,
   exportDatabaseToSqlite,
   isAutoBackupDue,
   MAINTENANCE_HEALTHY_MESSAGE,
@@ -19,6 +21,12 @@ import {
   performMaintenance,
   readLastAutoBackupTime,
 } from './database-maintenance';
+import {
+  RESTORE_JOURNAL_NAME,
+  type RestoreMoment,
+  type RestoreRecovery,
+  SAFETY_COPY_NAME,
+} from './restore-swap';
 
 let f: BackupFixture;
 beforeAll(async () => {
@@ -48,7 +56,7 @@ describe('maintenance', () => {
       log.run('old', '2025-01-01T00:00:00.000Z');
       log.run('edge', cutoff);
     });
-    const report = await performMaintenance(f.context({ now: () => now }), true);
+    const report = await performMaintenance(f.context({ now: () => now }), f.restoreHooks());
     expect(report).toMatchObject({ message: MAINTENANCE_HEALTHY_MESSAGE, healthy: true });
     expect(await f.db.selectRaw('SELECT id FROM sync_log')).toEqual([{ id: 'edge' }]);
   });
@@ -185,23 +193,54 @@ describe("the planner's statistics at maintenance", () => {
 
 describe('the compaction', () => {
   const count = async (sql: string) => Number((await f.db.readRows(sql))[0]?.[0]);
-
-  it('rewrites the file on a connection of its own: its free pages go, its rows stay, and a write sent as it starts is kept', async () => {
-    await f.db.execRaw(
-      "CREATE TABLE kept_rows AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) SELECT i, printf('%.200c', 'x') AS filler FROM n; DELETE FROM kept_rows WHERE i % 2 = 0;",
+  /** A table of 3,000 rows of which every second is deleted, so the file holds free pages. */
+  const fillWithGaps = () =>
+    f.db.execRaw(
+      "CREATE TABLE kept_rows AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) SELECT i, printf('%.200c', 'x') || i AS filler FROM n; DELETE FROM kept_rows WHERE i % 2 = 0;",
     );
-    expect(await count('PRAGMA freelist_count')).toBeGreaterThan(0);
-    const compacting = compactDatabase(f.context());
-    // Sent as it starts: it goes before the compaction or waits for it, and is kept either way.
-    const writing = f.db.execRaw("INSERT INTO kept_rows (i, filler) VALUES (-1, 'after')");
-    await Promise.all([compacting, writing]);
-    expect(await count('PRAGMA freelist_count')).toBe(0);
-    expect(await count('SELECT count(*) FROM kept_rows')).toBe(1501);
-    expect(await count('SELECT count(*) FROM kept_rows WHERE i = -1')).toBe(1);
-    await f.db.execRaw('DROP TABLE kept_rows');
+  const someRows = () =>
+    f.db.readRows('SELECT i, filler FROM kept_rows WHERE i IN (1, 1499, 2999) ORDER BY i');
+  const tableCounts = async () => {
+    const names = (
+      await f.db.readRows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    ).map((row) => String(row[0]));
+    const counts: Record<string, number> = {};
+    for (const name of names)
+      counts[name] = await count(`SELECT count(*) FROM "${name.replaceAll('"', '""')}"`);
+    return counts;
+  };
+  const dataFiles = () =>
+    fs.readdirSync(f.folder).filter((name) => !fs.statSync(path.join(f.folder, name)).isDirectory());
+
+  it('puts a compacted copy in place that opens with the key and holds every row, its free pages gone and nothing left beside it', async () => {
+    await fillWithGaps();
+    try {
+      expect(await count('PRAGMA freelist_count')).toBeGreaterThan(0);
+      const before = {
+        counts: await tableCounts(),
+        rows: await someRows(),
+        pages: await count('PRAGMA page_count'),
+      };
+      const filesBefore = dataFiles();
+      await compactDatabase(f.context(), f.restoreHooks());
+      expect(await count('PRAGMA freelist_count')).toBe(0);
+      expect(await tableCounts()).toEqual(before.counts);
+      expect(await someRows()).toEqual(before.rows);
+      expect(await count('PRAGMA page_count')).toBeLessThan(before.pages);
+      // Encrypted with the device's key: it opens with it alone.
+      const key = (await f.encryption.getKey())!;
+      expect(f.encryption.keyOpensFile(f.db.file, key)).toBe(true);
+      expect(fs.readFileSync(f.db.file).includes(Buffer.from('SQLite format 3'))).toBe(false);
+      expect(dataFiles().filter((name) => !filesBefore.includes(name))).toEqual([]);
+      // The school writes on in the reopened file.
+      await f.db.execRaw("INSERT INTO kept_rows (i, filler) VALUES (-1, 'after')");
+      expect(await count('SELECT count(*) FROM kept_rows')).toBe(1501);
+    } finally {
+      await f.db.execRaw('DROP TABLE kept_rows');
+    }
   });
 
-  /** The bytes of the pages the file holds in use, which the rewrite writes into its log. */
+  /** The bytes of the pages the file holds in use, at most what the compacted copy takes. */
   const pagesInUseBytes = async () =>
     ((await count('PRAGMA page_count')) - (await count('PRAGMA freelist_count'))) *
     (await count('PRAGMA page_size'));
@@ -209,15 +248,15 @@ describe('the compaction', () => {
   it.each([
     ['no room at all', () => 0],
     ['room for half the pages in use', (inUse: number) => inUse / 2],
-    ['room for the pages in use, but none for the log to grow', (inUse: number) => inUse + 4096],
+    ['room for the pages in use, but none to spare', (inUse: number) => inUse + 4096],
   ])('is refused on a disk with %s, before it starts and changing nothing', async (_case, room) => {
-    await f.db.execRaw(
-      "CREATE TABLE kept_rows AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) SELECT i, printf('%.200c', 'x') AS filler FROM n; DELETE FROM kept_rows WHERE i % 2 = 0;",
-    );
+    await fillWithGaps();
     try {
       const free = Math.floor(room(await pagesInUseBytes()));
       const freePages = await count('PRAGMA freelist_count');
-      const refusal = compactDatabase(f.context(), () => free);
+      const opened = f.db;
+      const filesBefore = dataFiles();
+      const refusal = compactDatabase(f.context(), f.restoreHooks(), () => free);
       await expect(refusal).rejects.toMatchObject({ code: 'PRECONDITION' });
       const message = await refusal.then(
         () => '',
@@ -231,12 +270,109 @@ describe('the compaction', () => {
       );
       // What it said it needs is more than the room it was refused on.
       expect(Number(/needs about (\d+) MB/.exec(message)?.[1]) * 1024 * 1024).toBeGreaterThan(free);
+      // The database was never closed, and nothing was written beside it.
+      expect(f.db).toBe(opened);
+      expect(opened.isClosed).toBe(false);
+      expect(dataFiles()).toEqual(filesBefore);
       expect(await count('PRAGMA freelist_count')).toBe(freePages);
-      // Nothing is left held: the school writes on.
       await f.db.execRaw("INSERT INTO kept_rows (i, filler) VALUES (-1, 'after')");
-      expect(await count('SELECT count(*) FROM kept_rows')).toBe(1001);
+      expect(await count('SELECT count(*) FROM kept_rows')).toBe(1501);
     } finally {
       await f.db.execRaw('DROP TABLE kept_rows');
+    }
+  });
+
+  it.each<[string, RestoreMoment, string]>([
+    ['the file is closed, before the copy', 'detached', compactionFailedMessage('cut off here')],
+    ['the old file is kept aside, before the swap', 'safetyCopied', COMPACTION_UNDONE_MESSAGE],
+    ['the copy is in place, before the reopen', 'checked', COMPACTION_UNDONE_MESSAGE],
+  ])('failing once %s, says so and opens the old file with every row', async (_case, moment, sentence) => {
+    await fillWithGaps();
+    try {
+      const before = { counts: await tableCounts(), freePages: await count('PRAGMA freelist_count') };
+      const filesBefore = dataFiles();
+      const failing = compactDatabase(
+        f.context({
+          onRestoreMoment: (at) => {
+            if (at === moment) throw new Error('cut off here');
+          },
+        }),
+        f.restoreHooks(),
+      );
+      await expect(failing).rejects.toThrow(sentence);
+      // The server opens the closed database again once the work ends, as `replaceDatabase` does.
+      if (f.db.isClosed) await f.reopen();
+      expect(await tableCounts()).toEqual(before.counts);
+      expect(await count('PRAGMA freelist_count')).toBe(before.freePages);
+      expect(dataFiles()).toEqual(filesBefore);
+    } finally {
+      await f.db.execRaw('DROP TABLE kept_rows');
+    }
+  });
+
+  /**
+   * The data folder as a kill at `moment` leaves it (the database is closed from before the copy
+   * until the reopen, so its files are whole on the disk then), copied into a folder of its own.
+   */
+  async function compactKilledAt(moment: RestoreMoment): Promise<string> {
+    const killed = fs.mkdtempSync(path.join(f.outside, 'killed-'));
+    let taken = false;
+    await compactDatabase(
+      f.context({
+        onRestoreMoment: (at) => {
+          if (at !== moment || taken) return;
+          taken = true;
+          fs.cpSync(f.folder, killed, { recursive: true });
+        },
+      }),
+      f.restoreHooks(),
+    );
+    expect(taken).toBe(true);
+    return killed;
+  }
+
+  it.each<[string, RestoreMoment, 'old' | 'compacted']>([
+    ['with the copy made and recorded, not yet swapped', 'prepared', 'old'],
+    ['with the old file kept as the safety copy, not yet swapped', 'safetyCopied', 'old'],
+    ['swapped, the old file not yet removed', 'swapped', 'compacted'],
+    ['swapped and checked, the old file not yet removed', 'checked', 'compacted'],
+  ])('killed %s, the next start opens one whole file with every row', async (_case, moment, expected) => {
+    await fillWithGaps();
+    const before = { counts: await tableCounts(), rows: await someRows() };
+    const killed = await compactKilledAt(moment);
+    await f.db.execRaw('DROP TABLE kept_rows');
+    const recoveries: RestoreRecovery[] = [];
+    const removed: string[] = [];
+    const started = await openAppDatabase({
+      folder: killed,
+      encryption: f.encryption,
+      log: () => {},
+      deviceId: TEST_DEVICE_ID,
+      onRestoreRecovered: (recovery) => recoveries.push(recovery),
+      onLeftoversRemoved: (names) => removed.push(...names),
+    });
+    try {
+      const read = async (sql: string) => Number((await started.readRows(sql))[0]?.[0]);
+      expect(recoveries.map((recovery) => recovery.outcome)).toEqual([
+        expected === 'old' ? 'undone' : 'finished',
+      ]);
+      expect(await read('SELECT count(*) FROM kept_rows')).toBe(before.counts.kept_rows);
+      expect(
+        await started.readRows('SELECT i, filler FROM kept_rows WHERE i IN (1, 1499, 2999) ORDER BY i'),
+      ).toEqual(before.rows);
+      expect((await read('PRAGMA freelist_count')) === 0).toBe(expected === 'compacted');
+      expect(await started.quickCheck()).toBe('ok');
+      // Neither the copy, the safety copy nor the journal stays behind.
+      expect(
+        fs
+          .readdirSync(killed)
+          .filter(
+            (name) =>
+              name.startsWith('temp_compact_') || name === SAFETY_COPY_NAME || name === RESTORE_JOURNAL_NAME,
+          ),
+      ).toEqual([]);
+    } finally {
+      await started.close();
     }
   });
 });

@@ -1,18 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../fs/write-file-atomic';
+import { flushFileToDevice, writeFileAtomicSync } from '../../fs/write-file-atomic';
 import { StateError } from '../../providers/state-errors';
 import type { AppDatabase } from '../app-database';
 import { compactInBackground } from '../connection/compact-in-background';
 import { drawStatisticsInBackground, type StatisticsRow } from '../connection/copy-statistics';
+import { quickCheckInBackground } from '../connection/database-check';
+import { DATABASE_FILE_NAME } from '../connection/database-file';
 import { dropEmptyIndexFigures } from '../connection/empty-index-statistics';
-import { type BackupContext, liveDatabase } from './backup-context';
-import { ownerOnlyFolder, removeQuietly } from './backup-files';
+import { type BackupContext, BackupError, liveDatabase } from './backup-context';
+import {
+  keepOwnerOnly,
+  ownerOnlyFolder,
+  removeDatabaseFiles,
+  removeQuietly,
+  shortTempId,
+} from './backup-files';
 import type { RepairReport } from './database-repair';
+import { closeLiveDatabase, putCandidateInPlace, type RestoreHooks } from './database-restore';
 import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
-import { isTemporaryEntry } from './leftovers';
+import { COMPACTION_COPY_PREFIX, isTemporaryEntry } from './leftovers';
 import { sanitizeAndRepairDatabase } from './live-repair';
 import { drawTableStatistics } from './reader-statistics';
+import { RestoreSwap } from './restore-swap';
 
 /**
  * Housekeeping of the live database: maintenance (checkpoint, optimise, repair, check, prune the
@@ -55,22 +65,28 @@ export interface MaintenanceReport {
 
 /**
  * Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full`
- * also compacts it. `statistics` 'elsewhere' leaves the planner's statistics to the caller, who
- * draws them on a copy (see `exportDatabaseToSqlite`). `onStep` is told each step as it begins, and
- * the next waits for it.
+ * (the hooks that close and reopen the database) also compacts it, last. `statistics` 'elsewhere'
+ * leaves the planner's statistics to the caller, who draws them on a copy (see
+ * `exportDatabaseToSqlite`). `onStep` is told each step as it begins, and the next waits for it.
  */
 export async function performMaintenance(
   ctx: BackupContext,
-  full: boolean,
+  full: RestoreHooks | false,
   statistics: 'here' | 'elsewhere' = 'here',
   onStep: (step: MaintenanceStep) => void | Promise<void> = () => {},
 ): Promise<MaintenanceReport> {
   const db = liveDatabase(ctx);
-  const repair = await maintain(ctx, full, statistics, onStep);
+  const repair = await maintain(ctx, statistics, onStep);
   await onStep('check');
   // Read on a read connection: the school goes on writing meanwhile.
   const status = (await db.quickCheck()) ?? 'ok';
   const healthy = status.toLowerCase() === 'ok' && repair.isClean;
+  // Last, since it closes this database and opens the compacted file in its place; its copy passes
+  // the quick check before it is put there.
+  if (full) {
+    await onStep('compaction');
+    await compactDatabase(ctx, full);
+  }
   return {
     message: healthy
       ? MAINTENANCE_HEALTHY_MESSAGE
@@ -83,11 +99,10 @@ export async function performMaintenance(
 /**
  * The log merged in, the statistics brought up to date, the repair and the pruning, each judged on
  * a read connection first and written on the application's connection in short steps, so the
- * counter goes on being answered meanwhile; a compaction, which needs the file to itself, last.
+ * counter goes on being answered meanwhile.
  */
 async function maintain(
   ctx: BackupContext,
-  full: boolean,
   statistics: 'here' | 'elsewhere',
   onStep: (step: MaintenanceStep) => void | Promise<void>,
 ): Promise<RepairReport> {
@@ -104,23 +119,17 @@ async function maintain(
   const repair = await sanitizeAndRepairDatabase(db, ctx.now);
   await onStep('syncLog');
   await pruneSyncLog(db, new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000));
-  if (full) {
-    await onStep('compaction');
-    await compactDatabase(ctx);
-  }
   return repair;
 }
 
 /**
- * The page cache of the compaction's own connection, as kibibytes: its copy of the live rows is a
- * temporary database in memory whatever this is, and the file's pages pass through once.
+ * The page cache of the compaction's own connection, as kibibytes: the file's pages pass through
+ * it once on their way to the copy.
  */
 const COMPACTION_PAGE_CACHE_KIB = 2 * 1024;
 
-/** Room kept free beyond the rewritten pages, for the log's own growth and the file system. */
+/** Room kept free beyond the compacted copy, for the file system and the reopen's own writes. */
 const COMPACTION_SPARE_BYTES = 32 * 1024 * 1024;
-/** Each page the compaction writes goes to the log with a frame header of this many bytes. */
-const LOG_FRAME_HEADER_BYTES = 24;
 
 /** The room a compaction needs on the data disk and what it has, in whole megabytes. */
 export interface CompactionRoom {
@@ -129,7 +138,12 @@ export interface CompactionRoom {
 }
 
 export const notEnoughRoomToCompactMessage = (room: CompactionRoom) =>
-  `There is not enough free space on this computer's disk to compact the database. It is rewritten into its log before the space it frees is given back, which needs about ${room.neededMegabytes} MB free, and the disk has ${room.freeMegabytes} MB. Nothing was changed. Free some space on the disk (empty the recycle bin, or move old files and backups elsewhere), then compact again.`;
+  `There is not enough free space on this computer's disk to compact the database. It is written into a compacted copy beside it before the copy takes its place, which needs about ${room.neededMegabytes} MB free, and the disk has ${room.freeMegabytes} MB. Nothing was changed. Free some space on the disk (empty the recycle bin, or move old files and backups elsewhere), then compact again.`;
+
+export const compactionFailedMessage = (reason: string) =>
+  `The database could not be compacted (${reason}). Nothing was changed, and the database is open again.`;
+export const COMPACTION_UNDONE_MESSAGE =
+  'The compacted copy could not be put in place, so the compaction was undone: the database is as it was before it, and open again.';
 
 /** Bytes free for this process on the disk that holds `folder`. */
 export function freeBytesOnDisk(folder: string): number {
@@ -137,56 +151,99 @@ export function freeBytesOnDisk(folder: string): number {
   return disk.bavail * disk.bsize;
 }
 
+/** The bytes of the pages the live file holds in use: the most its compacted copy can take. */
+async function pagesInUseBytes(db: AppDatabase): Promise<number> {
+  return db.exclusive(
+    (c) =>
+      (Number(c.pragma('page_count', { simple: true })) -
+        Number(c.pragma('freelist_count', { simple: true }))) *
+      Number(c.pragma('page_size', { simple: true })),
+  );
+}
+
 /**
- * Rewrites the live file without its free pages (VACUUM). It needs the file to itself: every
- * request of every user that writes waits until it ends, so it is its own act, asked for and
- * confirmed after `compactionEstimate` said how long it may take, never a step of other
- * maintenance. It runs on a thread of its own while the application's connection is held, so the
- * server's memory afterwards is what it was before (see `compactInBackground`).
+ * Rewrites the live file without its free pages. It needs the file to itself: every request of
+ * every user waits until it ends, so it is its own act, asked for and confirmed after
+ * `compactionEstimate` said how long it may take, never a step of other maintenance.
  *
- * The rewrite passes through the log: every page in use is written there before the file is cut
- * down, so without room for them on the disk it is refused before it starts, changing nothing
- * (`freeBytes` tells the room there is). A rewrite that fails even so (a disk filled meanwhile) has
- * its log cut back, so the room it took is given back to the school's writes.
+ * The database is closed through `hooks` (as a restore closes it), and the closed file is written
+ * with "VACUUM INTO" into a copy beside it, on a thread of its own (see `compactInBackground`): the
+ * engine writes that copy in the live file's own encryption and page by page, where a VACUUM in
+ * place kept its copy of the whole school in memory (a temporary file would hold the rows in the
+ * clear). The copy must open with the live key and pass the quick check; it then takes the live
+ * file's place through the restore's journalled swap, its safety copy a second name of the old file
+ * rather than a copy of it, and the database is opened again, which ends the swap. A kill at any
+ * moment leaves the old file or the compacted one whole, and the next start finishes or undoes it.
+ *
+ * Without room on the disk for the copy (at most the pages in use) it is refused before anything
+ * is closed, changing nothing (`freeBytes` tells the room there is).
  */
 export async function compactDatabase(
   ctx: BackupContext,
+  hooks: RestoreHooks,
   freeBytes: (folder: string) => number = freeBytesOnDisk,
 ): Promise<void> {
   const db = liveDatabase(ctx);
+  const live = path.join(ctx.folder, DATABASE_FILE_NAME);
+  const needed = (await pagesInUseBytes(db)) + COMPACTION_SPARE_BYTES;
+  const free = freeBytes(ctx.folder);
+  if (free < needed)
+    throw new StateError(
+      'PRECONDITION',
+      notEnoughRoomToCompactMessage({
+        neededMegabytes: Math.ceil(needed / (1024 * 1024)),
+        freeMegabytes: Math.floor(free / (1024 * 1024)),
+      }),
+    );
   const key = (await ctx.encryption.getKey()) || null;
-  await db.withLogMergesPaused(async () => {
-    await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-    // Held for the thread's whole work: nothing of this process writes meanwhile.
-    await db.exclusive(async (c) => {
-      const needed =
-        (Number(c.pragma('page_count', { simple: true })) -
-          Number(c.pragma('freelist_count', { simple: true }))) *
-          (Number(c.pragma('page_size', { simple: true })) + LOG_FRAME_HEADER_BYTES) +
-        COMPACTION_SPARE_BYTES;
-      const free = freeBytes(path.dirname(db.file));
-      if (free < needed)
-        throw new StateError(
-          'PRECONDITION',
-          notEnoughRoomToCompactMessage({
-            neededMegabytes: Math.ceil(needed / (1024 * 1024)),
-            freeMegabytes: Math.floor(free / (1024 * 1024)),
-          }),
-        );
-      try {
-        await compactInBackground(db.file, key, COMPACTION_PAGE_CACHE_KIB);
-      } catch (error) {
-        try {
-          c.pragma('wal_checkpoint(TRUNCATE)');
-        } catch (cutBack) {
-          ctx.log(
-            `[BackupService] The log could not be cut back after a failed compaction: ${String(cutBack)}`,
-          );
-        }
-        throw error;
-      }
-    });
-  });
+  const candidate = path.join(ctx.folder, `${COMPACTION_COPY_PREFIX}${shortTempId(ctx.newId)}.sqlite`);
+  let swap: RestoreSwap;
+  try {
+    await closeLiveDatabase(ctx, hooks);
+    await writeCompactedCopy(live, candidate, key);
+    swap = await RestoreSwap.begin(
+      { folder: ctx.folder, live, encryption: ctx.encryption, log: ctx.log, onMoment: ctx.onRestoreMoment },
+      candidate,
+      null,
+      ctx.now(),
+    );
+  } catch (error) {
+    // The closed database is opened again by the caller of `hooks`, on the file as it was.
+    removeDatabaseFiles(candidate);
+    throw new BackupError(compactionFailedMessage(error instanceof Error ? error.message : String(error)));
+  }
+  try {
+    // Checked before it was journalled, and written by nothing since: the swap reads it no more.
+    await putCandidateInPlace(ctx, swap, hooks, { linkSafety: true, check: async () => swap.markChecked() });
+  } catch (error) {
+    if (!(error instanceof BackupError) || error.kind !== 'rolledBack') throw error;
+    ctx.log(`[BackupService] The compaction was undone: ${error.message}`);
+    throw new BackupError(COMPACTION_UNDONE_MESSAGE, 'rolledBack');
+  }
+}
+
+/**
+ * Writes the compacted copy of the closed live file to `candidate`, and keeps it only once it opens
+ * with `key` and passes the quick check, flushed to the disk and readable by this user alone.
+ */
+async function writeCompactedCopy(live: string, candidate: string, key: string | null): Promise<void> {
+  removeDatabaseFiles(candidate);
+  await compactInBackground(live, candidate, key, COMPACTION_PAGE_CACHE_KIB);
+  let problems: string[];
+  try {
+    problems = await quickCheckInBackground(candidate, key);
+  } catch (error) {
+    throw new BackupError(
+      `its compacted copy did not open with the database's key: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (problems.length > 0) throw new BackupError(`its compacted copy failed its check: ${problems[0]}`);
+  // The check's read-only connection may leave the log files of a file in write-ahead mode.
+  removeQuietly(`${candidate}-wal`);
+  removeQuietly(`${candidate}-shm`);
+  keepOwnerOnly(candidate);
+  // The engine writes the copy without flushing it.
+  await flushFileToDevice(candidate);
 }
 
 /** How fast a compaction rewrites a school PC's file, in bytes a second: a cautious figure. */

@@ -297,33 +297,74 @@ export async function importDatabaseFromSqlite(
     throw error;
   }
 
-  let repair: RepairReport;
-  try {
-    // The sync clock treats the next database as a restored copy; should the restore be undone,
-    // that costs one more full exchange and nothing else.
-    await SyncWatermarks.noteDatabaseRestored(ctx.preferences);
-    // The merger stays paused until the database is closed, which stops it for good, so no
-    // connection of it is left on the file. With no database open there is nothing to close.
-    const db = ctx.db;
-    if (db && !db.isClosed) {
-      await db.withLogMergesPaused(async () => {
-        if (fileSize(live) >= 0) {
-          try {
-            await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-          } catch {
-            // Closing the connection merges the log all the same; what is left is merged below.
-          }
+  const repair = await putCandidateInPlace(ctx, swap, hooks, {
+    beforeSwap: async () => {
+      // The sync clock treats the next database as a restored copy; should the restore be undone,
+      // that costs one more full exchange and nothing else.
+      await SyncWatermarks.noteDatabaseRestored(ctx.preferences);
+      await closeLiveDatabase(ctx, hooks);
+    },
+    check: () => swap.checkAndRepair(),
+  });
+  return { repair };
+}
+
+/**
+ * Merges the live database's log into its file and closes it through `hooks.detach`. The merger
+ * stays paused until the database is closed, which stops it for good, so no connection of it is
+ * left on the file. With no database open there is nothing to close.
+ */
+export async function closeLiveDatabase(ctx: BackupContext, hooks: RestoreHooks): Promise<void> {
+  const db = ctx.db;
+  if (db && !db.isClosed) {
+    await db.withLogMergesPaused(async () => {
+      if (fileSize(path.join(ctx.folder, DATABASE_FILE_NAME)) >= 0) {
+        try {
+          await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+        } catch {
+          // Closing the connection merges the log all the same; what is left is merged below.
         }
-        await hooks.detach();
-      });
-    } else {
+      }
       await hooks.detach();
-    }
-    ctx.onRestoreMoment('detached');
+    });
+  } else {
+    await hooks.detach();
+  }
+  ctx.onRestoreMoment('detached');
+}
+
+export interface PutInPlaceOptions<Checked> {
+  /** Run first, inside the undo's reach (the restore closes the live database here). */
+  readonly beforeSwap?: () => Promise<void>;
+  /** See `RestoreSwap.copySafety`: the caller never writes the closed live file again. */
+  readonly linkSafety?: boolean;
+  /**
+   * The check of the new file once in place, and what it found: a restore's check and repair
+   * (`RestoreSwap.checkAndRepair`), or for a copy checked before it was journalled, its record.
+   */
+  readonly check: () => Promise<Checked>;
+}
+
+/**
+ * The swap of a journalled candidate into the live file's place, with the live database closed:
+ * the safety copy, the rename, the check and repair, the key, then the open that finishes it. A
+ * failure before the open puts the previous file and key back and opens them again; a kill anywhere
+ * is finished or undone by the next start (see `resumeInterruptedRestore`).
+ */
+export async function putCandidateInPlace<Checked>(
+  ctx: BackupContext,
+  swap: RestoreSwap,
+  hooks: RestoreHooks,
+  options: PutInPlaceOptions<Checked>,
+): Promise<Checked> {
+  const live = path.join(ctx.folder, DATABASE_FILE_NAME);
+  let checked: Checked;
+  try {
+    await options.beforeSwap?.();
     await mergeLeftoverLog(ctx, live);
-    swap.copySafety();
+    swap.copySafety(options.linkSafety);
     swap.swap();
-    repair = await swap.checkAndRepair();
+    checked = await options.check();
     await swap.storeKey();
   } catch (error) {
     const reason = reasonOf(error);
@@ -350,7 +391,7 @@ export async function importDatabaseFromSqlite(
       'rolledBack',
     );
   }
-  return { repair };
+  return checked;
 }
 
 /** The answer of a restore undone in this process: the previous database is opened again first. */

@@ -4,7 +4,7 @@ import { removeQuietly } from './backup-files';
 import { convertedFileName } from './conversion-copies';
 
 /**
- * The temporary names of backups, restores and Drive transfers, and the sweep of what an
+ * The temporary names of backups, restores, compactions and Drive transfers, and the sweep of what an
  * interrupted one left behind. Every temporary file of this code lies directly in the data folder
  * under one of these prefixes, or beside its finished file (in the data folder or a backups folder)
  * under that file's name with ".partial" (or an export's ".tmp") after it, or beside a file
@@ -12,8 +12,12 @@ import { convertedFileName } from './conversion-copies';
  * copy beside it too.
  */
 
+/** The compaction's copy of the live file, until it takes the live file's place. */
+export const COMPACTION_COPY_PREFIX = 'temp_compact_';
+
 export const TEMP_FILE_PREFIXES = [
   'temp_restore_',
+  COMPACTION_COPY_PREFIX,
   'temp_salvage_',
   'temp_gdrive_restore_',
   'temp_bundle_',

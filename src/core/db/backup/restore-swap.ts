@@ -126,6 +126,16 @@ export function checkAndRepairFile(file: string, key: string | null): RepairRepo
   }
 }
 
+/** Whether `file` got the second name `name` (a hard link); false where the file system has none. */
+function linkedQuietly(file: string, name: string): boolean {
+  try {
+    fs.linkSync(file, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Removes the log files of a database file, which must belong to no open connection. */
 function removeLogFiles(file: string): void {
   for (const suffix of ['-wal', '-shm', '-journal']) removeQuietly(`${file}${suffix}`);
@@ -246,14 +256,21 @@ export class RestoreSwap {
   /**
    * Copies the closed live file to the safety copy, whole or not at all. A write-ahead log that
    * could not be merged into a damaged file goes with it, so an undo loses none of its changes.
+   *
+   * `link` makes the safety copy a second name of the live file instead of a copy of its bytes,
+   * where the file system allows: for a swap whose caller never writes the live file again before
+   * the rename, which then leaves the old file whole under the safety name alone. A compaction of a
+   * large school so needs no room, and no minutes, for a second copy of the old file.
    */
-  copySafety(): void {
+  copySafety(link = false): void {
     if (this.record.liveExisted) {
       const partial = `${this.safety}.tmp`;
       removeQuietly(`${this.safety}-wal`);
+      removeQuietly(partial);
       if (fileSize(`${this.files.live}-wal`) > 0)
         copyFileDurablySync(`${this.files.live}-wal`, `${this.safety}-wal`);
-      copyFileDurablySync(this.files.live, partial, () => this.moment('copyingSafety'));
+      if (!(link && linkedQuietly(this.files.live, partial)))
+        copyFileDurablySync(this.files.live, partial, () => this.moment('copyingSafety'));
       renameDurablySync(partial, this.safety);
     }
     this.write('safetyCopied');
@@ -285,6 +302,15 @@ export class RestoreSwap {
     this.write('checked');
     this.moment('checked');
     return report;
+  }
+
+  /**
+   * Records the new live file as checked without reading it again: for a candidate that passed its
+   * check before the swap was journalled and that nothing has written since (a compaction's copy).
+   */
+  markChecked(): void {
+    this.write('checked');
+    this.moment('checked');
   }
 
   /** Makes the backup's key the device's key, when it was made with another one. */

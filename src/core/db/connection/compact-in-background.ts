@@ -3,20 +3,24 @@ import { answerOfThread } from './database-thread';
 const ENTRY = new URL('./compaction.worker.ts', import.meta.url).href;
 
 /**
- * Compacts the database file `file` (VACUUM) on a thread of its own, with a page cache of
- * `pageCacheKib` kibibytes. The caller keeps every other writer off the file meanwhile. It settles
- * only once the thread has ended, with its connection closed.
+ * Writes a compacted copy of the closed database file `file` to `copy` ("VACUUM INTO") on a thread
+ * of its own, with a page cache of `pageCacheKib` kibibytes; the copy is in the file's own
+ * encryption. The caller keeps every other connection off the file meanwhile. It settles only once
+ * the thread has ended, with its connection closed.
  *
- * Why a thread: VACUUM's copy of the live rows is a temporary database in memory, about the size of
- * the live rows (over a gigabyte at 20,000 pupils). Made on the main thread, it came from the main
- * heap, and once freed the allocator kept much of it: at 20,000 pupils the server stayed about
- * 450 MB above where it began a minute later, even with the connection's page cache cut to 2 MB for
- * the compaction and shrunk after it (1,150 MB with the working cache). A thread's allocations come
- * from an arena of its own, which nothing else fills, so the copy is handed back when it is freed:
- * measured, the server was below where it began.
+ * Why a thread: whatever the engine allocates for the copy comes from an arena of that thread's
+ * own, which nothing else fills, so it is handed back when the thread ends and the server's memory
+ * afterwards is what it was before.
  */
-export function compactInBackground(file: string, key: string | null, pageCacheKib: number): Promise<void> {
-  return answerOfThread<{ done: true }>(ENTRY, { file, key, pageCacheKib }, 'the compaction thread').then(
-    () => {},
-  );
+export function compactInBackground(
+  file: string,
+  copy: string,
+  key: string | null,
+  pageCacheKib: number,
+): Promise<void> {
+  return answerOfThread<{ done: true }>(
+    ENTRY,
+    { file, copy, key, pageCacheKib },
+    'the compaction thread',
+  ).then(() => {});
 }

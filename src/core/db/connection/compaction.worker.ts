@@ -2,15 +2,15 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openRawDatabase } from './sqlcipher';
 
 /**
- * The thread that compacts the live database file (VACUUM) on a connection of its own, while the
- * application's connection waits. Its copy of the live rows is a temporary database kept in memory,
- * allocated by this thread and freed when it ends. It stays in memory though it is about the size
- * of the live rows: the engine writes a temporary file unencrypted (measured: every row of the copy
- * in the clear), and the school's records never reach the disk so.
+ * The thread that writes the compacted copy of the closed live database file ("VACUUM INTO") on a
+ * connection of its own. The engine writes the copy straight into its file, page by page and in
+ * the live file's encryption, so neither a copy of the whole school in memory nor a temporary file
+ * (which the engine would write unencrypted) is made; the copy's path is a bound parameter.
  */
-const { file, key, pageCacheKib } = workerData as {
+const { file, copy, key, pageCacheKib } = workerData as {
   entry: string;
   file: string;
+  copy: string;
   key: string | null;
   pageCacheKib: number;
 };
@@ -22,7 +22,7 @@ try {
     connection.pragma('busy_timeout = 5000');
     connection.pragma('temp_store = MEMORY');
     connection.pragma(`cache_size = -${pageCacheKib}`);
-    connection.exec('VACUUM');
+    connection.prepare('VACUUM INTO ?').run(copy);
     answer = { done: true };
   } finally {
     connection.close();

@@ -183,6 +183,20 @@ describe('the compaction', () => {
       { cache_size: -PAGE_CACHE_MIB * 1024 },
     ]);
   });
+
+  it('keeps every session, and a request sent as it starts waits for it and is answered', async () => {
+    await home.app.db.execRaw(
+      "CREATE TABLE scratch_pages AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4000) SELECT i, printf('%.200c', 'x') AS filler FROM n; DROP TABLE scratch_pages;",
+    );
+    const compacting = homeAdmin.backups.compactDatabase({ confirmed: true });
+    // Sent as it starts: answered before the file is closed, or after the compacted one is open.
+    const meanwhile = homeAdmin.backups.getCompactionEstimate();
+    expect(await compacting).toEqual({ message: COMPACTED_MESSAGE });
+    expect(await meanwhile).toMatchObject({ megabytes: expect.any(Number) });
+    expect(await freePages()).toBe(0);
+    // The administrator is still signed in on the compacted file.
+    expect(await homeAdmin.backups.getCompactionEstimate()).toMatchObject({ seconds: expect.any(Number) });
+  });
 });
 
 describe('the files a backup writes', () => {

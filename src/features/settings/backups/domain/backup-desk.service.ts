@@ -71,7 +71,15 @@ export type BackupFormat = 'bundle' | 'sqlite' | 'json';
  * Runs `work` with the hooks that close the database for it and open it again; the database is
  * open again afterwards whatever `work` did.
  */
-export type ReplaceDatabase = <T>(work: (hooks: RestoreHooks) => Promise<T>) => Promise<T>;
+export type ReplaceDatabase = <T>(
+  work: (hooks: RestoreHooks) => Promise<T>,
+  options?: ReplaceOptions,
+) => Promise<T>;
+
+export interface ReplaceOptions {
+  /** The new file holds the same rows (a compaction): requests wait for it and sessions stay. */
+  readonly sameRows?: boolean;
+}
 
 /** Runs `work` while the cloud sync is stopped (an import rewrites tables it reads and writes). */
 export type PauseCloudSync = <T>(work: () => Promise<T>) => Promise<T>;
@@ -499,10 +507,15 @@ export class BackupDesk {
     return { message: report.message, healthy: report.healthy, repairs, failedSteps };
   }
 
-  /** The compaction the maintenance card offers after its warning; every screen waits meanwhile. */
+  /**
+   * The compaction the maintenance card offers after its warning; every screen waits meanwhile. It
+   * closes the database and swaps a compacted copy in as a restore does, but the school's rows
+   * stay what they were, so requests wait for it and the sessions stay, as in a rebuild.
+   */
   async compactDatabase(): Promise<{ readonly message: string }> {
     return this.exclusively(async () => {
-      await this.service().compactDatabase();
+      const service = this.service();
+      await this.deps.replaceDatabase((hooks) => service.compactDatabase(hooks), { sameRows: true });
       return { message: COMPACTED_MESSAGE };
     });
   }
