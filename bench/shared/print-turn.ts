@@ -10,6 +10,10 @@ export interface PrintTurn {
   readonly heldMs: number;
   /** The most the server and its workers held above `base`. */
   readonly peak: number;
+  /** The most the server's own process held (as `own` reads it), in bytes; 0 without `own`. */
+  readonly ownPeak: number;
+  /** At the server's own peak, its JavaScript heap in use and the memory outside it (buffers among it), in bytes. */
+  readonly atOwnPeak: { readonly heap: number; readonly external: number; readonly buffers: number };
   readonly bytes: number;
 }
 
@@ -31,11 +35,22 @@ export async function pdfBytes(pdf: Uint8Array | PdfStream): Promise<number> {
 export async function timedPrintTurn(
   work: () => Promise<number>,
   base = serverAndChildrenMemory() ?? 0,
+  own: () => number = () => 0,
 ): Promise<PrintTurn> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   let peak = 0;
+  let ownPeak = 0;
+  let atOwnPeak = { heap: 0, external: 0, buffers: 0 };
+  const sampleOwn = () => {
+    const now = own();
+    if (now <= ownPeak) return;
+    ownPeak = now;
+    const usage = process.memoryUsage();
+    atOwnPeak = { heap: usage.heapUsed, external: usage.external, buffers: usage.arrayBuffers };
+  };
   const sampling = setInterval(() => {
     peak = Math.max(peak, (serverAndChildrenMemory() ?? base) - base);
+    sampleOwn();
   }, MEMORY_EVERY_MS);
   histogram.enable();
   const start = process.hrtime.bigint();
@@ -48,5 +63,6 @@ export async function timedPrintTurn(
   }
   const ms = msSince(start);
   peak = Math.max(peak, (serverAndChildrenMemory() ?? base) - base);
-  return { ms, heldMs: histogram.max / 1e6, peak, bytes };
+  sampleOwn();
+  return { ms, heldMs: histogram.max / 1e6, peak, ownPeak, atOwnPeak, bytes };
 }
