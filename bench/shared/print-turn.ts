@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { PdfStream } from '../../src/core/printing/pdf-engine.service';
 import { serverAndChildrenMemory } from './counter-beside';
@@ -13,11 +14,28 @@ export interface PrintTurn {
   /** The most the server's own process held (as `own` reads it), in bytes; 0 without `own`. */
   readonly ownPeak: number;
   /** At the server's own peak, its JavaScript heap in use and the memory outside it (buffers among it), in bytes. */
-  readonly atOwnPeak: { readonly heap: number; readonly external: number; readonly buffers: number };
+  readonly atOwnPeak: {
+    readonly heap: number;
+    readonly external: number;
+    readonly buffers: number;
+    /** The process's anonymous resident memory (heaps, caches, buffers) and its mapped files', where Linux tells them. */
+    readonly anonymous: number;
+    readonly files: number;
+  };
   readonly bytes: number;
 }
 
 const MEMORY_EVERY_MS = 50;
+
+/** A figure of this process's /proc status in bytes (0 where Linux does not tell it). */
+function statusKb(field: string): number {
+  try {
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
 
 /** The bytes of a document, read as they come and counted, never held. */
 export async function pdfBytes(pdf: Uint8Array | PdfStream): Promise<number> {
@@ -40,13 +58,19 @@ export async function timedPrintTurn(
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   let peak = 0;
   let ownPeak = 0;
-  let atOwnPeak = { heap: 0, external: 0, buffers: 0 };
+  let atOwnPeak: PrintTurn['atOwnPeak'] = { heap: 0, external: 0, buffers: 0, anonymous: 0, files: 0 };
   const sampleOwn = () => {
     const now = own();
     if (now <= ownPeak) return;
     ownPeak = now;
     const usage = process.memoryUsage();
-    atOwnPeak = { heap: usage.heapUsed, external: usage.external, buffers: usage.arrayBuffers };
+    atOwnPeak = {
+      heap: usage.heapUsed,
+      external: usage.external,
+      buffers: usage.arrayBuffers,
+      anonymous: statusKb('RssAnon'),
+      files: statusKb('RssFile'),
+    };
   };
   const sampling = setInterval(() => {
     peak = Math.max(peak, (serverAndChildrenMemory() ?? base) - base);
