@@ -13,6 +13,8 @@ export interface PrintTurn {
   readonly peak: number;
   /** The most the server's own process held (as `own` reads it), in bytes; 0 without `own`. */
   readonly ownPeak: number;
+  /** What the server's own process held as the print began, in bytes; 0 without `own`. */
+  readonly ownAtStart: number;
   /** At the server's own peak, its JavaScript heap in use and the memory outside it (buffers among it), in bytes. */
   readonly atOwnPeak: {
     readonly heap: number;
@@ -58,6 +60,7 @@ export async function timedPrintTurn(
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   let peak = 0;
   let ownPeak = 0;
+  const ownAtStart = own();
   let atOwnPeak: PrintTurn['atOwnPeak'] = { heap: 0, external: 0, buffers: 0, anonymous: 0, files: 0 };
   const sampleOwn = () => {
     const now = own();
@@ -72,9 +75,21 @@ export async function timedPrintTurn(
       files: statusKb('RssFile'),
     };
   };
+  // BENCH_PRINT_TIMELINE: the server's own size and its heap and buffers every second, to tell
+  // when in a print its memory grows.
+  const began = performance.now();
+  let shown = began;
   const sampling = setInterval(() => {
     peak = Math.max(peak, (serverAndChildrenMemory() ?? base) - base);
     sampleOwn();
+    if (process.env.BENCH_PRINT_TIMELINE && performance.now() - shown >= 1000) {
+      shown = performance.now();
+      const usage = process.memoryUsage();
+      const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
+      console.log(
+        `    ${((shown - began) / 1000).toFixed(0)} s: own ${mb(own())} MB, heap ${mb(usage.heapUsed)} MB, buffers ${mb(usage.arrayBuffers)} MB, anonymous ${mb(statusKb('RssAnon'))} MB`,
+      );
+    }
   }, MEMORY_EVERY_MS);
   histogram.enable();
   const start = process.hrtime.bigint();
@@ -88,5 +103,5 @@ export async function timedPrintTurn(
   const ms = msSince(start);
   peak = Math.max(peak, (serverAndChildrenMemory() ?? base) - base);
   sampleOwn();
-  return { ms, heldMs: histogram.max / 1e6, peak, ownPeak, atOwnPeak, bytes };
+  return { ms, heldMs: histogram.max / 1e6, peak, ownPeak, ownAtStart, atOwnPeak, bytes };
 }

@@ -303,7 +303,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         },
         {
           benchmark: name,
-          measure: `the server's own process during ${print}, at its peak (less what this process held before the server; then its heap ${mb(turn.atOwnPeak.heap)} MB, outside it ${mb(turn.atOwnPeak.external)} MB, of which buffers ${mb(turn.atOwnPeak.buffers)} MB; anonymous ${mb(turn.atOwnPeak.anonymous)} MB, files ${mb(turn.atOwnPeak.files)} MB, as this whole process counts them)`,
+          measure: `the server's own process during ${print}, at its peak (less what this process held before the server; ${mb(turn.ownAtStart)} MB as it began; at the peak its heap ${mb(turn.atOwnPeak.heap)} MB, outside it ${mb(turn.atOwnPeak.external)} MB, of which buffers ${mb(turn.atOwnPeak.buffers)} MB; anonymous ${mb(turn.atOwnPeak.anonymous)} MB, files ${mb(turn.atOwnPeak.files)} MB, as this whole process counts them)`,
           value: turn.ownPeak / (1024 * 1024),
           unit: 'MB',
           target: atMost(turn.ownPeak / (1024 * 1024), SERVER_MEMORY_BUDGET / (1024 * 1024), 'MB'),
