@@ -111,7 +111,13 @@ describe('what a card carries', () => {
         barcode: code128BarsSvg('00105'),
       } as unknown as typeof face),
     );
-    expect(Buffer.from(named.pdf).equals(Buffer.from(drawn.pdf))).toBe(true);
+    // The same file but for the minute it was made at, and the file identifier made from it.
+    const undated = (pdf: Uint8Array) =>
+      Buffer.from(pdf)
+        .toString('latin1')
+        .replace(/\/(CreationDate|ModDate) \(D:\d+Z\)/g, '')
+        .replace(/\/ID \[[^\]]*\]/g, '');
+    expect(undated(named.pdf)).toBe(undated(drawn.pdf));
     expect(readCode128(rasterize(named.pdf, { dpi: 600 })).map((b) => b.text)).toEqual(['00105']);
   });
 
