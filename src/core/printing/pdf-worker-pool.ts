@@ -41,12 +41,15 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
  * yielding to each other), while four processes each keep one compiler's rate.
  */
 
-/** A job as it crosses to a worker: the data as JSON text, the images it names with their bytes. */
+/**
+ * A job as it crosses to a worker: the data as JSON text, the images it names with their bytes,
+ * or, for a picture kept in a file (a pupil's photo), the file the worker reads it from.
+ */
 export interface RenderJob {
   readonly id: number;
   readonly template: TypstTemplate;
   readonly data: string;
-  readonly images: readonly (readonly [path: string, bytes: Uint8Array])[];
+  readonly images: readonly (readonly [path: string, picture: Uint8Array | string])[];
   /** With a selector, the job answers the values of the document's metadata it names instead of a PDF. */
   readonly query?: string;
 }
@@ -250,20 +253,19 @@ export class PdfWorkerPool {
     return this.slots.flatMap((slot) => (slot?.worker.pid === undefined ? [] : [slot.worker.pid]));
   }
 
-  private async post(
+  private post(
     lane: JobLane,
     template: TypstTemplate,
     data: unknown,
     images: DocumentImages | undefined,
     query?: string,
   ): Promise<RenderedPdf | readonly unknown[]> {
-    const shutDown = () => new Error('The PDF workers have been shut down.');
-    if (this.closed) throw shutDown();
+    if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
     const text = JSON.stringify(data ?? null);
-    // The images the data names: the data names each image it shows by its path. Without any,
-    // the job is queued in this same turn, so jobs asked together are seen together.
-    const named = images ? await images.namedInRead(text) : [];
-    if (this.closed) throw shutDown();
+    // The images the data names (it names each image it shows by its path): the bytes of those
+    // held here, and for a picture kept in a file (a pupil's photo) the file, which the worker
+    // reads itself. The job is queued in this same turn, so jobs asked together are seen together.
+    const named = images ? images.namedForLayout(text) : [];
     const message: RenderJob = {
       id: this.nextId++,
       template,
