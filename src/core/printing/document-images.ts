@@ -47,30 +47,6 @@ export class DocumentImages {
     } catch {
       return null;
     }
-    return this.named(file, stat, head);
-  }
-
-  /** As `addFile`, its first bytes read off the calling thread. */
-  async addFileRead(file: string): Promise<string | null> {
-    let head: Uint8Array;
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.stat(file);
-      const handle = await fs.promises.open(file, 'r');
-      try {
-        const { bytesRead, buffer } = await handle.read(new Uint8Array(HEAD_BYTES), 0, HEAD_BYTES, 0);
-        head = buffer.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      return null;
-    }
-    return this.named(file, stat, head);
-  }
-
-  /** Keeps the picture in `file` under its path, when its first bytes are of a kind documents show. */
-  private named(file: string, stat: fs.Stats, head: Uint8Array): string | null {
     const extension = imageExtension(head);
     if (!extension) return null;
     const path = `/images/${digestOf(Buffer.from(`${file}\0${stat.size}\0${stat.mtimeMs}`))}.${extension}`;

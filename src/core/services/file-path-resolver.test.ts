@@ -141,12 +141,9 @@ describe('resolveFileSync', () => {
     ['an escape through a known folder', 'student_photos/../../outside/secret.txt', null],
     ['an absolute path outside the base folders', '<outside>/secret.txt', null],
     ['a link inside that points outside', 'student_photos/link.jpg', null],
-  ])('%s', async (_case, stored, expected) => {
+  ])('%s', (_case, stored, expected) => {
     const raw = stored.replace('<outside>', outside);
-    const found = expected === null ? null : path.join(root, expected);
-    expect(resolver.resolveFileSync(raw)).toBe(found);
-    // Looked up off the calling thread, the same file or none.
-    expect(await resolver.resolveFile(raw)).toBe(found);
+    expect(resolver.resolveFileSync(raw)).toBe(expected === null ? null : path.join(root, expected));
   });
 
   it('accepts an absolute path inside the data folder as it is', () => {

@@ -96,45 +96,34 @@ export class FilePathResolver {
 
   /** The existing file a stored path refers to, as an absolute path, or null. Never throws. */
   resolveFileSync(raw: string | null | undefined): string | null {
-    const bases = this.baseFolders();
-    for (const candidate of this.candidates(raw, bases)) {
-      const hit = existingInside(bases, candidate);
-      if (hit) return hit;
-    }
-    return null;
-  }
-
-  /**
-   * As `resolveFileSync`, its look-ups made off the calling thread: a document of a whole school's
-   * photos finds thousands of files, which on the server's thread held every other request.
-   */
-  async resolveFile(raw: string | null | undefined): Promise<string | null> {
-    const bases = this.baseFolders();
-    for (const candidate of this.candidates(raw, bases)) {
-      const hit = await existingInsideRead(bases, candidate);
-      if (hit) return hit;
-    }
-    return null;
-  }
-
-  /** The places a stored path may stand, in the order they are looked at. */
-  private *candidates(raw: string | null | undefined, bases: readonly string[]): Generator<string> {
     const p = sanitizeRawPath(raw);
-    if (p === null) return;
-    const inBases = function* (relative: string) {
-      for (const base of bases) yield path.resolve(base, relative);
-    };
-    yield path.resolve(this.cwd(), p);
-    yield* inBases(p.replace(/^[A-Za-z]:\//, '').replace(/^\/+/, ''));
+    if (p === null) return null;
+    const bases = this.baseFolders();
+
+    const direct = this.existingInside(bases, path.resolve(this.cwd(), p));
+    if (direct) return direct;
+
+    const stripped = p.replace(/^[A-Za-z]:\//, '').replace(/^\/+/, '');
+    const found = this.firstInBases(bases, stripped);
+    if (found) return found;
+
     for (const folder of KNOWN_SUB_FOLDERS) {
       const tail = subFolderTail(p, folder);
-      if (tail !== null) yield* inBases(tail);
+      if (tail === null) continue;
+      const hit = this.firstInBases(bases, tail);
+      if (hit) return hit;
     }
+
     const name = p.slice(p.lastIndexOf('/') + 1);
     if (name) {
-      for (const folder of KNOWN_SUB_FOLDERS) yield* inBases(`${folder}/${name}`);
-      yield* inBases(name);
+      for (const folder of KNOWN_SUB_FOLDERS) {
+        const hit = this.firstInBases(bases, `${folder}/${name}`);
+        if (hit) return hit;
+      }
+      const hit = this.firstInBases(bases, name);
+      if (hit) return hit;
     }
+    return null;
   }
 
   private baseFolders(): string[] {
@@ -144,43 +133,32 @@ export class FilePathResolver {
     bases.push(path.resolve(this.cwd()));
     return bases;
   }
-}
 
-/** `candidate` when it is an existing file inside a base folder, by its text and its real location. */
-function existingInside(bases: readonly string[], candidate: string): string | null {
-  try {
-    if (!bases.some((base) => isWithin(base, candidate))) return null;
-    if (!fs.statSync(candidate).isFile()) return null;
-    const real = fs.realpathSync(candidate);
-    const inside = bases.some((base) => {
-      try {
-        return isWithin(fs.realpathSync(base), real);
-      } catch {
-        return false;
-      }
-    });
-    return inside ? candidate : null;
-  } catch {
-    return null;
-  }
-}
-
-/** As `existingInside`, read off the calling thread. */
-async function existingInsideRead(bases: readonly string[], candidate: string): Promise<string | null> {
-  try {
-    if (!bases.some((base) => isWithin(base, candidate))) return null;
-    if (!(await fs.promises.stat(candidate)).isFile()) return null;
-    const real = await fs.promises.realpath(candidate);
+  private firstInBases(bases: readonly string[], relative: string): string | null {
     for (const base of bases) {
-      const within = await fs.promises.realpath(base).then(
-        (folder) => isWithin(folder, real),
-        () => false,
-      );
-      if (within) return candidate;
+      const hit = this.existingInside(bases, path.resolve(base, relative));
+      if (hit) return hit;
     }
     return null;
-  } catch {
-    return null;
+  }
+
+  /** `candidate` when it is an existing file inside a base folder, by its text and its real location. */
+  private existingInside(bases: readonly string[], candidate: string): string | null {
+    try {
+      if (!bases.some((base) => isWithin(base, candidate))) return null;
+      if (!fs.statSync(candidate).isFile()) return null;
+      const real = fs.realpathSync(candidate);
+      const inside = bases.some((base) => {
+        try {
+          return isWithin(fs.realpathSync(base), real);
+        } catch {
+          return false;
+        }
+      });
+      return inside ? candidate : null;
+    } catch {
+      return null;
+    }
   }
 }
 

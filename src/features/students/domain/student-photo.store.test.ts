@@ -2,16 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentImages } from '../../../core/printing/document-images';
 import { FilePathResolver } from '../../../core/services/file-path-resolver';
 import {
   MAX_PHOTO_BYTES,
   PHOTO_NOT_IMAGE_MESSAGE,
   PHOTO_TOO_LARGE_MESSAGE,
   resolveStudentPhoto,
-  resolveStudentPhotoRead,
   storeStudentPhoto,
-  studentPhotoImages,
 } from './student-photo.store';
 
 let dataDir: string;
@@ -60,32 +57,5 @@ describe('finding a stored photo', () => {
     expect(resolveStudentPhoto(files, 'secret.txt')).toBeNull();
     expect(resolveStudentPhoto(files, '../../etc/passwd')).toBeNull();
     expect(resolveStudentPhoto(files, null)).toBeNull();
-  });
-
-  it.each([
-    ['a stored photo', 'stored', true],
-    ['a file outside the photo folder', 'secret.txt', false],
-    ['an escape from the data folder', '../../etc/passwd', false],
-    ['no photo', null, false],
-  ])('finds %s off the calling thread as on it', async (_case, asked, found) => {
-    const stored = storeStudentPhoto(files, PNG, at);
-    fs.writeFileSync(path.join(dataDir, 'secret.txt'), 'key');
-    const raw = asked === 'stored' ? stored : asked;
-    expect(await resolveStudentPhotoRead(files, raw)).toBe(resolveStudentPhoto(files, raw));
-    expect((await resolveStudentPhotoRead(files, raw)) !== null).toBe(found);
-  });
-
-  it("names a class's photos in the class's order, however many are looked up at once, and none for a missing one", async () => {
-    const stored = Array.from({ length: 40 }, (_, i) => storeStudentPhoto(files, i % 2 ? PNG : JPEG, at));
-    const asked = [...stored.slice(0, 20), 'student_photos/gone.png', null, ...stored.slice(20)];
-    const images = new DocumentImages();
-    const named = await studentPhotoImages(files, asked, images);
-    const one = (raw: string | null) => {
-      const file = resolveStudentPhoto(files, raw);
-      return file ? new DocumentImages().addFile(file) : null;
-    };
-    expect(named).toEqual(asked.map(one));
-    expect(named.filter((name) => name === null)).toHaveLength(2);
-    expect(new Set(named.filter(Boolean)).size).toBe(40);
   });
 });

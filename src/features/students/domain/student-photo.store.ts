@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { DocumentImages } from '../../../core/printing/document-images';
 import { StateError } from '../../../core/providers/state-errors';
 import { type FilePathResolver, resolveInside } from '../../../core/services/file-path-resolver';
+import { mapInTurns } from '../../../core/utils/next-turn';
 
 /**
  * Student photos are files of their own in the data folder's "student_photos" folder, stored in
@@ -84,45 +85,20 @@ export function studentPhotoImage(
   return found ? images.add(fs.readFileSync(found)) : null;
 }
 
-/** The photo file of a stored path as `resolveStudentPhoto` finds it, looked up off the calling thread. */
-export async function resolveStudentPhotoRead(
-  files: FilePathResolver,
-  stored: string | null | undefined,
-): Promise<string | null> {
-  const found = await files.resolveFile(stored);
-  if (!found) return null;
-  try {
-    const folder = await fs.promises.realpath(resolveInside(files.supportDir, PHOTO_FOLDER));
-    resolveInside(folder, path.relative(folder, await fs.promises.realpath(found)));
-    return found;
-  } catch {
-    return null;
-  }
-}
-
-/** Photos looked up at once: enough to keep the file system's threads busy, few enough to leave them to others. */
-const PHOTOS_AT_ONCE = 16;
-
 /**
  * The photos of a class's students as a document's images, in their order. Each is named by its
  * file and read when a part of the document that shows it is laid out (DocumentImages.addFile), so
  * a whole school's cards hold a few parts' photos, not the school's. Finding each is a few file
- * look-ups, made off the server's thread a few at a time: made on it, a whole school's photos
- * held it for seconds, in slices, while every request waited its turn between them.
+ * look-ups, which over a class of thousands held every other request as long, so the event loop
+ * turns between them every few milliseconds.
  */
-export async function studentPhotoImages(
+export function studentPhotoImages(
   files: FilePathResolver,
   stored: readonly (string | null | undefined)[],
   images: DocumentImages,
 ): Promise<(string | null)[]> {
-  const named: (string | null)[] = new Array(stored.length).fill(null);
-  let next = 0;
-  const lookUp = async () => {
-    for (let i = next++; i < stored.length; i = next++) {
-      const found = await resolveStudentPhotoRead(files, stored[i]);
-      named[i] = found ? await images.addFileRead(found) : null;
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PHOTOS_AT_ONCE, stored.length) }, lookUp));
-  return named;
+  return mapInTurns(stored, (photo) => {
+    const found = resolveStudentPhoto(files, photo);
+    return found ? images.addFile(found) : null;
+  });
 }
