@@ -36,6 +36,11 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
  * compiler and fonts, which a quiet school gives back to the machine, and the next print starts
  * one again.
  *
+ * The tree: the server and its workers together keep to one budget (`treeMemoryBudget`) with the
+ * server's own size as it is at the time (see `treeForecast`): a server grown past its share
+ * leaves room for fewer workers, which lay the document out more slowly rather than take the
+ * machine's memory.
+ *
  * Processes, not threads: compilers on threads of one process hold each other up (four of them
  * laid out fewer pages a second together than one alone, much of their time going to waking and
  * yielding to each other), while four processes each keep one compiler's rate.
@@ -328,9 +333,11 @@ export class PdfWorkerPool {
   /**
    * What the server and its workers may come to on the jobs at hand: the server's own size now,
    * and each worker at what a job like its last would take it to (one not yet warm at its cap,
-   * one being ended at what it holds until it has gone). The server's size is its own to keep: its page caches fill, a long
-   * document's rows come and go, and the workers give way to it, starting no further one that
-   * would take them all past the tree's budget, and ending one after its job when they would.
+   * one being ended at what it holds until it has gone). The server's size is not the pool's to
+   * keep (its page caches fill, a long document's rows come and go: a whole school's ID cards
+   * took it from 1.1 to 1.5 GB, measured), so the workers give way to it: no further one starts
+   * that would take them all past the tree's budget, and one is ended after its job when they
+   * would pass it, but the last, so that printing goes on.
    */
   private treeForecast(): number {
     let workers = 0;
