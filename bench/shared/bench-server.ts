@@ -57,6 +57,7 @@ export async function startBenchServer(
 export function startAppOnSchool(
   school: SchoolCopy,
   console: (line: string) => void = () => {},
+  serverMemory?: () => number,
 ): Promise<ServerApp> {
   recordWeeklyBackupTaken(school.folder);
   return ServerApp.start({
@@ -68,5 +69,6 @@ export function startAppOnSchool(
     },
     secureStore: new MemorySecureStore({ [DB_KEY_ENTRY]: school.key }),
     console,
+    ...(serverMemory ? { serverMemory } : {}),
   });
 }

@@ -114,6 +114,8 @@ export interface CounterBeside {
     },
   ) => Promise<void>;
   readonly figures: Figure[];
+  /** This process's resident memory less what it held before the server started: the server's own. */
+  readonly serverOwnMemory: () => number;
   readonly close: () => Promise<void>;
 }
 
@@ -179,9 +181,12 @@ export async function startCounterBeside(context: BenchContext, name: string): P
   // The server opens the copy itself, as a start of the app does.
   await school.db.close();
   const before = ownMemory() ?? 0;
+  // The render workers give way to the server's own size: this process's less what the run's
+  // school and the benchmarks before it left here, which a server of its own would not hold.
   const app = await startAppOnSchool(
     school,
     process.env.BENCH_VERBOSE ? (line) => console.log(`  server: ${line}`) : () => {},
+    () => Math.max(0, process.memoryUsage.rss() - before),
   );
   const server = await buildHttpServer({ app });
   // BENCH_TRACE=<file>: what the server did meanwhile, for a figure that shows the counter held.
@@ -419,6 +424,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       call,
       beside,
       figures,
+      serverOwnMemory: () => (ownMemory() ?? before) - before,
       close,
     };
   } catch (error) {

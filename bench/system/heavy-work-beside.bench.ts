@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
-import { processTreeBudget } from '../../src/core/printing/pdf-worker-pool';
+import { processTreeBudget, SERVER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
 import { addTariff, currentYearOf, put } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import {
   TRANSACTIONS_EXPORT_PATH,
@@ -11,7 +11,7 @@ import { countedGet } from '../shared/counted-get';
 import { type Session, startCounterBeside } from '../shared/counter-beside';
 import { profileWindow } from '../shared/cpu-profile';
 import { addLedgerRows } from '../shared/finance-ledger-rows';
-import { announce, type BenchContext, type Benchmark, type Figure } from '../shared/harness';
+import { announce, atMost, type BenchContext, type Benchmark, type Figure } from '../shared/harness';
 import { type PrintTurn, timedPrintTurn } from '../shared/print-turn';
 import { addTermExam } from '../shared/school-exams';
 import { SCHOOL } from '../shared/school-fixture';
@@ -283,14 +283,22 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           ],
           ["the coordinator's report, submitted and printed", coordinatorReport],
         ];
-        for (const [print, work] of steps) {
-          const turn = await timedPrintTurn(work);
+        for (const [k, [print, work]] of steps.entries()) {
+          // BENCH_PROFILE: each print's own window, so what held the thread is told print by print.
+          const endProfile = profileWindow(`print-${k + 1}`);
+          let turn: PrintTurn;
+          try {
+            turn = await timedPrintTurn(work, undefined, counter.serverOwnMemory);
+          } finally {
+            await endProfile();
+          }
           const measured = printFigures(print, turn);
           // Printed as each is measured: a print that never ends still leaves those before it.
           figures.push(...measured);
           announce(measured);
         }
       };
+      const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
       const printFigures = (print: string, turn: PrintTurn): Figure[] => [
         {
           benchmark: name,
@@ -309,6 +317,13 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           measure: `the server and its render workers above what they held as ${print} began, at their peak`,
           value: turn.peak / (1024 * 1024),
           unit: 'MB',
+        },
+        {
+          benchmark: name,
+          measure: `the server's own process during ${print}, at its peak (less what this process held before the server; ${mb(turn.ownAtStart)} MB as it began; at the peak its heap ${mb(turn.atOwnPeak.heap)} MB, outside it ${mb(turn.atOwnPeak.external)} MB, of which buffers ${mb(turn.atOwnPeak.buffers)} MB; anonymous ${mb(turn.atOwnPeak.anonymous)} MB, files ${mb(turn.atOwnPeak.files)} MB, as this whole process counts them)`,
+          value: turn.ownPeak / (1024 * 1024),
+          unit: 'MB',
+          target: atMost(turn.ownPeak / (1024 * 1024), SERVER_MEMORY_BUDGET / (1024 * 1024), 'MB'),
         },
       ];
       let administrator: Promise<Session> | null = null;

@@ -36,6 +36,11 @@ export interface ServerAppOptions {
    */
   readonly pdfWorkers?: number;
   /**
+   * The server's own resident memory, which the PDF workers' budget counts; this process's by
+   * default. A benchmark that runs in the server's process counts what it held before the server.
+   */
+  readonly serverMemory?: () => number;
+  /**
    * Tests only: awaited between two of a session change's transactions, so a test can hold the
    * change there or stop it there as a stop of the server would.
    */

@@ -127,6 +127,7 @@ export class ServerApp extends StartInputs implements AppContext {
   readonly pdfEngine = new PdfEngine({
     log: this.warn,
     ...(this.options.pdfWorkers === undefined ? {} : { workers: this.options.pdfWorkers }),
+    ...(this.options.serverMemory === undefined ? {} : { serverMemory: this.options.serverMemory }),
   });
   readonly documentBranding = new DocumentBrandingService({ featureFlags: this.featureFlags });
   // A teacher's print keeps to the teacher's sections, whatever the document.

@@ -1,5 +1,3 @@
-import bwipjs from 'bwip-js/node';
-import QRCode from 'qrcode';
 import type { FilePathResolver } from '../services/file-path-resolver';
 import type { DocumentImages } from './document-images';
 import {
@@ -10,10 +8,13 @@ import {
   type StudentPrintIdentity,
 } from './print-records';
 
+export { code128Svg, QR_MASK_PATTERN, qrSvg } from './document-codes';
+
 /**
  * The data side of the blocks in document-blocks.typ: the records turned into the dictionaries
  * the Typst blocks read. Builders put these into their template's JSON data; QR and barcode
- * symbols travel as SVG text in the same JSON, raster images beside it (DocumentImages).
+ * symbols travel as SVG text in the same JSON, or as codes the layout draws (document-codes.ts),
+ * raster images beside it (DocumentImages).
  */
 
 /** Page size and margins in points; a `height` of null is a roll that grows with its content. */
@@ -68,45 +69,4 @@ export function printBranding(
 export function printStudent(student: StudentPrintIdentity): PrintStudent {
   const { photoPath: _photo, ...texts } = student;
   return { ...texts, classSection: classSection(student) };
-}
-
-/**
- * The data mask every symbol carries. A reader takes the mask from the symbol's format bits, so
- * any of the eight decodes; trying all eight and scoring each was most of the time a bulk print
- * spent before its pages reached the render workers. Pattern 0 (a checkerboard) keeps long runs
- * and blocks of one colour rare in the data area.
- */
-export const QR_MASK_PATTERN = 0;
-
-/**
- * A black QR symbol of `text` without a quiet zone, one unit per module. Each run of dark modules
- * in a row is one rectangle: half the path of a square per module, which the layout of every
- * voucher reads again.
- */
-export function qrSvg(text: string): string {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M', maskPattern: QR_MASK_PATTERN });
-  const size = modules.size;
-  let d = '';
-  for (let row = 0; row < size; row++) {
-    let col = 0;
-    while (col < size) {
-      if (!modules.get(row, col)) {
-        col += 1;
-        continue;
-      }
-      let end = col + 1;
-      while (end < size && modules.get(row, end)) end += 1;
-      d += `M${col} ${row}h${end - col}v1h-${end - col}z`;
-      col = end;
-    }
-  }
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" shape-rendering="crispEdges">` +
-    `<path fill="#000000" d="${d}"/></svg>`
-  );
-}
-
-/** A Code 128 barcode of `text`, bars only (the document prints the text where it needs it). */
-export function code128Svg(text: string): string {
-  return bwipjs.toSVG({ bcid: 'code128', text, height: 10, includetext: false });
 }

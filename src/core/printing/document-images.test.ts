@@ -48,7 +48,7 @@ describe('pictures kept in files', () => {
     return file;
   };
 
-  it('holds none of their bytes until a part names them, and then reads only those it names, read on the thread or beside it', async () => {
+  it('holds none of their bytes until a part names them, and then reads only those it names, here or in the worker it is sent to', () => {
     const images = new DocumentImages();
     const logo = images.add(png(1))!;
     const photos = Array.from({ length: 50 }, (_, i) => images.addFile(write(`p${i}.png`, png(i)))!);
@@ -60,7 +60,14 @@ describe('pictures kept in files', () => {
       [photos[31], Buffer.from(png(31))],
     ];
     expect(images.namedIn(part)).toEqual(named);
-    expect(await images.namedInRead(part)).toEqual(named);
+    // Sent to a worker: the logo's bytes and the photos' files, which the worker reads.
+    const sent = images.namedForLayout(part);
+    expect(sent).toEqual([
+      [logo, png(1)],
+      [photos[7], path.join(folder, 'p7.png')],
+      [photos[31], path.join(folder, 'p31.png')],
+    ]);
+    expect(DocumentImages.received(sent).namedIn(part)).toEqual(named);
     expect(images.heldBytes).toBe(png(1).byteLength);
   });
 
@@ -79,12 +86,15 @@ describe('pictures kept in files', () => {
     expect(images.addFile(file)).not.toBe(before);
   });
 
-  it('gives a photo removed after it was named as no bytes, which the layout leaves out', async () => {
+  it('gives a photo removed after it was named as no bytes, which the layout leaves out', () => {
     const images = new DocumentImages();
     const file = write('removed.png', png(5));
     const photo = images.addFile(file)!;
     fs.rmSync(file);
     expect(images.namedIn(JSON.stringify({ photo }))).toEqual([[photo, new Uint8Array(0)]]);
-    expect(await images.namedInRead(JSON.stringify({ photo }))).toEqual([[photo, new Uint8Array(0)]]);
+    const sent = images.namedForLayout(JSON.stringify({ photo }));
+    expect(DocumentImages.received(sent).namedIn(JSON.stringify({ photo }))).toEqual([
+      [photo, new Uint8Array(0)],
+    ]);
   });
 });

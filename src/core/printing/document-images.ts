@@ -27,9 +27,9 @@ export class DocumentImages {
 
   /**
    * The path of the picture kept in `file` (a pupil's photo), or null when it is gone or no PNG,
-   * JPEG, GIF or WebP. Only its first bytes are read here: the picture is read whole when a part
-   * that names it is sent to be laid out, so a document of a whole school's photos holds the
-   * photos of the parts in flight, never all of them. The path is the file's name, size and
+   * JPEG, GIF or WebP. Only its first bytes are read here: the picture is read whole where a part
+   * that names it is laid out (by the render worker, from the file), so a document of a whole
+   * school's photos never holds them in the server. The path is the file's name, size and
    * time of change, so a photo replaced meanwhile is another picture.
    */
   addFile(file: string): string | null {
@@ -54,9 +54,23 @@ export class DocumentImages {
     return path;
   }
 
+  /** The images of a part as a worker received them (see `namedForLayout`), each under its path. */
+  static received(named: readonly (readonly [path: string, picture: Uint8Array | string])[]): DocumentImages {
+    const images = new DocumentImages();
+    for (const [path, picture] of named)
+      if (typeof picture === 'string') images.putFile(path, picture);
+      else images.put(path, picture);
+    return images;
+  }
+
   /** Keeps `bytes` under the path another document's images gave them (a part sent to a worker). */
   put(path: string, bytes: Uint8Array): void {
     this.files.set(path, bytes);
+  }
+
+  /** Keeps the picture in `file` under the path another document's images gave it, read when laid out. */
+  putFile(path: string, file: string): void {
+    this.files.set(path, { file });
   }
 
   /** Every image with its bytes, those kept in files read now. */
@@ -74,16 +88,16 @@ export class DocumentImages {
   }
 
   /**
-   * As `namedIn`, with the pictures kept in files read without holding the calling thread: on
-   * the server's thread, a part's photos read one after another from a disk that had to fetch
-   * them held every request for most of a second.
+   * The images that `data` names as a worker lays them out: the bytes of those held here, and for
+   * a picture kept in a file the file, which the worker reads itself. On the server's thread a
+   * whole school's photos, read and carried to the workers, cost seconds of it and held each
+   * part's photos twice over while the part was sent.
    */
-  namedInRead(data: string): Promise<[string, Uint8Array][]> {
-    return Promise.all(
-      this.pathsIn(data).map(
-        async (path): Promise<[string, Uint8Array]> => [path, await this.bytesRead(path)],
-      ),
-    );
+  namedForLayout(data: string): [string, Uint8Array | string][] {
+    return this.pathsIn(data).map((path) => {
+      const kept = this.files.get(path)!;
+      return [path, kept instanceof Uint8Array ? kept : kept.file];
+    });
   }
 
   /** The paths of this document's images that `data` names, each once. */
@@ -106,17 +120,6 @@ export class DocumentImages {
     } catch {
       // A photo removed since it was named lays out as a picture that does not decode, which
       // the layout leaves out (see PdfCompiler).
-      return new Uint8Array(0);
-    }
-  }
-
-  /** As `bytesOf`, read without holding the calling thread. */
-  private async bytesRead(path: string): Promise<Uint8Array> {
-    const kept = this.files.get(path)!;
-    if (kept instanceof Uint8Array) return kept;
-    try {
-      return await fs.promises.readFile(kept.file);
-    } catch {
       return new Uint8Array(0);
     }
   }

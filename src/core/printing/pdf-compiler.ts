@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { NodeCompiler, type NodeTypstDocument } from '@myriaddreamin/typst-ts-node-compiler';
+import { documentDataText } from './document-codes';
 import type { DocumentImages } from './document-images';
 import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
 
@@ -91,7 +92,8 @@ const isUndecodedPicture = (detail: string) => detail.includes('failed to decode
  *
  * Data reaches a template only as the JSON text of "/document-data.json", never as markup: a name
  * holding "#", "*" or "$" prints exactly as written. Raster images come beside it (see
- * DocumentImages); QR and barcode symbols are SVG text inside the data. A one-page document takes
+ * DocumentImages); QR and barcode symbols are SVG text inside the data, or codes drawn here as the
+ * data is written (document-codes.ts). A one-page document takes
  * a few milliseconds. PDFs are written untagged: tagging costs more than the layout of a voucher,
  * and these are documents to print.
  *
@@ -165,7 +167,7 @@ export class PdfCompiler {
     images: DocumentImages | undefined,
     take: (compiler: NodeCompiler, document: NodeTypstDocument) => R,
   ): R {
-    const text = JSON.stringify(data ?? null);
+    const text = documentDataText(data);
     // Only the pictures this data names: a part of a long document reads its own from their files.
     const files = images?.namedIn(text) ?? [];
     try {

@@ -25,6 +25,8 @@ export interface PdfEngineOptions {
   readonly workers?: number;
   /** The most resident memory a render worker may reach (see PdfWorkerPool). */
   readonly workerMemoryCap?: number;
+  /** The server's own resident memory now, which the workers give way to (see PdfWorkerPool); this process's by default. */
+  readonly serverMemory?: () => number;
 }
 
 /** The shortest and the longest part (in items) a long document is cut into for the workers. */
@@ -66,6 +68,7 @@ export class PdfEngine {
   private readonly log: (line: string) => void;
   private readonly workerCount: number;
   private readonly workerMemoryCap: number | undefined;
+  private readonly serverMemory: (() => number) | undefined;
   private pool: PdfWorkerPool | null = null;
   /** Laying out on the calling thread, for an engine without workers. */
   private readonly here: PdfCompiler | null;
@@ -76,6 +79,7 @@ export class PdfEngine {
     this.log = options.log ?? ((line) => console.log(line));
     this.workerCount = Math.max(0, Math.floor(options.workers ?? defaultPoolSize()));
     this.workerMemoryCap = options.workerMemoryCap;
+    this.serverMemory = options.serverMemory;
     this.here =
       this.workerCount === 0
         ? new PdfCompiler({ log: this.log, ...(options.fonts ? { fonts: options.fonts } : {}) })
@@ -231,6 +235,7 @@ export class PdfEngine {
       size: this.workerCount,
       log: this.log,
       ...(this.workerMemoryCap === undefined ? {} : { workerMemoryCap: this.workerMemoryCap }),
+      ...(this.serverMemory === undefined ? {} : { serverMemory: this.serverMemory }),
     });
     return this.pool;
   }

@@ -36,9 +36,8 @@ process.on('message', (job: RenderJob) => {
   const markSetBack = startPeak();
   let answer: WorkerReply;
   try {
-    const images = new DocumentImages();
-    // Each under the path the data names it by.
-    for (const [path, bytes] of job.images) images.put(path, bytes);
+    // Each under the path the data names it by; a picture kept in a file is read from it here.
+    const images = DocumentImages.received(job.images);
     const data = JSON.parse(job.data);
     if (job.query === undefined) {
       const { pdf, pages } = compiler.render(job.template, data, images);

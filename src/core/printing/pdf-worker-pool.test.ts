@@ -314,4 +314,64 @@ describe("the PDF worker pool's memory, as its workers tell it", () => {
     for (const job of held.slice(0, 3)) await expect(job).rejects.toThrow('A PDF worker stopped');
     await expect(held[3]).rejects.toThrow('The PDF workers have been shut down.');
   });
+
+  // The server's own size as the pool reads it, with a tree of 1,024 MB and workers capped at 256.
+  const treePool = (size: number, serverMb: () => number, lines: string[] = []) =>
+    new PdfWorkerPool({
+      size,
+      workerMemoryCap: 256 * MB,
+      treeMemoryBudget: 1024 * MB,
+      serverMemory: () => serverMb() * MB,
+      workerModule: SIZED,
+      log: (line) => lines.push(line),
+    });
+
+  it.each([
+    // 700 MB and the first worker at its cap leave 68 MB: no room for a second.
+    { serverMb: 700, workers: 1 },
+    // 200 MB and three at their caps come to 968 MB.
+    { serverMb: 200, workers: 3 },
+  ])(
+    'starts $workers worker(s) for waiting jobs beside a server of $serverMb MB, keeping the tree within its budget',
+    async ({ serverMb, workers }) => {
+      let asked = 0;
+      const pool = treePool(3, () => {
+        asked++;
+        return serverMb;
+      });
+      const held = [1, 2, 3].map(() => pool.render(NAMED, { peakMb: 0, settledMb: 0, hold: true }));
+      for (const job of held) job.catch(() => {});
+      try {
+        // The first starts whatever the server holds; once it is ready, the jobs still waiting ask
+        // for another, which the server's size then allows or refuses.
+        await vi.waitFor(() => expect(asked).toBeGreaterThan(0), { timeout: 60_000 });
+        await vi.waitFor(() => expect(pool.workerIds()).toHaveLength(workers), { timeout: 60_000 });
+        expect(pool.workerIds()).toHaveLength(workers);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
+
+  it("ends a worker after its job once the server has grown past the room its workers leave, and keeps the last one's job", async () => {
+    const lines: string[] = [];
+    let pool: PdfWorkerPool | undefined;
+    // The server grows to 700 MB once the second worker has started.
+    pool = treePool(2, () => ((pool?.workerIds().length ?? 0) >= 2 ? 700 : 100), lines);
+    try {
+      const held = pool.render(NAMED, { peakMb: 0, settledMb: 0, hold: true });
+      held.catch(() => {});
+      const first = () => pool!.workerIds()[0];
+      const second = await answeredBy(pool.render(NAMED, { peakMb: 150, settledMb: 120 }));
+      expect(second).not.toBe(first());
+      // 700 MB, the first at its cap and the second at its 150 MB pass the 1,024 MB: the second goes.
+      await vi.waitFor(() => expect(pool!.workerIds()).toEqual([first()]), { timeout: 60_000 });
+      expect(pool.workerIds()).not.toContain(second);
+      expect(lines).toEqual([
+        "[PdfEngine] A PDF worker is ended: the server's own 700 MB and its workers would pass their 1024 MB.",
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
 });

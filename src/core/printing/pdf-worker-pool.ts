@@ -36,17 +36,25 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
  * compiler and fonts, which a quiet school gives back to the machine, and the next print starts
  * one again.
  *
+ * The tree: the server and its workers together keep to one budget (`treeMemoryBudget`) with the
+ * server's own size as it is at the time (see `treeForecast`): a server grown past its share
+ * leaves room for fewer workers, which lay the document out more slowly rather than take the
+ * machine's memory.
+ *
  * Processes, not threads: compilers on threads of one process hold each other up (four of them
  * laid out fewer pages a second together than one alone, much of their time going to waking and
  * yielding to each other), while four processes each keep one compiler's rate.
  */
 
-/** A job as it crosses to a worker: the data as JSON text, the images it names with their bytes. */
+/**
+ * A job as it crosses to a worker: the data as JSON text, the images it names with their bytes,
+ * or, for a picture kept in a file (a pupil's photo), the file the worker reads it from.
+ */
 export interface RenderJob {
   readonly id: number;
   readonly template: TypstTemplate;
   readonly data: string;
-  readonly images: readonly (readonly [path: string, bytes: Uint8Array])[];
+  readonly images: readonly (readonly [path: string, picture: Uint8Array | string])[];
   /** With a selector, the job answers the values of the document's metadata it names instead of a PDF. */
   readonly query?: string;
 }
@@ -98,6 +106,8 @@ interface Slot {
   size: number;
   /** The peak its last job told, in bytes. */
   peak: number;
+  /** What its last job added above its size before it, once its compiler was warm, in bytes. */
+  growth: number;
   /** Has told its size after a job before: its compiler is warm. */
   warm: boolean;
   /** Being ended (past its cap, or idle): it takes no further job. */
@@ -117,6 +127,13 @@ export interface PdfWorkerPoolOptions {
   readonly idleEndMs?: number;
   /** How long any idle worker is kept for a next job, in ms; REST_END_MS by default. */
   readonly restEndMs?: number;
+  /**
+   * What the server and its workers may hold together, in bytes; by default `processTreeBudget` of
+   * the pool's size. The pool keeps to it with the server's own size as it is at the time.
+   */
+  readonly treeMemoryBudget?: number;
+  /** The server's own resident memory now, in bytes: this process's by default. */
+  readonly serverMemory?: () => number;
   readonly log?: (line: string) => void;
   /** The module each worker runs: the render worker by default (another speaks its messages). */
   readonly workerModule?: URL;
@@ -192,6 +209,8 @@ export class PdfWorkerPool {
   private readonly budget: number;
   private readonly idleEndMs: number;
   private readonly restEndMs: number;
+  private readonly treeBudget: number;
+  private readonly serverMemory: () => number;
   private readonly slots: (Slot | null)[];
   /** Jobs no worker has taken yet, oldest first, by lane. */
   private readonly waiting: Record<JobLane, Job[]> = { document: [], part: [] };
@@ -206,6 +225,8 @@ export class PdfWorkerPool {
     this.budget = options.workerMemoryBudget ?? WORKER_MEMORY_BUDGET;
     this.idleEndMs = options.idleEndMs ?? IDLE_END_MS;
     this.restEndMs = options.restEndMs ?? REST_END_MS;
+    this.treeBudget = options.treeMemoryBudget ?? SERVER_MEMORY_BUDGET + this.size * this.cap;
+    this.serverMemory = options.serverMemory ?? (() => process.memoryUsage.rss());
     this.slots = Array.from({ length: this.size }, () => null);
     this.log = options.log ?? ((line) => console.log(line));
     this.workerModule = options.workerModule ?? RENDER_WORKER;
@@ -237,20 +258,19 @@ export class PdfWorkerPool {
     return this.slots.flatMap((slot) => (slot?.worker.pid === undefined ? [] : [slot.worker.pid]));
   }
 
-  private async post(
+  private post(
     lane: JobLane,
     template: TypstTemplate,
     data: unknown,
     images: DocumentImages | undefined,
     query?: string,
   ): Promise<RenderedPdf | readonly unknown[]> {
-    const shutDown = () => new Error('The PDF workers have been shut down.');
-    if (this.closed) throw shutDown();
+    if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
     const text = JSON.stringify(data ?? null);
-    // The images the data names: the data names each image it shows by its path. Without any,
-    // the job is queued in this same turn, so jobs asked together are seen together.
-    const named = images ? await images.namedInRead(text) : [];
-    if (this.closed) throw shutDown();
+    // The images the data names (it names each image it shows by its path): the bytes of those
+    // held here, and for a picture kept in a file (a pupil's photo) the file, which the worker
+    // reads itself. The job is queued in this same turn, so jobs asked together are seen together.
+    const named = images ? images.namedForLayout(text) : [];
     const message: RenderJob = {
       id: this.nextId++,
       template,
@@ -304,7 +324,30 @@ export class PdfWorkerPool {
     const waitingCount = this.waiting.document.length + this.waiting.part.length;
     const takers = this.slots.filter((slot) => slot !== null && (isFree(slot) || slot.settling)).length;
     const index = this.slots.indexOf(null);
-    if (waitingCount > takers && index >= 0) this.slots[index] = this.start(index);
+    if (waitingCount <= takers || index < 0) return;
+    // With none running, one starts whatever the server holds, or nothing would print.
+    if (this.slots.some((slot) => slot !== null) && this.treeForecast() + this.cap > this.treeBudget) return;
+    this.slots[index] = this.start(index);
+  }
+
+  /**
+   * What the server and its workers may come to on the jobs at hand: the server's own size now,
+   * and each worker at what a job like its last would take it to (one not yet warm at its cap,
+   * one being ended at what it holds until it has gone). The server's size is not the pool's to
+   * keep (its page caches fill, a long document's rows come and go: a whole school's ID cards
+   * took it from 1.1 to 1.5 GB, measured), so the workers give way to it: no further one starts
+   * that would take them all past the tree's budget, and one is ended after its job when they
+   * would pass it, but the last, so that printing goes on.
+   */
+  private treeForecast(): number {
+    let workers = 0;
+    for (const slot of this.slots) {
+      if (slot === null) continue;
+      if (slot.retiring) workers += slot.size;
+      else if (slot.warm) workers += Math.min(this.cap, Math.max(slot.peak, slot.size + slot.growth));
+      else workers += this.cap;
+    }
+    return this.serverMemory() + workers;
   }
 
   /**
@@ -328,6 +371,7 @@ export class PdfWorkerPool {
     // every later one shares (a fresh worker's first part of ID cards took it 240 MB higher, each
     // part after it 5 to 50 MB, measured), so it forecasts nothing.
     const growth = slot.warm ? Math.max(0, slot.peak - slot.size) : 0;
+    slot.growth = growth;
     slot.warm = true;
     slot.size = size;
     slot.settling = false;
@@ -341,6 +385,14 @@ export class PdfWorkerPool {
       this.retire(
         slot,
         `[PdfEngine] A PDF worker at ${Math.round(size / MB)} MB would pass its cap of ${Math.round(this.cap / MB)} MB on a job like its last (${Math.round(growth / MB)} MB) and is replaced.`,
+      );
+    else if (
+      this.slots.filter((other) => other !== null && !other.retiring).length > 1 &&
+      this.treeForecast() > this.treeBudget
+    )
+      this.retire(
+        slot,
+        `[PdfEngine] A PDF worker is ended: the server's own ${Math.round(this.serverMemory() / MB)} MB and its workers would pass their ${Math.round(this.treeBudget / MB)} MB.`,
       );
     else this.endWhenIdle(slot);
     this.handOut();
@@ -414,6 +466,7 @@ export class PdfWorkerPool {
       settling: false,
       size: 0,
       peak: 0,
+      growth: 0,
       warm: false,
       retiring: false,
       idleEnd: null,

@@ -60,17 +60,22 @@ export function storeStudentPhoto(files: FilePathResolver, bytes: Uint8Array, no
 export function resolveStudentPhoto(
   files: FilePathResolver,
   stored: string | null | undefined,
+  photoFolder: () => string = () => realPhotoFolder(files),
 ): string | null {
   const found = files.resolveFileSync(stored);
   if (!found) return null;
   try {
-    const folder = fs.realpathSync.native(resolveInside(files.supportDir, PHOTO_FOLDER));
+    const folder = photoFolder();
     resolveInside(folder, path.relative(folder, fs.realpathSync.native(found)));
     return found;
   } catch {
     return null;
   }
 }
+
+/** Where the photo folder really is (through any link to it). */
+const realPhotoFolder = (files: FilePathResolver) =>
+  fs.realpathSync.native(resolveInside(files.supportDir, PHOTO_FOLDER));
 
 /**
  * A student's photo as a document's image (its address among the document's images), or null when
@@ -97,8 +102,14 @@ export function studentPhotoImages(
   stored: readonly (string | null | undefined)[],
   images: DocumentImages,
 ): Promise<(string | null)[]> {
+  // The folder's real place is found once for the class, not once for each photo.
+  let folder: string | null = null;
+  const photoFolder = () => {
+    folder ??= realPhotoFolder(files);
+    return folder;
+  };
   return mapInTurns(stored, (photo) => {
-    const found = resolveStudentPhoto(files, photo);
+    const found = resolveStudentPhoto(files, photo, photoFolder);
     return found ? images.addFile(found) : null;
   });
 }

@@ -1,5 +1,6 @@
 import type { PrintBranding } from '../../../../core/printing/document-blocks';
-import { printBranding, qrSvg } from '../../../../core/printing/document-blocks';
+import { printBranding } from '../../../../core/printing/document-blocks';
+import { type CodeToDraw, codeToDraw } from '../../../../core/printing/document-codes';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import type { PdfEngine, RenderedPdf } from '../../../../core/printing/pdf-engine.service';
 import { isolatedLabel } from '../../../../core/printing/print-isolates';
@@ -117,7 +118,8 @@ export interface FamilyCopyLayout {
   readonly totalAmount: string;
   readonly late?: { readonly fine: string; readonly afterDue: string };
   readonly words: string;
-  readonly qrSvg: string;
+  /** Drawn where the voucher is laid out, as a bulk run's vouchers are. */
+  readonly qrSvg: CodeToDraw;
 }
 
 const cleanLabel = (label: string) => isolatedLabel(label.replace(/\s*\([^)]*\)/g, '').trim());
@@ -231,7 +233,7 @@ export function familyCopyLayout(data: FamilyFeeVoucherPrintData, branding: Prin
     totalAmount: rupeeText(data.total),
     ...(late ? { late: { fine: `+ ${rupeeText(late.fee)}`, afterDue: rupeeText(late.afterDue) } } : {}),
     words: paisaInEnglish(data.total),
-    qrSvg: qrSvg(data.qrPayload),
+    qrSvg: codeToDraw('qr', data.qrPayload),
   };
 }
 

@@ -3,8 +3,8 @@ import {
   type PrintBranding,
   type PrintStudent,
   printStudent,
-  qrSvg,
 } from '../../../../core/printing/document-blocks';
+import { type CodeToDraw, codeToDraw } from '../../../../core/printing/document-codes';
 import { paisaInEnglish } from '../../../../core/utils/amount-in-words.helper';
 import { isPaidStatus, lateFeeRows, rupeeFigure } from '../shared/fee-print-amounts';
 import { cashierOf, type VoucherPrintData } from '../shared/fee-voucher-print-data';
@@ -65,7 +65,8 @@ export interface VoucherCopyView {
   readonly receivedBy: string | null;
   readonly instructions: string | null;
   readonly terms: string;
-  readonly qrSvg: string;
+  /** Drawn where the voucher is laid out: a bulk run's thousands of symbols cost the server's thread none. */
+  readonly qrSvg: CodeToDraw;
   readonly bank: {
     readonly name: string | null;
     readonly title: string | null;
@@ -158,7 +159,7 @@ export function voucherCopyView(data: VoucherPrintData, branding: PrintBranding)
     receivedBy: cashierOf(data) ?? null,
     instructions: text(data.paymentInstructions?.trim()),
     terms: data.terms,
-    qrSvg: qrSvg(data.qrPayload),
+    qrSvg: codeToDraw('qr', data.qrPayload),
     bank: {
       name: text(data.bankName),
       title: text(data.bankAccountTitle),

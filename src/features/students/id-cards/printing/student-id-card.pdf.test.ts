@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { code128BarsSvg, qrSvg } from '../../../../core/printing/document-codes';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import {
   expectShapedRightToLeft,
@@ -24,6 +25,8 @@ import {
 } from './student-id-card.pdf';
 
 const engine = new PdfEngine({ log: () => {}, workers: 0 });
+const onWorker = new PdfEngine({ log: () => {}, workers: 1 });
+afterAll(() => onWorker.close());
 const texts = {
   branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus', phone: '042-1234567' },
   session: '2026-2027',
@@ -93,6 +96,29 @@ describe('what a card carries', () => {
     ],
   ])('with %s', async (_case, s, line, shown) => {
     expect(flat(await card(s)).includes(line)).toBe(shown);
+  });
+
+  it("lays a card out on a render worker, its codes drawn there, to the byte as from the codes' drawings in its data", async () => {
+    const payload = 'KVDDOC|number=00105|type=IDCARD|campus=c1';
+    const face = idCardFace(student, payload, null);
+    const options = { orientation: 'horizontal', includeBack: true } as const;
+    const named = await onWorker.render(ID_CARD_TEMPLATE, singleCardData(texts, options, face));
+    const drawn = await engine.render(
+      ID_CARD_TEMPLATE,
+      singleCardData(texts, options, {
+        ...face,
+        qr: qrSvg(payload),
+        barcode: code128BarsSvg('00105'),
+      } as unknown as typeof face),
+    );
+    // The same file but for the minute it was made at, and the file identifier made from it.
+    const undated = (pdf: Uint8Array) =>
+      Buffer.from(pdf)
+        .toString('latin1')
+        .replace(/\/(CreationDate|ModDate) \(D:\d+Z\)/g, '')
+        .replace(/\/ID \[[^\]]*\]/g, '');
+    expect(undated(named.pdf)).toBe(undated(drawn.pdf));
+    expect(readCode128(rasterize(named.pdf, { dpi: 600 })).map((b) => b.text)).toEqual(['00105']);
   });
 
   it('prints a barcode of "0000" and an empty admission row for an empty admission number', async () => {

@@ -1,5 +1,5 @@
-import bwipjs from 'bwip-js/node';
-import { type PrintBranding, qrSvg } from '../../../../core/printing/document-blocks';
+import type { PrintBranding } from '../../../../core/printing/document-blocks';
+import { type CodeToDraw, codeToDraw } from '../../../../core/printing/document-codes';
 import type { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, type PdfStream, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { classSection, type StudentPrintIdentity } from '../../../../core/printing/print-records';
@@ -44,25 +44,6 @@ export function defaultValidUntil(session: string, currentYear: number): string 
   return `31-Dec-${(year ? Number(year[0]) : currentYear) + 1}`;
 }
 
-/**
- * The Code 128 bars of `text` as SVG, from bwip-js's encoding (its bar and space widths) drawn as
- * one path: a sheet of 2,000 cards makes 2,000 of them, and bwip-js's own drawing costs about
- * twenty times the encoding.
- */
-export function cardBarcodeSvg(text: string): string {
-  const [symbol] = bwipjs.raw('code128', text, '') as unknown as [{ sbs: number[] }];
-  let x = 0;
-  let d = '';
-  symbol.sbs.forEach((width, i) => {
-    if (i % 2 === 0) d += `M${x} 0h${width}v1h-${width}z`;
-    x += width;
-  });
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${x} 1" preserveAspectRatio="none" shape-rendering="crispEdges">` +
-    `<path fill="#000000" d="${d}"/></svg>`
-  );
-}
-
 /** Present: not absent and not empty; nothing is trimmed. */
 const present = (text: string | null | undefined): string | null =>
   text === undefined || text === null || text === '' ? null : text;
@@ -80,8 +61,9 @@ export interface IdCardFace {
   readonly gender: string | null;
   readonly blood: string | null;
   readonly photo: string | null;
-  readonly barcode: string;
-  readonly qr: string;
+  /** Drawn where the card is laid out, as the QR symbol is: a sheet's cards cost the server's thread none. */
+  readonly barcode: CodeToDraw;
+  readonly qr: CodeToDraw;
   readonly guardianPhone: string | null;
   readonly emergency: string | null;
   readonly guardianCnic: string | null;
@@ -115,8 +97,8 @@ export function idCardFace(
     gender: present(s.gender),
     blood: present(s.bloodGroup),
     photo,
-    barcode: cardBarcodeSvg(present(s.admissionNumber) ?? '0000'),
-    qr: qrSvg(qrPayload),
+    barcode: codeToDraw('code128-bars', present(s.admissionNumber) ?? '0000'),
+    qr: codeToDraw('qr', qrPayload),
     guardianPhone: present(s.guardianPhone),
     emergency: present(s.emergencyContact),
     guardianCnic: present(s.guardianCnic),
@@ -150,9 +132,10 @@ export const CARD_SHEETS_PER_PART = { least: 4, most: 12 } as const;
 
 /**
  * Lays out a sheet of many students: groups of eight, each as a page of fronts and one of backs,
- * sent in parts as they are laid out. Each card's face (its barcode and QR drawn) is made from
+ * sent in parts as they are laid out. Each card's face (its barcode and QR named) is made from
  * `faceOf` as its part is laid out, in turns of the event loop, so a whole school's cards never
- * stand drawn in the server at once nor hold its thread. A part that cannot be laid out with its
+ * stand in the server at once nor hold its thread; their codes are drawn by the worker that lays
+ * the part out (see document-codes.ts). A part that cannot be laid out with its
  * photos (a damaged photo file) is laid out again with placeholders in their place: one photo
  * must not cost a class its cards.
  */
