@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZodError } from 'zod';
+import { backupOutcome } from '../../../test/support/desk-runs';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import {
   AppPermission,
@@ -68,6 +69,9 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.restoreBackup': "replaces the whole school's database with an uploaded backup",
   'backups.runMaintenance': 'maintains and repairs the whole database file',
   'backups.maintenanceStatus': 'tells how far the maintenance of the whole database file has come',
+  'backups.backupStatus': 'tells how far a backup of the whole school has come',
+  'backups.restoreStatus': "tells how far a restore of the whole school's database has come",
+  'backups.normalisationStatus': "tells how far the posting of every campus's legacy records has come",
   'backups.getCompactionEstimate': 'tells the size of the whole database file',
   'backups.compactDatabase': 'compacts the whole database file',
   'backups.normaliseLedgers': "posts every campus's legacy records to the ledger",
@@ -297,11 +301,8 @@ describe('the download routes', () => {
   let server: Awaited<ReturnType<typeof buildHttpServer>>;
   beforeAll(async () => {
     server = await buildHttpServer({ app: t.app });
-    await (await callerFor(t.app, school.callers.token(SECOND_CAMPUS_PRINCIPAL))).caller.backups.createBackup(
-      {
-        format: 'json',
-      },
-    );
+    const { caller } = await callerFor(t.app, school.callers.token(SECOND_CAMPUS_PRINCIPAL));
+    await backupOutcome(caller, 'json');
   });
   afterAll(() => server?.close());
 
@@ -354,7 +355,7 @@ describe('what acts on the whole school or device', () => {
       }
       const { refusal } = await callAs(SECOND_CAMPUS_PRINCIPAL, path, input);
       // A run the call started in the background ends before the next call is judged.
-      await t.app.backups.desk.maintenance.settled();
+      await t.app.backups.desk.runs.settled();
       if (refusal) {
         expect(refusal.code, `${path}: ${refusal.message}`).not.toMatch(
           /^(UNAUTHORIZED|INTERNAL_SERVER_ERROR)$/,

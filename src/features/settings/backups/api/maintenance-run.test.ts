@@ -8,11 +8,10 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import { MAINTENANCE_HEALTHY_MESSAGE } from '../../../../core/db/backup/database-maintenance';
 import { PREFERENCES_FILE_NAME } from '../../../../core/prefs/preference-store';
 import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
-import {
-  MAINTENANCE_CUT_OFF_MESSAGE,
-  MAINTENANCE_RUNS_UNDER_WAY_PREFERENCE,
-  type MaintenanceRunProgress,
-} from '../domain/maintenance-runs';
+import { MAINTENANCE_CUT_OFF_MESSAGE, MAINTENANCE_RUNS_UNDER_WAY_PREFERENCE } from '../domain/desk-run-kinds';
+import type { DeskRunProgress } from '../domain/desk-runs';
+
+type MaintenanceRunProgress = DeskRunProgress;
 
 /** Generous: the run's end is waited for as a state, however busy the machine. */
 const UNTIL = { timeout: 120_000, interval: 20 };
@@ -80,14 +79,14 @@ describe('the maintenance run', () => {
     const letGo = await holdWriter(t);
     let first: MaintenanceRunProgress;
     try {
-      first = await boss.backups.runMaintenance();
+      first = (await boss.backups.runMaintenance()).progress;
       expect(first).toMatchObject({ state: 'running', finishedAt: null, steps: 5 });
       // The run is on its way to a step that writes, which waits for the held connection.
       await vi.waitFor(async () => {
         expect((await boss.backups.maintenanceStatus())?.stepNumber).toBeGreaterThanOrEqual(1);
       }, UNTIL);
       const again = await Promise.all([boss.backups.runMaintenance(), boss.backups.runMaintenance()]);
-      expect(again.map((run) => run.jobId)).toEqual([first.jobId, first.jobId]);
+      expect(again.map((run) => run.progress.jobId)).toEqual([first.jobId, first.jobId]);
       expect(await boss.backups.maintenanceStatus()).toMatchObject({ jobId: first.jobId, state: 'running' });
       // Marked as under way, so a stop meanwhile is told afterwards; the desk's turn is taken.
       expect(await underWay(t)).toContain(first.jobId);
@@ -100,16 +99,15 @@ describe('the maintenance run', () => {
     expect(await untilEnded(boss)).toMatchObject({
       jobId: first.jobId,
       state: 'done',
-      healthy: true,
       message: MAINTENANCE_HEALTHY_MESSAGE,
       step: 'check',
       stepNumber: 5,
-      failedSteps: [],
+      result: { healthy: true, failedSteps: [] },
       finishedAt: expect.any(String),
     });
     expect(await underWay(t)).toBeNull();
     // Once it has ended, a press starts a new run.
-    const next = await boss.backups.runMaintenance();
+    const next = (await boss.backups.runMaintenance()).progress;
     expect(next.jobId).not.toBe(first.jobId);
     expect(await untilEnded(boss)).toMatchObject({ jobId: next.jobId, state: 'done' });
   });
@@ -134,7 +132,7 @@ describe('the maintenance run', () => {
     let leftByAKill: string;
     let started: MaintenanceRunProgress;
     try {
-      started = await boss.backups.runMaintenance();
+      started = (await boss.backups.runMaintenance()).progress;
       await vi.waitFor(async () => expect(await underWay(t)).toContain(started.jobId), UNTIL);
       // The preferences as a process killed here leaves them.
       leftByAKill = fs.readFileSync(preferencesFile, 'utf8');
@@ -151,12 +149,12 @@ describe('the maintenance run', () => {
       state: 'cutOff',
       startedAt: started.startedAt,
       message: MAINTENANCE_CUT_OFF_MESSAGE,
-      healthy: null,
+      result: null,
     });
     // Told from memory now: the mark is struck off, and a new press runs afresh.
     expect(await underWay(t)).toBeNull();
     await restarted.backups.runMaintenance();
-    expect(await untilEnded(restarted)).toMatchObject({ state: 'done', healthy: true });
+    expect(await untilEnded(restarted)).toMatchObject({ state: 'done', result: { healthy: true } });
   });
 });
 
@@ -169,7 +167,7 @@ describe('a maintenance step that fails', () => {
       await t.app.db.execRaw('DROP TABLE sync_log');
       await boss.backups.runMaintenance();
       const ended = await untilEnded(boss);
-      expect(ended).toMatchObject({ state: 'failed', healthy: null, finishedAt: expect.any(String) });
+      expect(ended).toMatchObject({ state: 'failed', result: null, finishedAt: expect.any(String) });
       expect(ended.message).toMatch(/\S/);
       expect(ended.message).not.toBe(MAINTENANCE_HEALTHY_MESSAGE);
       expect(await underWay(t)).toBeNull();

@@ -24,7 +24,9 @@ import {
   useCountdown,
 } from '../../../auth/auth.ui';
 import type { RestoreResult, SalvageResult } from '../domain/backup-desk.service';
+import type { RestoreStep, SalvageStep } from '../domain/desk-run-kinds';
 import { formatBytes } from './card-parts';
+import { RunProgress, useRunFollower } from './desk-run-parts';
 import { BACKUP_FILE_TYPES, RecoveryCodeDialog } from './restore-card';
 import { uploadFile } from './restore-upload';
 import { SalvageReport } from './salvage-report';
@@ -167,6 +169,9 @@ function RecoveryActions({
   const restoreUpload = useMutation(trpc.recovery.restoreRecoveryUpload.mutationOptions());
   const discard = useMutation(trpc.recovery.discardRecoveryUpload.mutationOptions());
   const salvage = useMutation(trpc.recovery.salvageDamagedDatabase.mutationOptions());
+  // No session here: each run's end is read on the ticket its start handed out.
+  const restoreRun = useRunFollower<RestoreResult>();
+  const salvageRun = useRunFollower<SalvageResult>();
   const [file, setFile] = useState<File | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const [working, setWorking] = useState(false);
@@ -213,7 +218,7 @@ function RecoveryActions({
     let uploadId: string | null = null;
     try {
       if (what.kind === 'salvage') {
-        const result = await salvage.mutateAsync({ grant });
+        const result = await salvageRun.answer(salvage.mutateAsync({ grant }));
         if (result.outcome === 'failed')
           return setMessage({ text: t('recovery.failed', { message: result.message }), failed: true });
         setDone(true);
@@ -224,7 +229,9 @@ function RecoveryActions({
       let result: RestoreResult | null;
       if (what.kind === 'listed') {
         result = await restoreWith((recoveryCode) =>
-          restoreListed.mutateAsync({ grant, name: what.name, automatic: what.automatic, recoveryCode }),
+          restoreRun.answer(
+            restoreListed.mutateAsync({ grant, name: what.name, automatic: what.automatic, recoveryCode }),
+          ),
         );
       } else {
         const id = await uploadFile(what.file, {
@@ -233,7 +240,7 @@ function RecoveryActions({
         });
         uploadId = id;
         result = await restoreWith((recoveryCode) =>
-          restoreUpload.mutateAsync({ grant, uploadId: id, recoveryCode }),
+          restoreRun.answer(restoreUpload.mutateAsync({ grant, uploadId: id, recoveryCode })),
         );
       }
       if (result === null) return setMessage({ text: t('recovery.cancelled'), failed: false });
@@ -254,6 +261,8 @@ function RecoveryActions({
       });
     } finally {
       setWorking(false);
+      restoreRun.clear();
+      salvageRun.clear();
       if (uploadId) void discard.mutateAsync({ grant, uploadId }).catch(() => {});
       await finished();
     }
@@ -267,6 +276,20 @@ function RecoveryActions({
           {message.text}
         </Text>
       )}
+      {restoreRun.run?.state === 'running' ? (
+        <RunProgress
+          run={restoreRun.run}
+          stepLabel={(step) => t(`backups.runs.steps.restore.${step as RestoreStep}`)}
+          label={t('backups.runs.restoreProgress')}
+        />
+      ) : null}
+      {salvageRun.run?.state === 'running' ? (
+        <RunProgress
+          run={salvageRun.run}
+          stepLabel={(step) => t(`backups.runs.steps.salvage.${step as SalvageStep}`)}
+          label={t('backups.runs.salvageProgress')}
+        />
+      ) : null}
       {saved && <SalvageReport result={saved} />}
       {noAdministrator && (
         <AdministratorForm
