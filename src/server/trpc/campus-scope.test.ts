@@ -74,6 +74,7 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.normalisationStatus': "tells how far the posting of every campus's legacy records has come",
   'backups.getCompactionEstimate': 'tells the size of the whole database file',
   'backups.compactDatabase': 'compacts the whole database file',
+  'backups.compactionStatus': 'tells how far the compaction of the whole database file has come',
   'backups.normaliseLedgers': "posts every campus's legacy records to the ledger",
   'backups.salvageDatabase':
     "replaces the whole school's damaged database with a copy of what it still holds",
@@ -83,6 +84,7 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.cancelDriveConnect': "stops the device's Google sign-in under way",
   'backups.disconnectDrive': "unlinks the device from the school's Google Drive",
   'backups.backupToDrive': 'uploads a backup of the whole school to Google Drive',
+  'backups.driveBackupStatus': 'tells how far a backup of the whole school to Google Drive has come',
   'backups.setDriveAutoBackup': 'switches the daily Drive backup of the whole school',
   'backups.saveDriveCredentials': "stores the school's own Google OAuth client",
   'backups.listDriveBackups': 'lists backups of the whole school in Google Drive',

@@ -176,7 +176,7 @@ describe('the compaction', () => {
     await expect(unconfirmed).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     expect(await freePages()).toBeGreaterThan(0);
 
-    expect(await homeAdmin.backups.compactDatabase({ confirmed: true })).toEqual({
+    expect(await runResult(homeAdmin, homeAdmin.backups.compactDatabase({ confirmed: true }))).toEqual({
       message: COMPACTED_MESSAGE,
     });
     expect(await freePages()).toBe(0);
@@ -481,6 +481,8 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
   ['runMaintenance', (c) => c.backups.runMaintenance()],
   ['maintenanceStatus', (c) => c.backups.maintenanceStatus()],
   ['salvageDatabase', (c) => c.backups.salvageDatabase()],
+  ['compactionStatus', (c) => c.backups.compactionStatus()],
+  ['driveBackupStatus', (c) => c.backups.driveBackupStatus()],
   ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
   ['normalisationStatus', (c) => c.backups.normalisationStatus()],
   ['getDriveState', (c) => c.backups.getDriveState()],

@@ -146,12 +146,18 @@ export const backupsRouter = router({
   ),
 
   /**
-   * Compacts the whole file; every request of every user waits until it ends, so it runs only when
-   * the warning was confirmed (`confirmed: true`).
+   * Starts compacting the whole file, answering at once; every request of every user waits until
+   * it ends, so it runs only when the warning was confirmed (`confirmed: true`). Its end is read on
+   * `compactionStatus` or by its ticket.
    */
   compactDatabase: wholeSchoolProcedure('manageSettings')
     .input(z.object({ confirmed: z.literal(true) }))
-    .mutation(({ ctx }) => ctx.app.backups.desk.compactDatabase()),
+    .mutation(({ ctx }) => ctx.app.backups.desk.startCompaction()),
+
+  /** The compaction under way, or the last one. */
+  compactionStatus: wholeSchoolProcedure('manageSettings').query(({ ctx }) =>
+    ctx.app.backups.desk.runs.status('compaction'),
+  ),
 
   /**
    * Starts maintenance from the maintenance card over the whole file, without compaction, and
@@ -205,15 +211,16 @@ export const backupsRouter = router({
     return { disconnected: true };
   }),
 
-  backupToDrive: backups.input(z.object({ includeMedia: z.boolean() })).mutation(async ({ ctx, input }) => {
-    try {
-      const entry = await ctx.app.backups.drive.backupNow(input.includeMedia);
-      return entry ? { outcome: 'uploaded' as const, entry } : { outcome: 'offline' as const };
-    } catch (error) {
-      ctx.app.logger.error('[GoogleDriveNotifier] The Drive backup failed', error);
-      return { outcome: 'failed' as const, message: messageOf(error) };
-    }
-  }),
+  /**
+   * Starts a backup to Drive, or joins the one of the same kind under way, answering at once; its
+   * end (the copy uploaded, or offline) is read on `driveBackupStatus` or by its ticket.
+   */
+  backupToDrive: backups
+    .input(z.object({ includeMedia: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.app.backups.drive.startBackup(input.includeMedia)),
+
+  /** The Drive backup under way, or the last one. */
+  driveBackupStatus: backups.query(({ ctx }) => ctx.app.backups.desk.runs.status('driveBackup')),
 
   setDriveAutoBackup: backups.input(z.object({ enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
     await ctx.app.backups.drive.toggleAutoBackup(input.enabled);
@@ -230,7 +237,10 @@ export const backupsRouter = router({
 
   listDriveBackups: backups.query(async ({ ctx }) => ctx.app.backups.drive.listBackups()),
 
-  /** Restores a copy listed in Drive, with the master recovery code when it was made with another key. */
+  /**
+   * Starts restoring a copy listed in Drive, with the master recovery code when it was made with
+   * another key, answering at once; its end is read on `deskRunByTicket`.
+   */
   restoreFromDrive: backups
     .input(
       z.object({
@@ -240,7 +250,7 @@ export const backupsRouter = router({
       }),
     )
     .mutation(({ ctx, input }) =>
-      ctx.app.backups.drive.restore(input.fileId, input.name, input.recoveryCode),
+      ctx.app.backups.drive.startRestore(input.fileId, input.name, input.recoveryCode),
     ),
 
   /**

@@ -42,11 +42,13 @@ import {
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
+import type { DriveBackupEntry } from '../../../../core/services/google-drive/google-drive-backup.service';
 import { outcomeSentence } from '../../../../server/trpc/error-sentences';
 import { type BackupFileEntry, BackupFileStore, RestoreUploads } from './backup-file-store';
 import {
   BACKUP_STEPS,
   BUNDLE_STEPS,
+  COMPACTION_STEPS,
   DESK_RUN_KINDS,
   FILE_RESTORE_STEPS,
   JSON_RESTORE_STEPS,
@@ -123,7 +125,13 @@ export interface DeskRunResults {
   readonly normalisation: NormalisationResult;
   readonly restore: RestoreResult;
   readonly salvage: SalvageResult;
+  readonly driveBackup: DriveBackupResult;
+  readonly compaction: { readonly message: string };
 }
+
+/** What a Drive backup did: the copy uploaded, or nothing because the device is offline. */
+export type DriveBackupResult =
+  { readonly outcome: 'uploaded'; readonly entry: DriveBackupEntry } | { readonly outcome: 'offline' };
 
 /** How a desk run tells the restore hooks' moments: the file closed for the swap, then opened again. */
 function reportedHooks(hooks: RestoreHooks, report: DeskRunReport): RestoreHooks {
@@ -646,10 +654,25 @@ export class BackupDesk {
 
   /** The compaction the maintenance card offers after its warning; every screen waits meanwhile. */
   async compactDatabase(): Promise<{ readonly message: string }> {
-    return this.exclusively(async () => {
-      await this.service().compactDatabase();
-      return { message: COMPACTED_MESSAGE };
+    return this.exclusively(() => this.compact());
+  }
+
+  /** `compactDatabase` as a desk run, answering at once (see `DeskRuns`). */
+  startCompaction(): Promise<DeskRunStart<'compaction', { readonly message: string }>> {
+    this.deps.db();
+    return this.runs.start('compaction', {
+      steps: COMPACTION_STEPS,
+      run: async (report) => {
+        await report.step('compacting');
+        return this.compact();
+      },
+      said: (done) => done.message,
     });
+  }
+
+  private async compact(): Promise<{ readonly message: string }> {
+    await this.service().compactDatabase();
+    return { message: COMPACTED_MESSAGE };
   }
 
   /** The ledger normalisation of the normalisation card. */

@@ -5,7 +5,9 @@ import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
+import type { CompactionStep } from '../domain/desk-run-kinds';
 import { failed, ok, SectionCard, type Status, StatusLine } from './card-parts';
+import { RunProgress, useRunFollower } from './desk-run-parts';
 
 /**
  * The compaction, apart from maintenance: it holds every screen of every user until it ends, so
@@ -17,14 +19,18 @@ export function CompactionCard() {
   const [asking, setAsking] = useState(false);
   const estimate = useQuery({ ...trpc.backups.getCompactionEstimate.queryOptions(), enabled: asking });
   const compact = useMutation(trpc.backups.compactDatabase.mutationOptions());
+  const follower = useRunFollower<{ readonly message: string }>();
+  const running = compact.isPending || follower.run?.state === 'running';
   const [status, setStatus] = useState<Status | null>(null);
   const run = async () => {
     setAsking(false);
     setStatus(ok(t('backups.compaction.running')));
     try {
-      setStatus(ok((await compact.mutateAsync({ confirmed: true })).message));
+      setStatus(ok((await follower.answer(compact.mutateAsync({ confirmed: true }))).message));
     } catch (error) {
       setStatus(failed(errorSentence(error, t('clientErrors.noAnswer'))));
+    } finally {
+      follower.clear();
     }
   };
   return (
@@ -32,12 +38,19 @@ export function CompactionCard() {
       <Text size="sm">{t('backups.compaction.text')}</Text>
       <Button
         variant="light"
-        disabled={compact.isPending}
-        leftSection={compact.isPending ? <Loader size={14} /> : null}
+        disabled={running}
+        leftSection={running ? <Loader size={14} /> : null}
         onClick={() => setAsking(true)}
       >
         {t('backups.compaction.start')}
       </Button>
+      {follower.run?.state === 'running' ? (
+        <RunProgress
+          run={follower.run}
+          stepLabel={(step) => t(`backups.runs.steps.compaction.${step as CompactionStep}`)}
+          label={t('backups.runs.compactionProgress')}
+        />
+      ) : null}
       <StatusLine status={status} />
       <Modal
         opened={asking}

@@ -182,6 +182,12 @@ export function useRestoreRun() {
   return { progress: follower.run, run, clear: follower.clear };
 }
 
+/** Whether a restore's answer says a file was swapped in, which ends every session (a JSON import does not). */
+export function swappedTheFile(result: RestoreResult): boolean {
+  if (result.outcome === 'restored') return result.route !== 'json';
+  return result.outcome === 'failed' && result.kind === 'rolledBack';
+}
+
 /** The restore run's steps while it goes. */
 export function RestoreProgress({ run }: { run: ReturnType<typeof useRestoreRun>['progress'] }) {
   const { t } = useTranslation();
@@ -247,12 +253,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
         desk.setStatus(ok('Applying master key and restoring data...'));
         result = await restoreRun.run(() => restore.mutateAsync({ uploadId: id, recoveryCode: code }));
       }
-      // Only a file swapped in ends the session; every other answer leaves the tab as it was.
-      const swapped =
-        result.outcome === 'restored'
-          ? result.route !== 'json'
-          : result.outcome === 'failed' && result.kind === 'rolledBack';
-      if (!swapped) followRestore(false);
+      if (!swappedTheFile(result)) followRestore(false);
       switch (result.outcome) {
         case 'invalidRecoveryCode':
           desk.setStatus(null);
