@@ -31,15 +31,24 @@ export class BackupsTabModel {
 }
 
 /**
- * A new browser context signed in as the administrator on `url`, on the backups tab's "Maintain
- * Database" cards; `pageDir` is the built page's folder.
+ * A new browser context signed in as the administrator on `url`, on the backups tab's `subTab`
+ * cards; `pageDir` is the built page's folder.
  */
-export async function openMaintenanceTab(browser: Browser, pageDir: string, url: string) {
+export async function openBackupsSubTab(
+  browser: Browser,
+  pageDir: string,
+  url: string,
+  subTab: Parameters<BackupsTabModel['subTab']>[0],
+) {
   const opened = await openPage(browser, { viewport: { width: 1280, height: 900 } });
   await routeBackupsTabPage(opened.context, pageDir);
   await signInAsAdmin(opened.context, url);
   const tab = new BackupsTabModel(opened.page);
   await tab.open(url);
-  await tab.subTab('Maintain Database').click();
+  await tab.subTab(subTab).click();
   return { ...opened, tab };
 }
+
+/** `openBackupsSubTab` on the "Maintain Database" cards. */
+export const openMaintenanceTab = (browser: Browser, pageDir: string, url: string) =>
+  openBackupsSubTab(browser, pageDir, url, 'Maintain Database');
