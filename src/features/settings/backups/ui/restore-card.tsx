@@ -1,5 +1,5 @@
 import { Alert, Button, FileInput, Group, List, Stack, Text, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
@@ -170,10 +170,14 @@ const RESTORED_TEXT = `The database and media assets have been restored successf
  */
 export function useRestoreRun() {
   const follower = useRunFollower<RestoreResult>();
+  const queryClient = useQueryClient();
   const run = async (start: () => Parameters<typeof follower.answer>[0]): Promise<RestoreResult> => {
     followRestore(true);
     try {
-      return await follower.answer(start());
+      const result = await follower.answer(start());
+      // Everything the page read came from the data that was replaced, under a session that ended.
+      if (swappedTheFile(result)) void queryClient.invalidateQueries();
+      return result;
     } catch (error) {
       followRestore(false);
       throw error;
