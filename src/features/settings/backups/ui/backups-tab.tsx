@@ -92,6 +92,8 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
     if (!hasPermission('manageBackups'))
       return refusedNotice('You do not have permission to create database backups.');
     setRefused(null);
+    // The last run's end is not this press's: it goes until the new run answers.
+    queryClient.setQueryData(runKey, null);
     try {
       queryClient.setQueryData(runKey, (await create.mutateAsync({ format })).progress);
     } catch (error) {
@@ -252,6 +254,7 @@ function NormalisationCard() {
   const [closedReport, setClosedReport] = useState<string | null>(null);
   const perform = async () => {
     setRefused(null);
+    queryClient.setQueryData(runKey, null);
     try {
       queryClient.setQueryData(runKey, (await start.mutateAsync()).progress);
     } catch (error) {

@@ -45,6 +45,8 @@ export function MaintenanceCard() {
   const start = useMutation(trpc.backups.runMaintenance.mutationOptions());
   const perform = async () => {
     setRefused(null);
+    // The last run's end is not this press's: it goes until the new run answers.
+    queryClient.setQueryData(statusKey, null);
     try {
       queryClient.setQueryData(statusKey, (await start.mutateAsync()).progress);
     } catch (error) {
