@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../../src/web/locales/en.json';
@@ -7,10 +9,10 @@ import { buildBackupsTabPage, openBackupsSubTab } from '../support/settings/back
 
 let school: SeededApp;
 let browser: Browser;
-let page: { dir: string; cleanup(): void };
+let harness: { dir: string; cleanup(): void };
 
 beforeAll(async () => {
-  page = await buildBackupsTabPage();
+  harness = await buildBackupsTabPage();
   // Each step of a run waits until its status has been read, so every step is seen.
   school = await startSeededApp({ env: { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_RUNS_AWAIT_READS: '1' } });
   browser = await launchBrowser();
@@ -19,14 +21,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await school?.cleanup();
-  page?.cleanup();
+  harness?.cleanup();
 });
 
 const steps = en.backups.runs.steps.backup;
 
-describe('the backup card', () => {
+describe('the backup and restore cards', () => {
   it('answers the press at once, shows the run step by step, finds it again in a tab opened meanwhile, and shows its end', async () => {
-    const first = await openBackupsSubTab(browser, page.dir, school.url, 'Create Backup');
+    const first = await openBackupsSubTab(browser, harness.dir, school.url, 'Create Backup');
     await first.page.getByRole('radio', { name: /^Database Only/ }).check();
     const press = first.page.getByRole('button', { name: 'Create Backup' });
     await press.click();
@@ -37,7 +39,7 @@ describe('the backup card', () => {
     await first.context.close();
 
     // The run is the device's: a tab opened afterwards follows it on to its end.
-    const second = await openBackupsSubTab(browser, page.dir, school.url, 'Create Backup');
+    const second = await openBackupsSubTab(browser, harness.dir, school.url, 'Create Backup');
     await second.tab.status(/^Step [2-3] of 3/).waitFor({ timeout: 60_000 });
     await second.tab
       .status(/^Backup successful!\nSaved to: kvd_backup_.+\.sqlite$/)
@@ -51,5 +53,32 @@ describe('the backup card', () => {
     expect(await second.page.getByRole('button', { name: 'Create Backup' }).isEnabled()).toBe(true);
     expect(second.errors).toEqual([]);
     await second.context.close();
+  });
+
+  it('shows a restore step by step, then its closing dialog with no sign-in over it, after the session it ended', async () => {
+    const backups = path.join(school.dataDir, 'backups');
+    const file = fs.readdirSync(backups).find((name) => name.endsWith('.sqlite'))!;
+    const { page, tab, errors, context } = await openBackupsSubTab(
+      browser,
+      harness.dir,
+      school.url,
+      'Restore Backup',
+    );
+    await page.locator('input[type=file]').setInputFiles(path.join(backups, file));
+    await page.getByRole('button', { name: 'Restore Database' }).click();
+    await page
+      .getByRole('dialog', { name: 'Confirm Restore' })
+      .getByRole('button', { name: 'Restore Data' })
+      .click();
+    const restore = en.backups.runs.steps.restore;
+    await tab.status(`Step 1 of 4: ${restore.checking}`).waitFor({ timeout: 60_000 });
+    await tab.status(`Step 3 of 4: ${restore.swapping}`).waitFor({ timeout: 60_000 });
+    await tab.status(`Step 4 of 4: ${restore.opening}`).waitFor({ timeout: 60_000 });
+    const done = page.getByRole('dialog', { name: 'Restore Successful' });
+    await done.waitFor({ timeout: 90_000 });
+    await done.getByText(/The accounts of the restored school now apply/).waitFor();
+    expect(await page.getByRole('dialog', { name: en.tabSession.endedTitle }).count()).toBe(0);
+    expect(errors.filter((line) => !/Unauthorized|401/.test(line))).toEqual([]);
+    await context.close();
   });
 });
