@@ -1,6 +1,8 @@
 import { expect, vi } from 'vitest';
 import type { DeskRunProgress } from '../../src/features/settings/backups/domain/desk-runs';
-import type { AppCaller } from './role-callers';
+import { addAccount } from './auth-accounts';
+import { type AppCaller, signIn } from './role-callers';
+import type { TestServerApp } from './test-server-app';
 
 /** Generous: a run's end is waited for as a state, however busy the machine. */
 export const UNTIL_RUN_ENDS = { timeout: 120_000, interval: 20 };
@@ -43,4 +45,39 @@ export async function backupOutcome(caller: AppCaller, format: 'bundle' | 'sqlit
   return ended.state === 'done'
     ? { ok: true as const, entry: ended.result as NonNullable<Entry> }
     : { ok: false as const, message: ended.message ?? '' };
+}
+
+/** The super administrator "boss", made if missing (after a restart the account is there already), signed in. */
+export async function deskAdmin(t: TestServerApp): Promise<AppCaller> {
+  await addAccount(t.app.db, {
+    id: 'boss-1',
+    username: 'boss',
+    role: 'super_admin',
+    password: 'boss-password',
+  }).catch(() => {});
+  return (await signIn(t.app, 'boss', 'boss-password')).caller;
+}
+
+/**
+ * Holds the application's connection in a transaction, as a long write would: a run's first step
+ * that reads or writes the school waits for it. The returned function lets it go.
+ */
+export async function holdWriter(t: TestServerApp): Promise<() => Promise<void>> {
+  let release = () => {};
+  let holding = () => {};
+  const held = new Promise<void>((resolve) => {
+    holding = resolve;
+  });
+  const done = t.app.db.db.transaction().execute(async (trx) => {
+    await trx.selectFrom('schools').select('id').execute();
+    holding();
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+  });
+  await held;
+  return async () => {
+    release();
+    await done;
+  };
 }

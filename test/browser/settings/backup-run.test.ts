@@ -1,34 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import en from '../../../src/web/locales/en.json';
-import { launchBrowser } from '../support/browser';
-import { type SeededApp, startSeededApp } from '../support/seeded-app';
-import { buildBackupsTabPage, openBackupsSubTab } from '../support/settings/backups-tab-page';
+import { aSchoolWhoseRunsAwaitReads, openBackupsSubTab } from '../support/settings/backups-tab-page';
 
-let school: SeededApp;
-let browser: Browser;
-let harness: { dir: string; cleanup(): void };
-
-beforeAll(async () => {
-  harness = await buildBackupsTabPage();
-  // Each step of a run waits until its status has been read, so every step is seen.
-  school = await startSeededApp({ env: { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_RUNS_AWAIT_READS: '1' } });
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await school?.cleanup();
-  harness?.cleanup();
-});
+const held = aSchoolWhoseRunsAwaitReads();
+const open = (subTab: 'Create Backup' | 'Restore Backup') =>
+  openBackupsSubTab(held.browser, held.page.dir, held.school.url, subTab);
 
 const steps = en.backups.runs.steps.backup;
 
 describe('the backup and restore cards', () => {
   it('answers the press at once, shows the run step by step, finds it again in a tab opened meanwhile, and shows its end', async () => {
-    const first = await openBackupsSubTab(browser, harness.dir, school.url, 'Create Backup');
+    const first = await open('Create Backup');
     await first.page.getByRole('radio', { name: /^Database Only/ }).check();
     const press = first.page.getByRole('button', { name: 'Create Backup' });
     await press.click();
@@ -39,7 +23,7 @@ describe('the backup and restore cards', () => {
     await first.context.close();
 
     // The run is the device's: a tab opened afterwards follows it on to its end.
-    const second = await openBackupsSubTab(browser, harness.dir, school.url, 'Create Backup');
+    const second = await open('Create Backup');
     await second.tab.status(/^Step [2-3] of 3/).waitFor({ timeout: 60_000 });
     await second.tab
       .status(/^Backup successful!\nSaved to: kvd_backup_.+\.sqlite$/)
@@ -56,14 +40,9 @@ describe('the backup and restore cards', () => {
   });
 
   it('shows a restore step by step, then its closing dialog with no sign-in over it, after the session it ended', async () => {
-    const backups = path.join(school.dataDir, 'backups');
+    const backups = path.join(held.school.dataDir, 'backups');
     const file = fs.readdirSync(backups).find((name) => name.endsWith('.sqlite'))!;
-    const { page, tab, errors, context } = await openBackupsSubTab(
-      browser,
-      harness.dir,
-      school.url,
-      'Restore Backup',
-    );
+    const { page, tab, errors, context } = await open('Restore Backup');
     await page.locator('input[type=file]').setInputFiles(path.join(backups, file));
     await page.getByRole('button', { name: 'Restore Database' }).click();
     await page

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { openPage } from '../browser';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, openPage } from '../browser';
 import { mountedPage } from '../mounted-page';
-import { signInAsAdmin } from '../seeded-app';
+import { type SeededApp, signInAsAdmin, startSeededApp } from '../seeded-app';
 
 const PAGE = mountedPage('backups-tab');
 /** Where the page is served on each app's own origin, so its calls carry the session cookie. */
@@ -52,3 +53,24 @@ export async function openBackupsSubTab(
 /** `openBackupsSubTab` on the "Maintain Database" cards. */
 export const openMaintenanceTab = (browser: Browser, pageDir: string, url: string) =>
   openBackupsSubTab(browser, pageDir, url, 'Maintain Database');
+
+/**
+ * For the calling file: the built backups tab page, a browser, and a school whose desk runs wait at
+ * each step until their status has been read, so every step is seen however quickly it goes.
+ */
+export function aSchoolWhoseRunsAwaitReads() {
+  const held = {} as { school: SeededApp; browser: Browser; page: { dir: string; cleanup(): void } };
+  beforeAll(async () => {
+    held.page = await buildBackupsTabPage();
+    held.school = await startSeededApp({
+      env: { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_RUNS_AWAIT_READS: '1' },
+    });
+    held.browser = await launchBrowser();
+  }, 240_000);
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.school?.cleanup();
+    held.page?.cleanup();
+  });
+  return held;
+}

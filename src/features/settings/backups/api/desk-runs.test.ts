@@ -1,9 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addAccount } from '../../../../../test/support/auth-accounts';
-import { backupOutcome, UNTIL_RUN_ENDS, untilRunEnds } from '../../../../../test/support/desk-runs';
-import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
+import {
+  backupOutcome,
+  deskAdmin,
+  holdWriter,
+  UNTIL_RUN_ENDS,
+  untilRunEnds,
+} from '../../../../../test/support/desk-runs';
+import type { AppCaller } from '../../../../../test/support/role-callers';
 import {
   callerFor,
   startTestServerApp,
@@ -15,40 +20,7 @@ import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
 import { DESK_RUN_KINDS, type DeskRunKind } from '../domain/desk-run-kinds';
 import { DESK_RUN_NOT_FOUND_MESSAGE, type DeskRunProgress } from '../domain/desk-runs';
 
-async function admin(t: TestServerApp): Promise<AppCaller> {
-  // After a restart the account is there already.
-  await addAccount(t.app.db, {
-    id: 'boss-1',
-    username: 'boss',
-    role: 'super_admin',
-    password: 'boss-password',
-  }).catch(() => {});
-  return (await signIn(t.app, 'boss', 'boss-password')).caller;
-}
-
-/**
- * Holds the application's connection in a transaction, as a long write would: a run's first step
- * that reads or writes the school waits for it. The returned function lets it go.
- */
-async function holdWriter(t: TestServerApp): Promise<() => Promise<void>> {
-  let release = () => {};
-  let holding = () => {};
-  const held = new Promise<void>((resolve) => {
-    holding = resolve;
-  });
-  const done = t.app.db.db.transaction().execute(async (trx) => {
-    await trx.selectFrom('schools').select('id').execute();
-    holding();
-    await new Promise<void>((resolve) => {
-      release = resolve;
-    });
-  });
-  await held;
-  return async () => {
-    release();
-    await done;
-  };
-}
+const admin = deskAdmin;
 
 /** Uploads a file in chunks, as the restore card does; the upload's id. */
 async function upload(caller: AppCaller, file: string): Promise<string> {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addAccount } from '../../../../../test/support/auth-accounts';
 import { holdBackupTurn } from '../../../../../test/support/backup-turn';
-import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
+import { deskAdmin, holdWriter, UNTIL_RUN_ENDS as UNTIL } from '../../../../../test/support/desk-runs';
+import type { AppCaller } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { MAINTENANCE_HEALTHY_MESSAGE } from '../../../../core/db/backup/database-maintenance';
 import { PREFERENCES_FILE_NAME } from '../../../../core/prefs/preference-store';
@@ -13,43 +13,7 @@ import type { DeskRunProgress } from '../domain/desk-runs';
 
 type MaintenanceRunProgress = DeskRunProgress;
 
-/** Generous: the run's end is waited for as a state, however busy the machine. */
-const UNTIL = { timeout: 120_000, interval: 20 };
-
-async function admin(t: TestServerApp): Promise<AppCaller> {
-  // After a restart the account is there already.
-  await addAccount(t.app.db, {
-    id: 'boss-1',
-    username: 'boss',
-    role: 'super_admin',
-    password: 'boss-password',
-  }).catch(() => {});
-  return (await signIn(t.app, 'boss', 'boss-password')).caller;
-}
-
-/**
- * Holds the application's connection in a transaction, as a long write would: the run's first step
- * that writes waits for it. The returned function lets it go.
- */
-async function holdWriter(t: TestServerApp): Promise<() => Promise<void>> {
-  let release = () => {};
-  let holding = () => {};
-  const held = new Promise<void>((resolve) => {
-    holding = resolve;
-  });
-  const done = t.app.db.db.transaction().execute(async (trx) => {
-    await trx.selectFrom('schools').select('id').execute();
-    holding();
-    await new Promise<void>((resolve) => {
-      release = resolve;
-    });
-  });
-  await held;
-  return async () => {
-    release();
-    await done;
-  };
-}
+const admin = deskAdmin;
 
 /** Follows a run on its status, as the card does, until it ends. */
 async function untilEnded(caller: AppCaller): Promise<MaintenanceRunProgress> {

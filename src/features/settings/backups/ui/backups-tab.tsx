@@ -8,7 +8,6 @@ import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
-import type { BackupStep, NormalisationStep } from '../domain/desk-run-kinds';
 import {
   failed,
   formatBytes,
@@ -22,7 +21,7 @@ import {
 } from './card-parts';
 import { CompactionCard } from './compaction-card';
 import { DamagedDatabaseCard, KeptDamagedFiles } from './damaged-database-card';
-import { RunProgress, whileRunning } from './desk-run-parts';
+import { cutOffLine, FOLLOWED, RunProgress } from './desk-run-parts';
 import { DriveBackupCard, localTime } from './drive-backup-card';
 import { MaintenanceCard } from './maintenance-card';
 import { RestoreCard } from './restore-card';
@@ -55,8 +54,7 @@ type BackupRun = NonNullable<Awaited<ReturnType<AppRouter['backups']['backupStat
 function backupEndLine(run: BackupRun, t: TFunction): Status {
   if (run.state === 'done' && run.result) return ok(`Backup successful!\nSaved to: ${run.result.name}`);
   const reason = run.message ?? '';
-  if (run.state === 'cutOff')
-    return failed(`${reason}\n${t('backups.runs.startedAt', { time: localTime(run.startedAt) })}`);
+  if (run.state === 'cutOff') return cutOffLine(run, t);
   return failed(t('clientErrors.backups.backupFailed', { reason }));
 }
 
@@ -75,8 +73,7 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
   const run = useQuery({
     ...trpc.backups.backupStatus.queryOptions(),
     enabled: hasPermission('manageBackups'),
-    refetchInterval: whileRunning,
-    staleTime: 0,
+    ...FOLLOWED,
   }).data;
   const create = useMutation(trpc.backups.createBackup.mutationOptions());
   const [refused, setRefused] = useState<string | null>(null);
@@ -135,15 +132,7 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
       >
         {t('backups.createBackup')}
       </Button>
-      {run?.state === 'running' ? (
-        <RunProgress
-          run={run}
-          stepLabel={(step) => t(`backups.runs.steps.backup.${step as BackupStep}`)}
-          label={t('backups.runs.backupProgress')}
-        />
-      ) : (
-        <StatusLine status={line} />
-      )}
+      <RunProgress run={run} otherwise={<StatusLine status={line} />} />
       {status.data ? (
         <LastAutoBackup at={status.data.lastAutoBackupAt} due={status.data.autoBackupDue} />
       ) : null}
@@ -234,8 +223,7 @@ function normalisationEndLine(run: NormalisationRun, t: TFunction): Status {
           `Financial normalization complete! Total journals posted: ${result.journalsPosted}. Trial balance: Balanced.`,
         )
       : failed(t('clientErrors.backups.normalizationIssues', { issues: result.errors.join(', ') }));
-  if (run.state === 'cutOff')
-    return failed(`${run.message ?? ''}\n${t('backups.runs.startedAt', { time: localTime(run.startedAt) })}`);
+  if (run.state === 'cutOff') return cutOffLine(run, t);
   return failed(t('clientErrors.backups.normalizationFailed', { reason: run.message ?? '' }));
 }
 
@@ -246,8 +234,7 @@ function NormalisationCard() {
   const runKey = trpc.backups.normalisationStatus.queryKey();
   const run = useQuery({
     ...trpc.backups.normalisationStatus.queryOptions(),
-    refetchInterval: whileRunning,
-    staleTime: 0,
+    ...FOLLOWED,
   }).data;
   const start = useMutation(trpc.backups.normaliseLedgers.mutationOptions());
   const [refused, setRefused] = useState<string | null>(null);
@@ -293,15 +280,7 @@ function NormalisationCard() {
       >
         Reconcile & Normalize Financial Ledgers
       </Button>
-      {run?.state === 'running' ? (
-        <RunProgress
-          run={run}
-          stepLabel={(step) => t(`backups.runs.steps.normalisation.${step as NormalisationStep}`)}
-          label={t('backups.runs.normalisationProgress')}
-        />
-      ) : (
-        <StatusLine status={status} />
-      )}
+      <RunProgress run={run} otherwise={<StatusLine status={status} />} />
       {report && run && closedReport !== run.jobId ? (
         <Alert
           title="Financial Ledger Reconciliation Report"

@@ -5,7 +5,6 @@ import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
-import type { CompactionStep } from '../domain/desk-run-kinds';
 import { failed, ok, SectionCard, type Status, StatusLine } from './card-parts';
 import { RunProgress, useRunFollower } from './desk-run-parts';
 
@@ -44,13 +43,7 @@ export function CompactionCard() {
       >
         {t('backups.compaction.start')}
       </Button>
-      {follower.run?.state === 'running' ? (
-        <RunProgress
-          run={follower.run}
-          stepLabel={(step) => t(`backups.runs.steps.compaction.${step as CompactionStep}`)}
-          label={t('backups.runs.compactionProgress')}
-        />
-      ) : null}
+      <RunProgress run={follower.run} />
       <StatusLine status={status} />
       <Modal
         opened={asking}

@@ -7,7 +7,6 @@ import { followRestore } from '../../../../web/restored-notice';
 import { statusQuery, useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import type { SalvageResult } from '../domain/backup-desk.service';
-import type { SalvageStep } from '../domain/desk-run-kinds';
 import {
   failed,
   formatBytes,
@@ -96,15 +95,7 @@ export function DamagedDatabaseCard() {
       >
         Save Readable Data into a New File
       </Button>
-      {run.run?.state === 'running' ? (
-        <RunProgress
-          run={run.run}
-          stepLabel={(step) => t(`backups.runs.steps.salvage.${step as SalvageStep}`)}
-          label={t('backups.runs.salvageProgress')}
-        />
-      ) : (
-        <StatusLine status={line} />
-      )}
+      <RunProgress run={run.run} otherwise={<StatusLine status={line} />} />
       {saved ? <SalvageReport result={saved} /> : null}
       <Modal opened={confirming} onClose={() => setConfirming(false)} title="Save Readable Data" centered>
         <Stack>

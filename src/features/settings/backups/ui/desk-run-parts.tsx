@@ -1,11 +1,23 @@
 import { Progress, Stack, Text } from '@mantine/core';
-import { useCallback, useState } from 'react';
+import type { TFunction } from 'i18next';
+import { type ReactNode, useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ShownSentence } from '../../../../core/providers/app-query-client';
 import { unreachableCause } from '../../../../core/providers/server-unreachable';
 import { useTRPCClient } from '../../../../web/trpc';
+import type {
+  BackupStep,
+  CompactionStep,
+  DeskRunKind,
+  DriveBackupStep,
+  MaintenanceRunStep,
+  NormalisationStep,
+  RestoreStep,
+  SalvageStep,
+} from '../domain/desk-run-kinds';
 import type { DeskRunProgress } from '../domain/desk-runs';
-import { useShown } from './card-parts';
+import { failed, type Status, useShown } from './card-parts';
+import { localTime } from './drive-backup-card';
 
 /**
  * The pieces every card of a long run of the backups desk shares: the run answers its start at
@@ -69,32 +81,68 @@ export function useRunFollower<Result>() {
   return { run, follow, answer, clear: () => setRun(null) };
 }
 
-/** The step under way, as "step n of m" with a bar that fills as the steps (and a step's rows) end. */
+type Translate = TFunction;
+
+/** Each kind's step names and its bar's name, in the reader's language. */
+const KIND_WORDS: Record<
+  DeskRunKind,
+  { step: (t: Translate, step: string) => string; bar: (t: Translate) => string }
+> = {
+  maintenance: {
+    step: (t, step) => t(`backups.maintenance.steps.${step as MaintenanceRunStep}`),
+    bar: (t) => t('backups.maintenance.progress'),
+  },
+  backup: {
+    step: (t, step) => t(`backups.runs.steps.backup.${step as BackupStep}`),
+    bar: (t) => t('backups.runs.backupProgress'),
+  },
+  normalisation: {
+    step: (t, step) => t(`backups.runs.steps.normalisation.${step as NormalisationStep}`),
+    bar: (t) => t('backups.runs.normalisationProgress'),
+  },
+  restore: {
+    step: (t, step) => t(`backups.runs.steps.restore.${step as RestoreStep}`),
+    bar: (t) => t('backups.runs.restoreProgress'),
+  },
+  salvage: {
+    step: (t, step) => t(`backups.runs.steps.salvage.${step as SalvageStep}`),
+    bar: (t) => t('backups.runs.salvageProgress'),
+  },
+  driveBackup: {
+    step: (t, step) => t(`backups.runs.steps.driveBackup.${step as DriveBackupStep}`),
+    bar: (t) => t('backups.runs.driveBackupProgress'),
+  },
+  compaction: {
+    step: (t, step) => t(`backups.runs.steps.compaction.${step as CompactionStep}`),
+    bar: (t) => t('backups.runs.compactionProgress'),
+  },
+};
+
+type ShownRun = Pick<DeskRunProgress, 'kind' | 'state' | 'step' | 'stepNumber' | 'steps' | 'part'>;
+
+/**
+ * While the run is under way, its step as "step n of m" with a bar that fills as the steps (and a
+ * step's rows) end; otherwise `otherwise` (the card's status line, say).
+ */
 export function RunProgress({
   run,
-  stepLabel,
-  label,
+  otherwise = null,
 }: {
-  run: Pick<DeskRunProgress, 'step' | 'stepNumber' | 'steps' | 'part'>;
-  /** A step's name in the reader's language. */
-  stepLabel: (step: string) => string;
-  /** The bar's accessible name. */
-  label: string;
+  run: ShownRun | null | undefined;
+  otherwise?: ReactNode;
 }) {
   const { t } = useTranslation();
+  if (run?.state !== 'running') return <>{otherwise}</>;
+  const words = KIND_WORDS[run.kind as DeskRunKind];
   const text =
     run.step === null
       ? t('backups.runs.starting')
-      : t('backups.runs.step', {
-          number: run.stepNumber,
-          steps: run.steps,
-          step: stepLabel(run.step),
-        });
+      : t('backups.runs.step', { number: run.stepNumber, steps: run.steps, step: words.step(t, run.step) });
   const partDone = run.part && run.part.total > 0 ? Math.min(1, run.part.done / run.part.total) : 0;
   const value = run.steps > 0 ? ((Math.max(0, run.stepNumber - 1) + partDone) / run.steps) * 100 : 0;
   return (
     <Stack gap="xs">
-      <Progress value={value} aria-label={label} animated />
+      <Progress value={value} aria-label={words.bar(t)} animated />
       <Text size="sm" role="status">
         {text}
       </Text>
@@ -106,3 +154,11 @@ export function RunProgress({
     </Stack>
   );
 }
+
+/** A run that was cut off: why, and when it had started. */
+export function cutOffLine(run: Pick<DeskRunProgress, 'message' | 'startedAt'>, t: Translate): Status {
+  return failed(`${run.message ?? ''}\n${t('backups.runs.startedAt', { time: localTime(run.startedAt) })}`);
+}
+
+/** How a card reads its kind's status: again and again while its run is under way, never from a stale copy. */
+export const FOLLOWED = { refetchInterval: whileRunning, staleTime: 0 } as const;

@@ -26,7 +26,6 @@ import { schoolTimeZone } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import type { DriveBackupResult } from '../domain/backup-desk.service';
-import type { DriveBackupStep } from '../domain/desk-run-kinds';
 import { failed, formatBytes, ok, type Status, StatusLine, useHasPermission } from './card-parts';
 import { RunProgress, useRunFollower } from './desk-run-parts';
 import { DriveRestoreDialog } from './drive-restore-dialog';
@@ -382,13 +381,7 @@ export function DriveBackupCard() {
             ) : null}
           </>
         ) : null}
-        {driveRun.run?.state === 'running' ? (
-          <RunProgress
-            run={driveRun.run}
-            stepLabel={(step) => t(`backups.runs.steps.driveBackup.${step as DriveBackupStep}`)}
-            label={t('backups.runs.driveBackupProgress')}
-          />
-        ) : null}
+        <RunProgress run={driveRun.run} />
         <StatusLine status={shownMessage} />
       </Stack>
       <CredentialsDialog opened={credentialsOpen} onClose={() => setCredentialsOpen(false)} />

@@ -10,6 +10,7 @@ import { schoolTimeZone } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import { failed, formatBytes, ok, type Status, useShown } from './card-parts';
+import { RunProgress } from './desk-run-parts';
 import {
   type ClosingDialog,
   ClosingRestoreDialog,
@@ -19,7 +20,6 @@ import {
   NoticeModal,
   RESTORED_ACCOUNTS_TEXT,
   RecoveryCodeDialog,
-  RestoreProgress,
   rolledBackText,
   swappedTheFile,
   useRestoreRun,
@@ -123,7 +123,7 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
         <Text fw={700} ta="center">
           {status?.text}
         </Text>
-        <RestoreProgress run={restoreRun.progress} />
+        <RunProgress run={restoreRun.progress} />
       </Stack>
     );
   } else if (list.isPending) {

@@ -6,10 +6,8 @@ import { useTranslation } from 'react-i18next';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
-import type { MaintenanceRunStep } from '../domain/desk-run-kinds';
 import { failed, ok, SectionCard, type Status, StatusLine } from './card-parts';
-import { RunProgress, whileRunning } from './desk-run-parts';
-import { localTime } from './drive-backup-card';
+import { cutOffLine, FOLLOWED, RunProgress } from './desk-run-parts';
 
 type MaintenanceRun = NonNullable<Awaited<ReturnType<AppRouter['backups']['maintenanceStatus']>>>;
 
@@ -18,10 +16,7 @@ function endLine(run: MaintenanceRun, t: TFunction): Status | null {
   if (run.state === 'done') return run.result?.healthy ? ok(run.message ?? '') : failed(run.message ?? '');
   if (run.state === 'failed')
     return failed(t('clientErrors.backups.maintenanceFailed', { reason: run.message ?? '' }));
-  if (run.state === 'cutOff')
-    return failed(
-      `${run.message ?? ''}\n${t('backups.maintenance.startedAt', { time: localTime(run.startedAt) })}`,
-    );
+  if (run.state === 'cutOff') return cutOffLine(run, t);
   return null;
 }
 
@@ -38,8 +33,7 @@ export function MaintenanceCard() {
   const statusKey = trpc.backups.maintenanceStatus.queryKey();
   const status = useQuery({
     ...trpc.backups.maintenanceStatus.queryOptions(),
-    refetchInterval: whileRunning,
-    staleTime: 0,
+    ...FOLLOWED,
   });
   const [refused, setRefused] = useState<string | null>(null);
   const start = useMutation(trpc.backups.runMaintenance.mutationOptions());
@@ -70,15 +64,7 @@ export function MaintenanceCard() {
       >
         {t('backups.maintenance.start')}
       </Button>
-      {run?.state === 'running' ? (
-        <RunProgress
-          run={run}
-          stepLabel={(step) => t(`backups.maintenance.steps.${step as MaintenanceRunStep}`)}
-          label={t('backups.maintenance.progress')}
-        />
-      ) : (
-        <StatusLine status={line} />
-      )}
+      <RunProgress run={run} otherwise={<StatusLine status={line} />} />
       {run?.result && run.result.repairs.length > 0 ? (
         <Lines label={t('backups.maintenance.repairs')} lines={run.result.repairs} colour="dimmed" />
       ) : null}

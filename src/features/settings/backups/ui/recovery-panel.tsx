@@ -24,7 +24,6 @@ import {
   useCountdown,
 } from '../../../auth/auth.ui';
 import type { RestoreResult, SalvageResult } from '../domain/backup-desk.service';
-import type { RestoreStep, SalvageStep } from '../domain/desk-run-kinds';
 import { formatBytes } from './card-parts';
 import { RunProgress, useRunFollower } from './desk-run-parts';
 import { BACKUP_FILE_TYPES, RecoveryCodeDialog } from './restore-card';
@@ -276,20 +275,8 @@ function RecoveryActions({
           {message.text}
         </Text>
       )}
-      {restoreRun.run?.state === 'running' ? (
-        <RunProgress
-          run={restoreRun.run}
-          stepLabel={(step) => t(`backups.runs.steps.restore.${step as RestoreStep}`)}
-          label={t('backups.runs.restoreProgress')}
-        />
-      ) : null}
-      {salvageRun.run?.state === 'running' ? (
-        <RunProgress
-          run={salvageRun.run}
-          stepLabel={(step) => t(`backups.runs.steps.salvage.${step as SalvageStep}`)}
-          label={t('backups.runs.salvageProgress')}
-        />
-      ) : null}
+      <RunProgress run={restoreRun.run} />
+      <RunProgress run={salvageRun.run} />
       {saved && <SalvageReport result={saved} />}
       {noAdministrator && (
         <AdministratorForm

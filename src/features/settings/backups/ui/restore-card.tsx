@@ -7,7 +7,6 @@ import { followRestore, markRestored } from '../../../../web/restored-notice';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import type { RestoreResult } from '../domain/backup-desk.service';
-import type { RestoreStep } from '../domain/desk-run-kinds';
 import {
   failed,
   ok,
@@ -192,19 +191,6 @@ export function swappedTheFile(result: RestoreResult): boolean {
   return result.outcome === 'failed' && result.kind === 'rolledBack';
 }
 
-/** The restore run's steps while it goes. */
-export function RestoreProgress({ run }: { run: ReturnType<typeof useRestoreRun>['progress'] }) {
-  const { t } = useTranslation();
-  if (run?.state !== 'running') return null;
-  return (
-    <RunProgress
-      run={run}
-      stepLabel={(step) => t(`backups.runs.steps.restore.${step as RestoreStep}`)}
-      label={t('backups.runs.restoreProgress')}
-    />
-  );
-}
-
 /** The restore card: pick a backup file, confirm, upload it and restore it. */
 export function RestoreCard({ desk }: { desk: SharedDesk }) {
   const { t } = useTranslation();
@@ -311,11 +297,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
       <Button color="orange" disabled={desk.busy} onClick={requestRestore}>
         {t('backups.restoreDatabase')}
       </Button>
-      {restoreRun.progress?.state === 'running' ? (
-        <RestoreProgress run={restoreRun.progress} />
-      ) : (
-        <StatusLine status={desk.status} />
-      )}
+      <RunProgress run={restoreRun.progress} otherwise={<StatusLine status={desk.status} />} />
       <RepairReport repairs={repairs} />
       <Modal opened={confirming} onClose={() => setConfirming(false)} title="Confirm Restore" centered>
         <Stack>
