@@ -355,13 +355,8 @@ export class BackupDesk {
     return path.join(this.deps.dataDir, name);
   }
 
-  /** Writes a backup of `format` into the backups folder; the entry of the file written. */
-  createBackup(format: BackupFormat): Promise<BackupFileEntry> {
-    return this.exclusively(() => this.writeBackup(format));
-  }
-
   /**
-   * Starts writing a backup of `format` as a desk run, or joins the one of that format under way;
+   * Starts writing a backup of `format` into the backups folder as a desk run, or joins the one of that format under way;
    * answers at once (see `DeskRuns`).
    */
   startBackup(format: BackupFormat): Promise<DeskRunStart<'backup', BackupFileEntry>> {
@@ -407,15 +402,9 @@ export class BackupDesk {
    * its master recovery code, which must be well-formed and open the backup before anything
    * changes; the device takes the backup's key only once the swapped file passed its checks. A
    * JSON export goes into the open database. The upload is removed at the end whatever happens.
-   */
-  async restoreUpload(uploadId: string, recoveryCode: string | null): Promise<RestoreResult> {
-    const upload = this.uploads.finished(uploadId);
-    return this.exclusively(() => this.restoreUploaded(uploadId, upload, recoveryCode));
-  }
-
-  /**
-   * Starts the restore of an uploaded file as a desk run, or joins the one of that upload under
-   * way; answers at once (see `DeskRuns`). An upload that is not whole is refused first.
+   *
+   * It runs as a desk run, or joins the one of that upload under way, and answers at once (see
+   * `DeskRuns`); an upload that is not whole is refused first.
    */
   startRestoreUpload(
     uploadId: string,
@@ -535,13 +524,9 @@ export class BackupDesk {
 
   /**
    * Copies every readable row of the damaged live database into a new file and puts it in place
-   * through the restore; what was lost and what the repair did, each also written to the log.
+   * through the restore; what was lost and what the repair did, each also written to the log. A
+   * desk run, answering at once (see `DeskRuns`).
    */
-  async salvageDatabase(): Promise<SalvageResult> {
-    return this.exclusively(() => this.salvage());
-  }
-
-  /** `salvageDatabase` as a desk run, answering at once (see `DeskRuns`). */
   startSalvage(): Promise<DeskRunStart<'salvage', SalvageResult>> {
     return this.runs.start('salvage', {
       steps: SALVAGE_STEPS,
@@ -675,15 +660,10 @@ export class BackupDesk {
     return { message: COMPACTED_MESSAGE };
   }
 
-  /** The ledger normalisation of the normalisation card. */
-  normaliseLedgers(): Promise<NormalisationResult> {
-    // A restore or import replaces the ledgers it would post to, so it takes the same turn.
-    return this.exclusively(() => this.normaliseAll());
-  }
-
   /**
-   * `normaliseLedgers` as a desk run, answering at once (see `DeskRuns`). The school goes on
-   * working meanwhile, so it posts in short batches, as before a backup.
+   * The ledger normalisation of the normalisation card, as a desk run, answering at once (see
+   * `DeskRuns`): a restore or import replaces the ledgers it would post to, so it takes the same
+   * turn. The school goes on working meanwhile, so it posts in short batches, as before a backup.
    */
   startNormalisation(): Promise<DeskRunStart<'normalisation', NormalisationResult>> {
     this.deps.db();

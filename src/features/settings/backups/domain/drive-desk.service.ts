@@ -331,13 +331,9 @@ export class DriveDesk {
   /**
    * Restores a listed copy: downloads it, opens it with this device's key or, when it was made
    * with another, with the key of the recovery code given, then runs the restore procedure. The
-   * downloaded and opened files are removed whatever happens.
+   * downloaded and opened files are removed whatever happens. A desk run of the backups desk,
+   * answering at once (see `DeskRuns`).
    */
-  async restore(fileId: string, name: string, recoveryCode: string | null): Promise<RestoreResult> {
-    return this.deps.exclusively(() => this.restoreCopy(fileId, name, recoveryCode));
-  }
-
-  /** `restore` as a desk run of the backups desk, answering at once (see `DeskRuns`). */
   startRestore(
     fileId: string,
     name: string,
