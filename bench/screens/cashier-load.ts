@@ -72,6 +72,23 @@ export async function send(request: SentRequest, cookie: string, signal?: AbortS
   if (!response.ok) throw new Error(`${new URL(request.url).pathname} answered ${response.status}`);
 }
 
+/** Waits, asking as the backup card does, until the backup run under way has ended. */
+async function untilBackupEnds(baseUrl: string, cookie: string, signal: AbortSignal): Promise<void> {
+  for (;;) {
+    if (signal.aborted) throw new Unanswered();
+    const response = await fetch(new URL('/trpc/backups.backupStatus', baseUrl), {
+      headers: { cookie },
+      signal,
+    }).catch((error: unknown) => {
+      if (signal.aborted) throw new Unanswered();
+      throw error;
+    });
+    const run = ((await response.json()) as { result?: { data?: { state?: string } | null } }).result?.data;
+    if (run?.state !== 'running') return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** Sends the requests at once, as a screen sends its questions, and returns when all are answered. */
 async function sendAll(
   requests: readonly SentRequest[],
@@ -185,6 +202,8 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
         },
       ],
       limit: BACKUPS,
+      // The press answers at once; the load is the backup's run, so it waits for its end.
+      follow: (signal: AbortSignal) => untilBackupEnds(baseUrl, admin, signal),
     },
   ].filter((load) => load.requests.length > 0);
   const done: Record<string, number> = Object.fromEntries(loads.map((load) => [load.name, 0]));
@@ -192,6 +211,7 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
     while (!stop.signal.aborted && done[load.name]! < load.limit) {
       try {
         await sendAll(load.requests, admin, stop.signal);
+        if ('follow' in load) await load.follow?.(stop.signal);
         done[load.name]! += 1;
       } catch (error) {
         if (error instanceof Unanswered) return;

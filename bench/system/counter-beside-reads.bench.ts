@@ -1,6 +1,7 @@
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { appRouter } from '../../src/server/trpc/app-router';
 import { type Session, startCounterBeside } from '../shared/counter-beside';
+import { deskRunEnd } from '../shared/desk-run-end';
 import { type BenchContext, type Benchmark, type Figure, msSince, percentile } from '../shared/harness';
 import { studentId } from '../shared/school-fixture';
 
@@ -56,14 +57,21 @@ export const counterBesideReadsBenchmark: Benchmark = {
           'GET',
           `/trpc/feeAgeing.getAgeingReport?input=${encodeURIComponent(JSON.stringify({ asOfDate: todayText(systemClock) }))}`,
         );
-      // A backup is timed only when it says it finished.
+      // A backup is timed only when its run says it finished.
+      const dataOf = (body: string) => JSON.parse(body)?.result?.data as unknown;
+      const get = async (procedure: string, input?: unknown) =>
+        dataOf(
+          (
+            await call(
+              principal,
+              'GET',
+              `/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(input))}`,
+            )
+          ).body,
+        );
       const backupOf = (format: 'sqlite' | 'bundle' | 'json') => async () => {
         const answer = await call(principal, 'POST', '/trpc/backups.createBackup', { format });
-        const outcome = JSON.parse(answer.body)?.result?.data as
-          | { ok?: boolean; message?: string }
-          | undefined;
-        if (outcome?.ok !== true)
-          throw new Error(`the ${format} backup failed: ${outcome?.message ?? answer.body}`);
+        await deskRunEnd(get, dataOf(answer.body), `the ${format} backup`, 50);
       };
       await dashboard();
       await report();

@@ -10,6 +10,7 @@ import {
 import { countedGet } from '../shared/counted-get';
 import { type Session, startCounterBeside } from '../shared/counter-beside';
 import { profileWindow } from '../shared/cpu-profile';
+import { deskRunEnd } from '../shared/desk-run-end';
 import { addLedgerRows } from '../shared/finance-ledger-rows';
 import { announce, atMost, type BenchContext, type Benchmark, type Figure } from '../shared/harness';
 import { type PrintTurn, timedPrintTurn } from '../shared/print-turn';
@@ -134,18 +135,20 @@ export const heavyWorkBesideBenchmark: Benchmark = {
       };
       const maintenance = async () => {
         // The press answers at once; the card follows the run to its end, which the row times.
-        let run = (await answered("the maintenance card's press: its answer, before the run ends", () =>
+        const started = await answered("the maintenance card's press: its answer, before the run ends", () =>
           post('backups.runMaintenance'),
-        )) as { state: string; message: string | null };
-        while (run.state === 'running') {
-          await sleep(STATUS_EVERY_MS);
-          run = await get('backups.maintenanceStatus');
-        }
-        if (run.state !== 'done') throw new Error(`maintenance ended: ${run.message ?? ''}`);
+        );
+        await deskRunEnd(get, started, 'maintenance', STATUS_EVERY_MS);
       };
       const compaction = async () => {
         estimate = (await get('backups.getCompactionEstimate')) as typeof estimate;
-        await post('backups.compactDatabase', { confirmed: true });
+        // The press answers at once; the compaction's end is what the row waits for.
+        await deskRunEnd(
+          get,
+          await post('backups.compactDatabase', { confirmed: true }),
+          'compaction',
+          STATUS_EVERY_MS,
+        );
       };
       const finePolicy = async () => {
         await answered(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBooksFrom } from '../../test/support/academic-year';
+import { backupOutcome } from '../../test/support/desk-runs';
 import { type AppCaller, addRoleCallers } from '../../test/support/role-callers';
 import { fillTheDisk, mountSmallDisk, unmountSmallDisk } from '../../test/support/small-disk';
 import { MemorySecureStore } from '../core/secure/secure-store';
@@ -76,7 +77,7 @@ describe.skipIf(disk === null)('a data folder on a disk that is full', () => {
       message: DISK_FULL_MESSAGE,
     });
     for (const format of ['bundle', 'sqlite', 'json'] as const) {
-      expect(await admin.backups.createBackup({ format }), format).toEqual({
+      expect(await backupOutcome(admin, format), format).toEqual({
         ok: false,
         message: DISK_FULL_MESSAGE,
       });
@@ -105,7 +106,7 @@ describe.skipIf(disk === null)('a data folder on a disk that is full', () => {
       replayed: false,
     });
     expect(await payments()).toBe(before + 1);
-    expect(await admin.backups.createBackup({ format: 'bundle' })).toMatchObject({ ok: true });
+    expect(await backupOutcome(admin, 'bundle')).toMatchObject({ ok: true });
     expect(first.paymentId).toBeTruthy();
     const [check] = await app.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
     expect(check?.integrity_check).toBe('ok');

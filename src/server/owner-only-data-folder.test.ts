@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../test/support/auth-accounts';
+import { backupOutcome } from '../../test/support/desk-runs';
 import {
   callerFor,
   startTestServerApp,
@@ -89,8 +90,8 @@ describe('the data folder of a started server', () => {
     await caller.auth.signIn({ username: 'principal', password: 'pass-1' });
     const principal = (await callerFor(t.app, tokenOf(cookies))).caller;
     await principal.students.uploadStudentPhoto({ dataBase64: PNG.toString('base64') });
-    await principal.backups.createBackup({ format: 'json' });
-    await principal.backups.createBackup({ format: 'bundle' });
+    await backupOutcome(principal, 'json');
+    await backupOutcome(principal, 'bundle');
     await t.app.preferences.set('owner_only_check', 'written');
     t.app.logger.info('A line for the log file.');
     await t.app.db.execRaw("UPDATE schools SET address = 'Written' WHERE id = 'school-1'");

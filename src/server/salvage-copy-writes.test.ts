@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runResult } from '../../test/support/desk-runs';
 import { signInToken } from '../../test/support/role-callers';
 import { callerFor, type TestServerApp } from '../../test/support/test-server-app';
 import { WritesRefusedError } from '../core/db/writes-refused';
@@ -41,7 +42,7 @@ describe("writes made while the administrator's salvage copies the file", () => 
     const { app } = t;
     const boss = async () => (await callerFor(app, token)).caller;
     const books = await (await boss()).ledger.getTrialBalance();
-    const salvage = (await boss()).backups.salvageDatabase();
+    const salvage = (async () => runResult(await boss(), (await boss()).backups.salvageDatabase()))();
     await vi.waitFor(() => expect(copy.reached()).toBe(true), { timeout: 120_000, interval: 20 });
 
     const writes = {

@@ -14,6 +14,7 @@ export function markRestored(): void {
   } catch {
     // Without the tab's storage the notice is only missed; the restore itself stands.
   }
+  for (const listener of [...listeners]) listener();
 }
 
 export function restoredPending(): boolean {
@@ -30,4 +31,29 @@ export function clearRestored(): void {
   } catch {
     // Nothing to clear.
   }
+}
+
+/**
+ * While this tab follows a restore it started, the session's end that the restore brings is the
+ * restore's to tell (its closing dialog), not a sign-in over the screen. Kept in the tab's memory;
+ * `subscribeRestoreWords` tells of each change, as of `markRestored`.
+ */
+let followingRestore = false;
+const listeners = new Set<() => void>();
+
+export function followRestore(following: boolean): void {
+  followingRestore = following;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Whether the session's end is a restore's to tell: one followed now, or one that put data in place. */
+export function restoreTellsSessionEnd(): boolean {
+  return followingRestore || restoredPending();
+}
+
+export function subscribeRestoreWords(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }

@@ -7,7 +7,7 @@ import type { ServerConnection } from '../core/providers/server-connection';
 import type { TabSession, TabSessionState } from '../core/providers/tab-session';
 import { Modal } from '../core/widgets/app-modal';
 import { LoginForm } from '../features/auth/ui/login-screen';
-import { restoredPending } from './restored-notice';
+import { restoreTellsSessionEnd, subscribeRestoreWords } from './restored-notice';
 import { useTRPC } from './trpc';
 
 /**
@@ -88,6 +88,7 @@ export function TabSessionBoundary({ children }: { children: ReactNode }) {
 
 export function SessionWatch({ connection }: { connection: ServerConnection }) {
   const state = useTabSessionState();
+  const restoreTells = useSyncExternalStore(subscribeRestoreWords, restoreTellsSessionEnd);
   useEffect(() => {
     const notice = takeNotice();
     if (notice) notifications.show({ color: 'blue', message: notice, autoClose: 8000 });
@@ -95,8 +96,8 @@ export function SessionWatch({ connection }: { connection: ServerConnection }) {
   return (
     <>
       <ConnectionNotice connection={connection} />
-      {/* After a restore the success stays on the screen: its own button leads to the sign-in. */}
-      {state.kind === 'ended' && !restoredPending() && (
+      {/* During a restore and after it the restore's own dialog tells the end: its button leads on. */}
+      {state.kind === 'ended' && !restoreTells && (
         <SessionEndedDialog name={state.user.fullName} userId={state.user.id} />
       )}
     </>

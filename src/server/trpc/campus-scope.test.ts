@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZodError } from 'zod';
+import { backupOutcome } from '../../../test/support/desk-runs';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import {
   AppPermission,
@@ -68,8 +69,12 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.restoreBackup': "replaces the whole school's database with an uploaded backup",
   'backups.runMaintenance': 'maintains and repairs the whole database file',
   'backups.maintenanceStatus': 'tells how far the maintenance of the whole database file has come',
+  'backups.backupStatus': 'tells how far a backup of the whole school has come',
+  'backups.restoreStatus': "tells how far a restore of the whole school's database has come",
+  'backups.normalisationStatus': "tells how far the posting of every campus's legacy records has come",
   'backups.getCompactionEstimate': 'tells the size of the whole database file',
   'backups.compactDatabase': 'compacts the whole database file',
+  'backups.compactionStatus': 'tells how far the compaction of the whole database file has come',
   'backups.normaliseLedgers': "posts every campus's legacy records to the ledger",
   'backups.salvageDatabase':
     "replaces the whole school's damaged database with a copy of what it still holds",
@@ -79,6 +84,7 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.cancelDriveConnect': "stops the device's Google sign-in under way",
   'backups.disconnectDrive': "unlinks the device from the school's Google Drive",
   'backups.backupToDrive': 'uploads a backup of the whole school to Google Drive',
+  'backups.driveBackupStatus': 'tells how far a backup of the whole school to Google Drive has come',
   'backups.setDriveAutoBackup': 'switches the daily Drive backup of the whole school',
   'backups.saveDriveCredentials': "stores the school's own Google OAuth client",
   'backups.listDriveBackups': 'lists backups of the whole school in Google Drive',
@@ -297,11 +303,8 @@ describe('the download routes', () => {
   let server: Awaited<ReturnType<typeof buildHttpServer>>;
   beforeAll(async () => {
     server = await buildHttpServer({ app: t.app });
-    await (await callerFor(t.app, school.callers.token(SECOND_CAMPUS_PRINCIPAL))).caller.backups.createBackup(
-      {
-        format: 'json',
-      },
-    );
+    const { caller } = await callerFor(t.app, school.callers.token(SECOND_CAMPUS_PRINCIPAL));
+    await backupOutcome(caller, 'json');
   });
   afterAll(() => server?.close());
 
@@ -354,7 +357,7 @@ describe('what acts on the whole school or device', () => {
       }
       const { refusal } = await callAs(SECOND_CAMPUS_PRINCIPAL, path, input);
       // A run the call started in the background ends before the next call is judged.
-      await t.app.backups.desk.maintenance.settled();
+      await t.app.backups.desk.runs.settled();
       if (refusal) {
         expect(refusal.code, `${path}: ${refusal.message}`).not.toMatch(
           /^(UNAUTHORIZED|INTERNAL_SERVER_ERROR)$/,

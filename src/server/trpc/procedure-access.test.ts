@@ -26,8 +26,10 @@ import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from './trpc';
  * follows answer only the browser holding that connect's ticket), and the device's language and
  * time zone, which the sign-in page shows in, and the start page's way back from a database
  * that cannot be opened or signed into (its proof is throttled as the unlock's, and every other
- * call of it needs the grant that proof gives; refused once the database opens whole). Every
- * other procedure must refuse a caller without a session.
+ * call of it needs the grant that proof gives; refused once the database opens whole), and the
+ * progress of a run of the backups desk read with the ticket its start handed out (a restore ends
+ * the session that started it, and the start page has none). Every other procedure must refuse a
+ * caller without a session.
  */
 const PUBLIC_PROCEDURES = [
   'auth.signIn',
@@ -53,6 +55,7 @@ const PUBLIC_PROCEDURES = [
   'recovery.discardRecoveryUpload',
   'recovery.makeAdministratorAgain',
   'recovery.salvageDamagedDatabase',
+  'backups.deskRunByTicket',
 ];
 
 /**

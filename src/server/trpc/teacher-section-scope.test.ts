@@ -279,6 +279,7 @@ const TEACHER_RULES: Record<string, Rule> = {
   'recovery.discardRecoveryUpload': 'public',
   'recovery.makeAdministratorAgain': 'public',
   'recovery.salvageDamagedDatabase': 'public',
+  'backups.deskRunByTicket': 'public',
   'userSettings.getAiKeyStatus': 'own',
   'questionBank.listQuestions': 'school',
   'questionBank.saveQuestion': 'school',

@@ -1,27 +1,10 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
 import { type SeededApp, startSeededApp } from '../support/seeded-app';
-import { buildBackupsTabPage, openMaintenanceTab } from '../support/settings/backups-tab-page';
+import { aSchoolWhoseRunsAwaitReads, openMaintenanceTab } from '../support/settings/backups-tab-page';
 
-let school: SeededApp;
-let browser: Browser;
-let page: { dir: string; cleanup(): void };
+const held = aSchoolWhoseRunsAwaitReads();
 
-beforeAll(async () => {
-  page = await buildBackupsTabPage();
-  // Each step of the run waits until its status has been read, so every step is seen.
-  school = await startSeededApp({ env: { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_RUNS_AWAIT_READS: '1' } });
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await school?.cleanup();
-  page?.cleanup();
-});
-
-const openMaintenance = () => openMaintenanceTab(browser, page.dir, school.url);
+const openMaintenance = () => openMaintenanceTab(held.browser, held.page.dir, held.school.url);
 
 describe('the maintenance card', () => {
   it('shows the run step by step, finds it again in a tab opened after the first was closed, and shows its end', async () => {
@@ -61,7 +44,7 @@ describe('the maintenance card, when a step of the run fails', () => {
   });
 
   it('names the step it stopped at and what it lacked', async () => {
-    const opened = await openMaintenanceTab(browser, page.dir, failing.url);
+    const opened = await openMaintenanceTab(held.browser, held.page.dir, failing.url);
     await opened.page.getByRole('button', { name: 'Perform Database Maintenance' }).click();
     await opened.tab
       .status(

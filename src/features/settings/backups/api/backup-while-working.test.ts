@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { backupOutcome } from '../../../../../test/support/desk-runs';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
@@ -66,7 +67,7 @@ describe('a backup while the school works', () => {
           .catch(reject);
       });
     });
-    const backup = admin.backups.createBackup({ format: 'sqlite' }).finally(() => {
+    const backup = backupOutcome(admin, 'sqlite').finally(() => {
       backupEnded = true;
     });
     const { postedThen, backupEndedThen } = await written;
@@ -86,7 +87,7 @@ describe('a backup while the school works', () => {
 
   it('finds nothing waiting on the next backup and writes no posting', async () => {
     const before = await posted();
-    expect(await admin.backups.createBackup({ format: 'sqlite' })).toMatchObject({ ok: true });
+    expect(await backupOutcome(admin, 'sqlite')).toMatchObject({ ok: true });
     expect(await posted()).toBe(before);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { holdBackupTurn } from '../../../../../test/support/backup-turn';
+import { backupOutcome, runResult } from '../../../../../test/support/desk-runs';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import {
   callerFor,
@@ -68,14 +69,14 @@ async function backupFile(
   caller: AppCaller,
   format: 'bundle' | 'sqlite' | 'json',
 ): Promise<string> {
-  const created = await caller.backups.createBackup({ format });
+  const created = await backupOutcome(caller, format);
   if (!created.ok) throw new Error(created.message);
   return path.join(t.folder, 'data', 'backups', created.entry.name);
 }
 
 /** Starts maintenance and follows its status, as the card does, until the run ends. */
 async function maintainToEnd(caller: AppCaller) {
-  const { jobId } = await caller.backups.runMaintenance();
+  const { jobId } = (await caller.backups.runMaintenance()).progress;
   let last = await caller.backups.maintenanceStatus();
   await vi.waitFor(
     async () => {
@@ -93,7 +94,7 @@ const schoolName = async (t: TestServerApp) =>
 
 describe('the backups folder and its downloads', () => {
   it('lists a new backup and sends it only to a session that may manage backups', async () => {
-    const created = await homeAdmin.backups.createBackup({ format: 'bundle' });
+    const created = await backupOutcome(homeAdmin, 'bundle');
     expect(created).toMatchObject({ ok: true, entry: { format: 'bundle' } });
     if (!created.ok) return;
     const status = await homeAdmin.backups.getBackupStatus();
@@ -138,7 +139,9 @@ describe('the one turn of the backups desk', () => {
       await expect(homeAdmin.backups.runMaintenance()).rejects.toMatchObject({
         message: BACKUP_BUSY_MESSAGE,
       });
-      expect(await homeAdmin.backups.normaliseLedgers()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
+      await expect(homeAdmin.backups.normaliseLedgers()).rejects.toMatchObject({
+        message: BACKUP_BUSY_MESSAGE,
+      });
       await expect(homeAdmin.backups.compactDatabase({ confirmed: true })).rejects.toMatchObject({
         message: BACKUP_BUSY_MESSAGE,
       });
@@ -173,7 +176,7 @@ describe('the compaction', () => {
     await expect(unconfirmed).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     expect(await freePages()).toBeGreaterThan(0);
 
-    expect(await homeAdmin.backups.compactDatabase({ confirmed: true })).toEqual({
+    expect(await runResult(homeAdmin, homeAdmin.backups.compactDatabase({ confirmed: true }))).toEqual({
       message: COMPACTED_MESSAGE,
     });
     expect(await freePages()).toBe(0);
@@ -189,9 +192,10 @@ describe('the compaction', () => {
       "CREATE TABLE scratch_pages AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4000) SELECT i, printf('%.200c', 'x') AS filler FROM n; DROP TABLE scratch_pages;",
     );
     const compacting = homeAdmin.backups.compactDatabase({ confirmed: true });
+    await compacting;
     // Sent as it starts: answered before the file is closed, or after the compacted one is open.
     const meanwhile = homeAdmin.backups.getCompactionEstimate();
-    expect(await compacting).toEqual({ message: COMPACTED_MESSAGE });
+    expect(await runResult(homeAdmin, compacting)).toEqual({ message: COMPACTED_MESSAGE });
     expect(await meanwhile).toMatchObject({ megabytes: expect.any(Number) });
     expect(await freePages()).toBe(0);
     // The administrator is still signed in on the compacted file.
@@ -216,7 +220,7 @@ describe('restoring an uploaded backup', () => {
     const file = await backupFile(home, homeAdmin, 'sqlite');
     await home.app.db.execRaw("UPDATE schools SET name = 'After the backup'");
     const uploadId = await upload(homeAdmin, file);
-    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+    expect(await runResult(homeAdmin, homeAdmin.backups.restoreBackup({ uploadId }))).toEqual({
       outcome: 'restored',
       route: 'database',
       repairs: [],
@@ -233,12 +237,18 @@ describe('restoring an uploaded backup', () => {
     const keyBefore = home.secureStore.snapshot()[DB_KEY_ENTRY];
     const uploadId = await upload(homeAdmin, file);
 
-    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({ outcome: 'recoveryCodeRequired' });
-    expect(await homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: 'ABCD-EFGH' })).toEqual({
+    expect(await runResult(homeAdmin, homeAdmin.backups.restoreBackup({ uploadId }))).toEqual({
+      outcome: 'recoveryCodeRequired',
+    });
+    expect(
+      await runResult(homeAdmin, homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: 'ABCD-EFGH' })),
+    ).toEqual({
       outcome: 'invalidRecoveryCode',
     });
     const homeCode = home.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!;
-    expect(await homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: homeCode })).toEqual({
+    expect(
+      await runResult(homeAdmin, homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: homeCode })),
+    ).toEqual({
       outcome: 'incorrectRecoveryCode',
     });
     expect(home.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(keyBefore);
@@ -246,7 +256,10 @@ describe('restoring an uploaded backup', () => {
 
     const otherCode = other.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!;
     expect(
-      await homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: `RECOVERED_CODE:${otherCode}` }),
+      await runResult(
+        homeAdmin,
+        homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: `RECOVERED_CODE:${otherCode}` }),
+      ),
     ).toEqual({
       outcome: 'restored',
       route: 'bundle',
@@ -272,10 +285,13 @@ describe('restoring an uploaded backup', () => {
       const before = crypto.createHash('sha256').update(fs.readFileSync(live)).digest('hex');
 
       fresh.secureStore.failWrites = true;
-      const result = await freshAdmin.backups.restoreBackup({
-        uploadId,
-        recoveryCode: other.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!,
-      });
+      const result = await runResult(
+        freshAdmin,
+        freshAdmin.backups.restoreBackup({
+          uploadId,
+          recoveryCode: other.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!,
+        }),
+      );
       fresh.secureStore.failWrites = false;
       expect(result).toMatchObject({ outcome: 'failed', kind: 'refused' });
       expect(crypto.createHash('sha256').update(fs.readFileSync(live)).digest('hex')).toBe(before);
@@ -293,7 +309,7 @@ describe('restoring an uploaded backup', () => {
     const file = await backupFile(home, homeAdmin, 'json');
     await home.app.db.execRaw("UPDATE schools SET name = 'Changed after the export'");
     const uploadId = await upload(homeAdmin, file);
-    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toMatchObject({
+    expect(await runResult(homeAdmin, homeAdmin.backups.restoreBackup({ uploadId }))).toMatchObject({
       outcome: 'restored',
       route: 'json',
       repairs: [],
@@ -333,7 +349,7 @@ describe('restoring an uploaded backup', () => {
     ];
     fs.writeFileSync(file, JSON.stringify(document));
     const uploadId = await upload(homeAdmin, file);
-    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+    expect(await runResult(homeAdmin, homeAdmin.backups.restoreBackup({ uploadId }))).toEqual({
       outcome: 'restored',
       route: 'json',
       leftOut: [
@@ -415,7 +431,7 @@ describe('a file that cannot be restored', () => {
       const file = await make();
       await home.app.db.execRaw("UPDATE schools SET name = 'Kept through a refusal'");
       const uploadId = await upload(homeAdmin, file);
-      expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+      expect(await runResult(homeAdmin, homeAdmin.backups.restoreBackup({ uploadId }))).toEqual({
         outcome: 'failed',
         kind: 'refused',
         message,
@@ -441,7 +457,8 @@ describe('a database damaged past its first page', () => {
         damage: expect.stringMatching(/^The database file is damaged: /),
       });
 
-      const saved = await (await signIn(app, 'boss', 'boss-password')).caller.backups.salvageDatabase();
+      const boss = (await signIn(app, 'boss', 'boss-password')).caller;
+      const saved = await runResult(boss, boss.backups.salvageDatabase());
       expect(saved).toMatchObject({
         outcome: 'saved',
         lost: [
@@ -474,10 +491,15 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
   ],
   ['discardRestoreUpload', (c) => c.backups.discardRestoreUpload({ uploadId: crypto.randomUUID() })],
   ['restoreBackup', (c) => c.backups.restoreBackup({ uploadId: crypto.randomUUID() })],
+  ['backupStatus', (c) => c.backups.backupStatus()],
+  ['restoreStatus', (c) => c.backups.restoreStatus()],
   ['runMaintenance', (c) => c.backups.runMaintenance()],
   ['maintenanceStatus', (c) => c.backups.maintenanceStatus()],
   ['salvageDatabase', (c) => c.backups.salvageDatabase()],
+  ['compactionStatus', (c) => c.backups.compactionStatus()],
+  ['driveBackupStatus', (c) => c.backups.driveBackupStatus()],
   ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
+  ['normalisationStatus', (c) => c.backups.normalisationStatus()],
   ['getDriveState', (c) => c.backups.getDriveState()],
   ['connectDrive', (c) => c.backups.connectDrive()],
   ['cancelDriveConnect', (c) => c.backups.cancelDriveConnect()],

@@ -2,7 +2,9 @@ import { z } from 'zod';
 import { JSON_EXPORT_UNENCRYPTED_WARNING } from '../../../../core/db/backup/json-export';
 import { StateError } from '../../../../core/providers/state-errors';
 import { outcomeSentence } from '../../../../server/trpc/error-sentences';
-import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
+import { publicProcedure, router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
+import type { BackupFileEntry } from '../domain/backup-file-store';
+import type { DeskRunProgress, DeskRunStart } from '../domain/desk-runs';
 import {
   appendChunk,
   startUpload,
@@ -26,11 +28,28 @@ export const NO_DAMAGE_MESSAGE =
 /** A failure's sentence: a full disk or a damaged file said as such, else its own text. */
 const messageOf = outcomeSentence;
 
+/** A backup's entry with the address it downloads from. */
+const downloadable = (entry: BackupFileEntry) => ({ ...entry, downloadPath: backupDownloadPath(entry.name) });
+
+/** A backup run's progress, its written file with its download address once done. */
+function backupRun(run: DeskRunProgress<'backup', BackupFileEntry>) {
+  return { ...run, result: run.result ? downloadable(run.result) : null };
+}
+
+function backupStart(start: DeskRunStart<'backup', BackupFileEntry>) {
+  return { ...start, progress: backupRun(start.progress) };
+}
+
+/** The input of the run read by its ticket. */
+const ticketInput = z.object({ ticket: z.string().min(1).max(128) });
+
 /**
  * The database and backups tab: the backups folder and its downloads, backups of the three
  * formats, the chunked upload and restore of a backup, maintenance and the ledger normalisation.
- * Failures of a backup come back as an outcome with the sentence, for the card's status line, and
- * those of a maintenance run in its status; a refusal (busy, wrong upload) is an error.
+ * Each long run (a backup, a restore, the salvage, maintenance, the normalisation) answers at once
+ * with its progress and a ticket, and is followed on its kind's status, or on `deskRunByTicket`
+ * through the end of the session that a restore brings; its failure is told in its status. A
+ * refusal (busy, wrong upload) is an error.
  */
 export const backupsRouter = router({
   getBackupStatus: backups.query(async ({ ctx }) => {
@@ -60,18 +79,26 @@ export const backupsRouter = router({
       return { removed: true };
     }),
 
+  /** Starts writing a backup of the format, or joins the one under way; follow it on `backupStatus`. */
   createBackup: backups
     .input(z.object({ format: z.enum(['bundle', 'sqlite', 'json']) }))
-    .mutation(async ({ ctx, input }) => {
-      try {
-        const entry = await ctx.app.backups.desk.createBackup(input.format);
-        return { ok: true as const, entry: { ...entry, downloadPath: backupDownloadPath(entry.name) } };
-      } catch (error) {
-        if (error instanceof StateError) throw error;
-        ctx.app.logger.error('[BackupDesk] The backup failed', error);
-        return { ok: false as const, message: messageOf(error) };
-      }
-    }),
+    .mutation(async ({ ctx, input }) => backupStart(await ctx.app.backups.desk.startBackup(input.format))),
+
+  /** The backup run under way, or the last one: its step, and once ended the file written or why not. */
+  backupStatus: backups.query(async ({ ctx }) => {
+    const run = await ctx.app.backups.desk.runs.status('backup');
+    return run ? backupRun(run) : null;
+  }),
+
+  /**
+   * The run of the backups desk that the ticket names (its start handed it out), whoever asks: a
+   * restore or a salvage ends the sessions of the data it replaces, and the start page has none,
+   * so the page that started the run reads its end with the ticket. Nothing else is read this way.
+   */
+  deskRunByTicket: publicProcedure.input(ticketInput).query(async ({ ctx, input }) => {
+    const run = await ctx.app.backups.desk.runs.byTicket(input.ticket);
+    return run.kind === 'backup' ? backupRun(run as DeskRunProgress<'backup', BackupFileEntry>) : run;
+  }),
 
   startRestoreUpload: backups
     .input(uploadStartInput)
@@ -87,23 +114,30 @@ export const backupsRouter = router({
   }),
 
   /**
-   * Restores an uploaded backup. `recoveryCode` is the backup's master recovery code, asked for
-   * when the first answer is `recoveryCodeRequired`; the upload is kept for that second call.
+   * Starts restoring an uploaded backup, answering at once; its end (`result`) is read on
+   * `deskRunByTicket`. `recoveryCode` is the backup's master recovery code, asked for when the
+   * first run ends `recoveryCodeRequired`; the upload is kept for that second run.
    */
   restoreBackup: backups
     .input(z.object({ uploadId, recoveryCode: z.string().max(200).nullable().default(null) }))
-    .mutation(({ ctx, input }) => ctx.app.backups.desk.restoreUpload(input.uploadId, input.recoveryCode)),
+    .mutation(({ ctx, input }) =>
+      ctx.app.backups.desk.startRestoreUpload(input.uploadId, input.recoveryCode),
+    ),
+
+  /** The restore run under way, or the last one (a tab that did not start it finds it here). */
+  restoreStatus: backups.query(({ ctx }) => ctx.app.backups.desk.runs.status('restore')),
 
   /**
-   * Copies what a damaged database still holds into a new file put in its place, as a restore
-   * does; offered when the quick check at start found damage.
+   * Starts copying what a damaged database still holds into a new file put in its place, as a
+   * restore does, answering at once; offered when the quick check at start found damage. Its end
+   * is read on `deskRunByTicket`.
    */
   salvageDatabase: backups.mutation(({ ctx }) => {
     const { database } = ctx.app.status();
     if (database.state !== 'open' || database.damage === undefined) {
       throw new StateError('PRECONDITION', NO_DAMAGE_MESSAGE);
     }
-    return ctx.app.backups.desk.salvageDatabase();
+    return ctx.app.backups.desk.startSalvage();
   }),
 
   /** The file's size and about how long its compaction holds every screen, for the warning before it. */
@@ -112,12 +146,18 @@ export const backupsRouter = router({
   ),
 
   /**
-   * Compacts the whole file; every request of every user waits until it ends, so it runs only when
-   * the warning was confirmed (`confirmed: true`).
+   * Starts compacting the whole file, answering at once; every request of every user waits until
+   * it ends, so it runs only when the warning was confirmed (`confirmed: true`). Its end is read on
+   * `compactionStatus` or by its ticket.
    */
   compactDatabase: wholeSchoolProcedure('manageSettings')
     .input(z.object({ confirmed: z.literal(true) }))
-    .mutation(({ ctx }) => ctx.app.backups.desk.compactDatabase()),
+    .mutation(({ ctx }) => ctx.app.backups.desk.startCompaction()),
+
+  /** The compaction under way, or the last one. */
+  compactionStatus: wholeSchoolProcedure('manageSettings').query(({ ctx }) =>
+    ctx.app.backups.desk.runs.status('compaction'),
+  ),
 
   /**
    * Starts maintenance from the maintenance card over the whole file, without compaction, and
@@ -133,7 +173,7 @@ export const backupsRouter = router({
    * repaired, or why it stopped; null when this device has none to tell.
    */
   maintenanceStatus: wholeSchoolProcedure('manageSettings').query(({ ctx }) =>
-    ctx.app.backups.desk.maintenance.status(),
+    ctx.app.backups.desk.runs.status('maintenance'),
   ),
 
   /** The Drive card: the link, the switch and the last copy; the school's client id, never a token or secret. */
@@ -171,15 +211,16 @@ export const backupsRouter = router({
     return { disconnected: true };
   }),
 
-  backupToDrive: backups.input(z.object({ includeMedia: z.boolean() })).mutation(async ({ ctx, input }) => {
-    try {
-      const entry = await ctx.app.backups.drive.backupNow(input.includeMedia);
-      return entry ? { outcome: 'uploaded' as const, entry } : { outcome: 'offline' as const };
-    } catch (error) {
-      ctx.app.logger.error('[GoogleDriveNotifier] The Drive backup failed', error);
-      return { outcome: 'failed' as const, message: messageOf(error) };
-    }
-  }),
+  /**
+   * Starts a backup to Drive, or joins the one of the same kind under way, answering at once; its
+   * end (the copy uploaded, or offline) is read on `driveBackupStatus` or by its ticket.
+   */
+  backupToDrive: backups
+    .input(z.object({ includeMedia: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.app.backups.drive.startBackup(input.includeMedia)),
+
+  /** The Drive backup under way, or the last one. */
+  driveBackupStatus: backups.query(({ ctx }) => ctx.app.backups.desk.runs.status('driveBackup')),
 
   setDriveAutoBackup: backups.input(z.object({ enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
     await ctx.app.backups.drive.toggleAutoBackup(input.enabled);
@@ -196,7 +237,10 @@ export const backupsRouter = router({
 
   listDriveBackups: backups.query(async ({ ctx }) => ctx.app.backups.drive.listBackups()),
 
-  /** Restores a copy listed in Drive, with the master recovery code when it was made with another key. */
+  /**
+   * Starts restoring a copy listed in Drive, with the master recovery code when it was made with
+   * another key, answering at once; its end is read on `deskRunByTicket`.
+   */
   restoreFromDrive: backups
     .input(
       z.object({
@@ -206,16 +250,19 @@ export const backupsRouter = router({
       }),
     )
     .mutation(({ ctx, input }) =>
-      ctx.app.backups.drive.restore(input.fileId, input.name, input.recoveryCode),
+      ctx.app.backups.drive.startRestore(input.fileId, input.name, input.recoveryCode),
     ),
 
-  /** Posts the legacy records of every campus to the ledger. */
-  normaliseLedgers: wholeSchoolProcedure('approveFinancialAdjustments').mutation(async ({ ctx }) => {
-    try {
-      return { ok: true as const, ...(await ctx.app.backups.desk.normaliseLedgers()) };
-    } catch (error) {
-      ctx.app.logger.error('[LegacyFinancialDataMigrator] The normalisation failed', error);
-      return { ok: false as const, message: messageOf(error) };
-    }
-  }),
+  /**
+   * Starts posting the legacy records of every campus to the ledger, answering at once; follow it
+   * on `normalisationStatus`.
+   */
+  normaliseLedgers: wholeSchoolProcedure('approveFinancialAdjustments').mutation(({ ctx }) =>
+    ctx.app.backups.desk.startNormalisation(),
+  ),
+
+  /** The normalisation run under way, or the last one: once done what it posted, or why it stopped. */
+  normalisationStatus: wholeSchoolProcedure('approveFinancialAdjustments').query(({ ctx }) =>
+    ctx.app.backups.desk.runs.status('normalisation'),
+  ),
 });

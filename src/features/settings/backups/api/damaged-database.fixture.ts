@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { openBooksFrom } from '../../../../../test/support/academic-year';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { backupOutcome, runResult } from '../../../../../test/support/desk-runs';
 import { signIn } from '../../../../../test/support/role-callers';
 import { callerFor, startTestServerApp } from '../../../../../test/support/test-server-app';
 import { damagePage } from '../../../../core/db/backup/backup.fixture';
@@ -124,7 +125,7 @@ export function aDamagedSchool(): void {
     await seed(t.app);
     // A manual backup, for the restore from the start page; its maintenance adds the repair's fixed rows.
     const admin = (await signIn(t.app, BOSS.username, BOSS.password)).caller;
-    expect(await admin.backups.createBackup({ format: 'bundle' })).toMatchObject({ ok: true });
+    expect(await backupOutcome(admin, 'bundle')).toMatchObject({ ok: true });
     const rows: Record<string, number> = {};
     const pages: Record<string, number> = {};
     for (const table of [
@@ -288,7 +289,7 @@ export async function expectSalvagedWithTheCode(table: string): Promise<void> {
       salvageable: true,
       backups: [expect.objectContaining({ format: 'bundle' })],
     });
-    const saved = await caller.recovery.salvageDamagedDatabase({ grant });
+    const saved = await runResult(caller, caller.recovery.salvageDamagedDatabase({ grant }));
     if (saved.outcome !== 'saved') throw new Error(saved.message);
 
     // The table that lost rows is named with what it kept and what it lost, by id.

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { runResult } from '../../../../../test/support/desk-runs';
 import { callerFor } from '../../../../../test/support/test-server-app';
 import { damagePage } from '../../../../core/db/backup/backup.fixture';
 import { SCHEMA_UNREADABLE_MESSAGE } from '../../../../core/db/backup/database-salvage';
@@ -63,7 +64,10 @@ describe('the way back from the start page', () => {
       const { caller } = await callerFor(school.app);
       const { grant } = await caller.recovery.proveRecovery({ code: template.recoveryCode });
       const [backup] = (await caller.recovery.listRecoveryBackups({ grant })).backups;
-      const restored = await caller.recovery.restoreListedBackup({ grant, name: backup!.name });
+      const restored = await runResult(
+        caller,
+        caller.recovery.restoreListedBackup({ grant, name: backup!.name }),
+      );
       expect(restored).toMatchObject({ outcome: 'restored', route: 'bundle' });
       expect(school.app.status().database).toEqual({ state: 'open', schemaVersion: expect.any(Number) });
       expect(await count(school.app, 'fee_records', "id LIKE 'r-%'")).toBe(SIZES.fee_records);
@@ -112,7 +116,7 @@ describe('a damaged first page on the device that holds the key', () => {
         message: SCHEMA_UNREADABLE_MESSAGE,
       });
       expect(
-        await caller.recovery.restoreListedBackup({ grant, name: offer.backups[0]!.name }),
+        await runResult(caller, caller.recovery.restoreListedBackup({ grant, name: offer.backups[0]!.name })),
       ).toMatchObject({
         outcome: 'restored',
       });

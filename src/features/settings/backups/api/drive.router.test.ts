@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGoogle } from '../../../../../test/fakes/google-drive.fake';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { holdBackupTurn } from '../../../../../test/support/backup-turn';
+import { runResult, untilRunEnds } from '../../../../../test/support/desk-runs';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
@@ -15,7 +16,7 @@ import {
   SIGNED_OUT_MESSAGE,
 } from '../../../../core/services/google-drive/google-drive-backup.service';
 import { buildHttpServer } from '../../../../server/http-server';
-import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
+import { BACKUP_BUSY_MESSAGE, type DriveBackupResult } from '../domain/backup-desk.service';
 import { PENDING_COPY_NAME } from '../domain/drive-desk.service';
 
 let google: FakeGoogle;
@@ -40,6 +41,17 @@ const seen = async <T>(answer: Promise<T>): Promise<T> => {
   answers.push(value);
   return value;
 };
+
+/** A Drive backup through the procedure, followed to its end as the card does: what became of it. */
+async function driveBackup(caller: AppCaller, includeMedia = false) {
+  const ended = await seen(untilRunEnds(caller, caller.backups.backupToDrive({ includeMedia })));
+  if (ended.state === 'done') return ended.result as DriveBackupResult;
+  return { outcome: 'failed' as const, message: ended.message };
+}
+
+/** A Drive restore through the procedure, followed to its answer. */
+const driveRestore = (caller: AppCaller, target: { fileId: string; name: string; recoveryCode?: string }) =>
+  seen(runResult(caller, caller.backups.restoreFromDrive(target)));
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 20_000;
@@ -115,9 +127,7 @@ describe('Google Drive copies against the fake Google', () => {
     await home.app.db.execRaw("UPDATE schools SET name = 'Changed since the copy'");
     const listed = await seen(boss.backups.listDriveBackups());
     expect(listed.map((entry) => entry.name)).toEqual(google.backups().map((file) => file.name));
-    const result = await seen(
-      boss.backups.restoreFromDrive({ fileId: listed[0]!.id, name: listed[0]!.name }),
-    );
+    const result = await driveRestore(boss, { fileId: listed[0]!.id, name: listed[0]!.name });
     expect(result).toEqual({ outcome: 'restored', route: 'bundle', repairs: [] });
     expect(await schoolName(home)).toBe('Linked School');
     expect(
@@ -142,11 +152,11 @@ describe('Google Drive copies against the fake Google', () => {
         (entry) => entry.id === google.backups().at(-1)!.id,
       );
       const target = { fileId: schools[0]!.id, name: schools[0]!.name };
-      expect(await seen(otherBoss.backups.restoreFromDrive(target))).toEqual({
+      expect(await driveRestore(otherBoss, target)).toEqual({
         outcome: 'recoveryCodeRequired',
       });
       const code = home.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!;
-      expect(await seen(otherBoss.backups.restoreFromDrive({ ...target, recoveryCode: code }))).toEqual({
+      expect(await driveRestore(otherBoss, { ...target, recoveryCode: code })).toEqual({
         outcome: 'restored',
         route: 'bundle',
         repairs: [],
@@ -188,7 +198,7 @@ describe('Google Drive copies against the fake Google', () => {
     expect((await seen(boss.backups.getDriveState())).lastBackupStatusKind).toBe('success');
     google.offline = true;
     try {
-      expect(await seen(boss.backups.backupToDrive({ includeMedia: false }))).toMatchObject({
+      expect(await driveBackup(boss)).toMatchObject({
         outcome: 'failed',
         message: expect.stringMatching(
           /^Google Drive could not be reached for .+\. Check the internet connection/,
@@ -209,8 +219,8 @@ describe('Google Drive copies against the fake Google', () => {
     await home.app.preferences.set(PREF_LAST_BACKUP_TIME, '2020-01-01T00:00:00.000Z');
     const endRestore = holdBackupTurn(home.app.backups.desk);
     try {
-      expect(await seen(boss.backups.backupToDrive({ includeMedia: false }))).toEqual({
-        outcome: 'failed',
+      await expect(boss.backups.backupToDrive({ includeMedia: false })).rejects.toMatchObject({
+        code: 'CONFLICT',
         message: BACKUP_BUSY_MESSAGE,
       });
       // The daily backup is due, but waits for its next tick.
@@ -225,7 +235,7 @@ describe('Google Drive copies against the fake Google', () => {
     google.uploadGate = new Promise<void>((resolve) => {
       open = resolve;
     });
-    const uploading = seen(boss.backups.backupToDrive({ includeMedia: false }));
+    const uploading = driveBackup(boss);
     try {
       await waitFor(async () => home.app.backups.desk.isBusy, 'the Drive backup to begin');
       const listed = google.backups()[0]!;
@@ -242,8 +252,8 @@ describe('Google Drive copies against the fake Google', () => {
 
   it('names two backups made one after the other apart, and lists both', async () => {
     const before = google.backups().length;
-    const first = await seen(boss.backups.backupToDrive({ includeMedia: false }));
-    const second = await seen(boss.backups.backupToDrive({ includeMedia: false }));
+    const first = await driveBackup(boss);
+    const second = await driveBackup(boss);
     if (first.outcome !== 'uploaded' || second.outcome !== 'uploaded') throw new Error('not uploaded');
     expect(first.entry.name).not.toBe(second.entry.name);
     expect(google.backups()).toHaveLength(before + 2);

@@ -1,57 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addAccount } from '../../../../../test/support/auth-accounts';
 import { holdBackupTurn } from '../../../../../test/support/backup-turn';
-import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
+import { deskAdmin, holdWriter, UNTIL_RUN_ENDS as UNTIL } from '../../../../../test/support/desk-runs';
+import type { AppCaller } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { MAINTENANCE_HEALTHY_MESSAGE } from '../../../../core/db/backup/database-maintenance';
 import { PREFERENCES_FILE_NAME } from '../../../../core/prefs/preference-store';
 import { missingSchemaPartSentence } from '../../../../server/trpc/error-sentences';
 import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
-import {
-  MAINTENANCE_CUT_OFF_MESSAGE,
-  MAINTENANCE_RUNS_UNDER_WAY_PREFERENCE,
-  type MaintenanceRunProgress,
-} from '../domain/maintenance-runs';
+import { MAINTENANCE_CUT_OFF_MESSAGE, MAINTENANCE_RUNS_UNDER_WAY_PREFERENCE } from '../domain/desk-run-kinds';
+import type { DeskRunProgress } from '../domain/desk-runs';
 
-/** Generous: the run's end is waited for as a state, however busy the machine. */
-const UNTIL = { timeout: 120_000, interval: 20 };
+type MaintenanceRunProgress = DeskRunProgress;
 
-async function admin(t: TestServerApp): Promise<AppCaller> {
-  // After a restart the account is there already.
-  await addAccount(t.app.db, {
-    id: 'boss-1',
-    username: 'boss',
-    role: 'super_admin',
-    password: 'boss-password',
-  }).catch(() => {});
-  return (await signIn(t.app, 'boss', 'boss-password')).caller;
-}
-
-/**
- * Holds the application's connection in a transaction, as a long write would: the run's first step
- * that writes waits for it. The returned function lets it go.
- */
-async function holdWriter(t: TestServerApp): Promise<() => Promise<void>> {
-  let release = () => {};
-  let holding = () => {};
-  const held = new Promise<void>((resolve) => {
-    holding = resolve;
-  });
-  const done = t.app.db.db.transaction().execute(async (trx) => {
-    await trx.selectFrom('schools').select('id').execute();
-    holding();
-    await new Promise<void>((resolve) => {
-      release = resolve;
-    });
-  });
-  await held;
-  return async () => {
-    release();
-    await done;
-  };
-}
+const admin = deskAdmin;
 
 /** Follows a run on its status, as the card does, until it ends. */
 async function untilEnded(caller: AppCaller): Promise<MaintenanceRunProgress> {
@@ -81,14 +44,14 @@ describe('the maintenance run', () => {
     const letGo = await holdWriter(t);
     let first: MaintenanceRunProgress;
     try {
-      first = await boss.backups.runMaintenance();
+      first = (await boss.backups.runMaintenance()).progress;
       expect(first).toMatchObject({ state: 'running', finishedAt: null, steps: 5 });
       // The run is on its way to a step that writes, which waits for the held connection.
       await vi.waitFor(async () => {
         expect((await boss.backups.maintenanceStatus())?.stepNumber).toBeGreaterThanOrEqual(1);
       }, UNTIL);
       const again = await Promise.all([boss.backups.runMaintenance(), boss.backups.runMaintenance()]);
-      expect(again.map((run) => run.jobId)).toEqual([first.jobId, first.jobId]);
+      expect(again.map((run) => run.progress.jobId)).toEqual([first.jobId, first.jobId]);
       expect(await boss.backups.maintenanceStatus()).toMatchObject({ jobId: first.jobId, state: 'running' });
       // Marked as under way, so a stop meanwhile is told afterwards; the desk's turn is taken.
       expect(await underWay(t)).toContain(first.jobId);
@@ -101,16 +64,15 @@ describe('the maintenance run', () => {
     expect(await untilEnded(boss)).toMatchObject({
       jobId: first.jobId,
       state: 'done',
-      healthy: true,
       message: MAINTENANCE_HEALTHY_MESSAGE,
       step: 'check',
       stepNumber: 5,
-      failedSteps: [],
+      result: { healthy: true, failedSteps: [] },
       finishedAt: expect.any(String),
     });
     expect(await underWay(t)).toBeNull();
     // Once it has ended, a press starts a new run.
-    const next = await boss.backups.runMaintenance();
+    const next = (await boss.backups.runMaintenance()).progress;
     expect(next.jobId).not.toBe(first.jobId);
     expect(await untilEnded(boss)).toMatchObject({ jobId: next.jobId, state: 'done' });
   });
@@ -135,7 +97,7 @@ describe('the maintenance run', () => {
     let leftByAKill: string;
     let started: MaintenanceRunProgress;
     try {
-      started = await boss.backups.runMaintenance();
+      started = (await boss.backups.runMaintenance()).progress;
       await vi.waitFor(async () => expect(await underWay(t)).toContain(started.jobId), UNTIL);
       // The preferences as a process killed here leaves them.
       leftByAKill = fs.readFileSync(preferencesFile, 'utf8');
@@ -152,12 +114,12 @@ describe('the maintenance run', () => {
       state: 'cutOff',
       startedAt: started.startedAt,
       message: MAINTENANCE_CUT_OFF_MESSAGE,
-      healthy: null,
+      result: null,
     });
     // Told from memory now: the mark is struck off, and a new press runs afresh.
     expect(await underWay(t)).toBeNull();
     await restarted.backups.runMaintenance();
-    expect(await untilEnded(restarted)).toMatchObject({ state: 'done', healthy: true });
+    expect(await untilEnded(restarted)).toMatchObject({ state: 'done', result: { healthy: true } });
   });
 });
 
@@ -173,7 +135,7 @@ describe('a maintenance step that fails', () => {
       // The step it stopped at, and what it lacked: not a schema update, which no run meets.
       expect(ended).toMatchObject({
         state: 'failed',
-        healthy: null,
+        result: null,
         finishedAt: expect.any(String),
         step: 'syncLog',
         stepNumber: 4,

@@ -15,7 +15,9 @@ import {
  * proof (recovery code or keystore password), then, with the grant it gives, a restore of a backup
  * of this device or of an uploaded one, or the salvage of what the damaged file still holds. No
  * session can exist here (nobody can sign in), so each call carries the grant instead, and every
- * call is refused once the database opens whole.
+ * call is refused once the database opens whole. A restore or salvage answers at once with its
+ * progress and ticket; its end is read on `backups.deskRunByTicket`, as the grant stops working
+ * once the restored file opens whole.
  */
 
 const secret = z.string().max(256);
@@ -56,7 +58,7 @@ export const recoveryRouter = router({
       }),
     )
     .mutation(({ ctx, input }) =>
-      ctx.app.backups.desk.restoreListed(input.name, input.automatic, input.recoveryCode),
+      ctx.app.backups.desk.startRestoreListed(input.name, input.automatic, input.recoveryCode),
     ),
 
   startRecoveryUpload: recovering
@@ -69,7 +71,9 @@ export const recoveryRouter = router({
 
   restoreRecoveryUpload: recovering
     .input(z.object({ uploadId, recoveryCode: z.string().max(200).nullable().default(null) }))
-    .mutation(({ ctx, input }) => ctx.app.backups.desk.restoreUpload(input.uploadId, input.recoveryCode)),
+    .mutation(({ ctx, input }) =>
+      ctx.app.backups.desk.startRestoreUpload(input.uploadId, input.recoveryCode),
+    ),
 
   discardRecoveryUpload: recovering.input(z.object({ uploadId })).mutation(({ ctx, input }) => {
     ctx.app.backups.desk.uploads.discard(input.uploadId);
@@ -96,6 +100,6 @@ export const recoveryRouter = router({
     const database = ctx.app.status().database;
     if (database.state === 'damaged' && !database.salvageable)
       throw new StateError('PRECONDITION', SCHEMA_UNREADABLE_MESSAGE);
-    return ctx.app.backups.desk.salvageDatabase();
+    return ctx.app.backups.desk.startSalvage();
   }),
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { backupOutcome, runResult } from '../../../../../test/support/desk-runs';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
@@ -23,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => home?.cleanup());
 
 async function restoreOwnBackup(format: 'sqlite' | 'json') {
-  const created = await boss.backups.createBackup({ format });
+  const created = await backupOutcome(boss, format);
   if (!created.ok) throw new Error(created.message);
   const bytes = fs.readFileSync(path.join(home.folder, 'data', 'backups', created.entry.name));
   const { uploadId } = await boss.backups.startRestoreUpload({
@@ -34,7 +35,7 @@ async function restoreOwnBackup(format: 'sqlite' | 'json') {
     const chunk = bytes.subarray(offset, offset + MAX_CHUNK_BYTES).toString('base64');
     await boss.backups.appendRestoreUpload({ uploadId, offset, chunkBase64: chunk });
   }
-  return boss.backups.restoreBackup({ uploadId });
+  return runResult(boss, boss.backups.restoreBackup({ uploadId }));
 }
 
 describe('the cloud sync around a restore', () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBooksFrom, yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { backupOutcome, runResult } from '../../../../../test/support/desk-runs';
 import {
   type AppCaller,
   addRoleCallers,
@@ -85,7 +86,9 @@ async function restore(format: 'bundle' | 'sqlite' | 'json', file: string): Prom
     const chunk = bytes.subarray(offset, offset + MAX_CHUNK_BYTES);
     await boss.backups.appendRestoreUpload({ uploadId, offset, chunkBase64: chunk.toString('base64') });
   }
-  expect(await boss.backups.restoreBackup({ uploadId })).toMatchObject({ outcome: 'restored' });
+  expect(await runResult(boss, boss.backups.restoreBackup({ uploadId }))).toMatchObject({
+    outcome: 'restored',
+  });
   // A file restore ends every session; the same accounts sign in again.
   if (format !== 'json') {
     boss = (await signIn(t.app, 'boss', 'boss-password')).caller;
@@ -96,7 +99,7 @@ async function restore(format: 'bundle' | 'sqlite' | 'json', file: string): Prom
 describe.each(['bundle', 'sqlite', 'json'] as const)('a %s restore', (format) => {
   it('is followed by a payment with a new receipt number and an invoice with a new invoice number', async () => {
     const before = [await pay(), await invoice()];
-    const created = await boss.backups.createBackup({ format });
+    const created = await backupOutcome(boss, format);
     if (!created.ok) throw new Error(created.message);
     const after = [await pay(), await pay(), await invoice()];
     await restore(format, path.join(t.folder, 'data', 'backups', created.entry.name));

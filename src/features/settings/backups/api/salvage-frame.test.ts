@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthOf, openBooksFrom, shiftMonth } from '../../../../../test/support/academic-year';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { backupOutcome, runResult } from '../../../../../test/support/desk-runs';
 import { signIn } from '../../../../../test/support/role-callers';
 import { callerFor, startTestServerApp } from '../../../../../test/support/test-server-app';
 import { damagePage } from '../../../../core/db/backup/backup.fixture';
@@ -105,7 +106,7 @@ beforeAll(async () => {
   await periods.closePeriod(closed!.id, 'boss');
 
   const admin = (await signIn(app, BOSS.username, BOSS.password)).caller;
-  expect(await admin.backups.createBackup({ format: 'bundle' })).toMatchObject({ ok: true });
+  expect(await backupOutcome(admin, 'bundle')).toMatchObject({ ok: true });
   const ids: Record<string, string[]> = {};
   const pages: Record<string, number> = {};
   for (const table of FRAME_TABLES) {
@@ -217,7 +218,7 @@ describe('a salvage of a damaged page in a table the school stands on', () => {
           });
         const { caller } = await callerFor(school.app);
         const { grant } = await caller.recovery.proveRecovery({ code: template.recoveryCode });
-        const saved = await caller.recovery.salvageDamagedDatabase({ grant });
+        const saved = await runResult(caller, caller.recovery.salvageDamagedDatabase({ grant }));
         if (saved.outcome !== 'saved') throw new Error(saved.message);
         expect(fs.readdirSync(school.dataDir).filter(isDamagedOriginalName)).toEqual([saved.keptOriginal]);
 
@@ -286,7 +287,9 @@ describe('a restore of a backup over the live file', () => {
       const { caller } = await callerFor(school.app);
       const { grant } = await caller.recovery.proveRecovery({ code: template.recoveryCode });
       const [backup] = (await caller.recovery.listRecoveryBackups({ grant })).backups;
-      expect(await caller.recovery.restoreListedBackup({ grant, name: backup!.name })).toMatchObject({
+      expect(
+        await runResult(caller, caller.recovery.restoreListedBackup({ grant, name: backup!.name })),
+      ).toMatchObject({
         outcome: 'restored',
       });
       const kept = fs.readdirSync(school.dataDir).filter(isDamagedOriginalName);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthOf, shiftMonth } from '../../../../../test/support/academic-year';
 import { addAccount, addCampus } from '../../../../../test/support/auth-accounts';
+import { backupOutcome, runResult } from '../../../../../test/support/desk-runs';
 import { signIn } from '../../../../../test/support/role-callers';
 import { callerFor, startTestServerApp } from '../../../../../test/support/test-server-app';
 import { damagePage } from '../../../../core/db/backup/backup.fixture';
@@ -161,7 +162,7 @@ beforeAll(async () => {
   }
 
   const admin = (await signIn(app, BOSS.username, BOSS.password)).caller;
-  expect(await admin.backups.createBackup({ format: 'sqlite' })).toMatchObject({ ok: true });
+  expect(await backupOutcome(admin, 'sqlite')).toMatchObject({ ok: true });
   const rows: Record<string, Rows> = {};
   const pages: Record<string, number> = {};
   for (const table of TABLES) {
@@ -230,7 +231,7 @@ describe("a salvage of a damaged page in the school's own records", () => {
         else {
           const { caller } = await callerFor(school.app);
           const { grant } = await caller.recovery.proveRecovery({ code: template.recoveryCode });
-          const saved = await caller.recovery.salvageDamagedDatabase({ grant });
+          const saved = await runResult(caller, caller.recovery.salvageDamagedDatabase({ grant }));
           if (saved.outcome !== 'saved') throw new Error(saved.message);
           report = [...saved.lost, ...saved.repairs].join('\n');
           expect(saved.lost.join('\n'), 'the damage is reported').toContain(table);

@@ -9,7 +9,11 @@ import {
 } from '../../../../core/db/backup/backup-bundle';
 import { BackupError } from '../../../../core/db/backup/backup-context';
 import { backupTimestamp } from '../../../../core/db/backup/backup-files';
-import { AUTO_BACKUP_FOLDER, type MaintenanceStep } from '../../../../core/db/backup/database-maintenance';
+import {
+  AUTO_BACKUP_FOLDER,
+  MAINTENANCE_STEPS,
+  type MaintenanceStep,
+} from '../../../../core/db/backup/database-maintenance';
 import type { RepairReport } from '../../../../core/db/backup/database-repair';
 import { describeRepair, describeRepairFailures } from '../../../../core/db/backup/database-repair';
 import type { RestoreHooks } from '../../../../core/db/backup/database-restore';
@@ -38,9 +42,21 @@ import {
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
+import type { DriveBackupEntry } from '../../../../core/services/google-drive/google-drive-backup.service';
 import { outcomeSentence } from '../../../../server/trpc/error-sentences';
 import { type BackupFileEntry, BackupFileStore, RestoreUploads } from './backup-file-store';
-import { type MaintenanceOutcome, type MaintenanceRunProgress, MaintenanceRuns } from './maintenance-runs';
+import {
+  BACKUP_STEPS,
+  BUNDLE_STEPS,
+  COMPACTION_STEPS,
+  DESK_RUN_KINDS,
+  FILE_RESTORE_STEPS,
+  JSON_RESTORE_STEPS,
+  type MaintenanceOutcome,
+  NORMALISATION_STEPS,
+  SALVAGE_STEPS,
+} from './desk-run-kinds';
+import { type DeskRunReport, type DeskRunStart, DeskRuns } from './desk-runs';
 
 /**
  * The database and backups desk of the settings: manual backups into the fixed backups folder,
@@ -106,8 +122,43 @@ export interface BackupDeskDeps {
   readonly now?: () => Date;
   /** Tests only: awaited after each table a salvage's copy has copied, to hold it there. */
   readonly betweenCopiedTables?: ((copied: string) => Promise<void>) | undefined;
-  /** Browser tests only: each step of a maintenance run waits until its status is read. */
+  /** Browser tests only: each step of a desk run waits until its status is read. */
   readonly awaitEachReading?: boolean;
+}
+
+/** What each run of the desk answers once done. */
+export interface DeskRunResults {
+  readonly maintenance: MaintenanceOutcome;
+  readonly backup: BackupFileEntry;
+  readonly normalisation: NormalisationResult;
+  readonly restore: RestoreResult;
+  readonly salvage: SalvageResult;
+  readonly driveBackup: DriveBackupResult;
+  readonly compaction: { readonly message: string };
+}
+
+/** What a Drive backup did: the copy uploaded, or nothing because the device is offline. */
+export type DriveBackupResult =
+  { readonly outcome: 'uploaded'; readonly entry: DriveBackupEntry } | { readonly outcome: 'offline' };
+
+/** How a desk run tells the restore hooks' moments: the file closed for the swap, then opened again. */
+function reportedHooks(hooks: RestoreHooks, report: DeskRunReport): RestoreHooks {
+  return {
+    detach: async () => {
+      await report.step('swapping');
+      await hooks.detach();
+    },
+    reopen: async () => {
+      await report.step('opening');
+      return hooks.reopen();
+    },
+  };
+}
+
+/** What a service of a run hears as it goes. */
+interface ServiceHearing {
+  readonly whileClosed?: boolean;
+  readonly report?: DeskRunReport;
 }
 
 export type FailureKind = 'refused' | 'failed' | 'rolledBack';
@@ -189,8 +240,8 @@ export class BackupDesk {
   /** The weekly automatic backups, which a restore from the start page offers too. */
   readonly automaticStore: BackupFileStore;
   readonly uploads: RestoreUploads;
-  /** The maintenance card's runs, one at a time, in this desk's turn. */
-  readonly maintenance: MaintenanceRuns;
+  /** The desk's long runs, one at a time, in this desk's turn (see `DeskRuns`). */
+  readonly runs: DeskRuns<DeskRunResults>;
   private busy = false;
   private readonly now: () => Date;
 
@@ -199,12 +250,14 @@ export class BackupDesk {
     this.store = new BackupFileStore(deps.dataDir);
     this.automaticStore = new BackupFileStore(deps.dataDir, AUTO_BACKUP_FOLDER);
     this.uploads = new RestoreUploads(deps.dataDir, this.now);
-    this.maintenance = new MaintenanceRuns({
+    this.runs = new DeskRuns<DeskRunResults>({
       preferences: deps.preferences,
       exclusively: (work) => this.exclusively(work),
       refuseWhileBusy: () => {
         if (this.busy) throw new StateError('CONFLICT', BACKUP_BUSY_MESSAGE);
       },
+      busyMessage: BACKUP_BUSY_MESSAGE,
+      kinds: DESK_RUN_KINDS,
       log: deps.log,
       now: this.now,
       ...(deps.awaitEachReading ? { awaitEachReading: true } : {}),
@@ -215,8 +268,9 @@ export class BackupDesk {
    * A backup service around the database open now. `whileClosed` takes none when none is open
    * (a restore or a salvage of a file that could not be opened); otherwise the database must be open.
    */
-  service({ whileClosed = false }: { whileClosed?: boolean } = {}): BackupService {
+  service({ whileClosed = false, report }: ServiceHearing = {}): BackupService {
     const db = whileClosed ? (this.deps.openDatabase?.() ?? null) : this.deps.db();
+    const normalise = db ? () => this.normalise(db, { batchRows: BACKUP_NORMALISATION_BATCH }) : null;
     return new BackupService({
       db,
       encryption: this.deps.encryption,
@@ -226,8 +280,24 @@ export class BackupDesk {
       now: this.now,
       log: this.deps.log,
       // The school goes on working through a backup, so its normalisation posts in short batches.
-      normaliseLedgers: db ? () => this.normalise(db, { batchRows: BACKUP_NORMALISATION_BATCH }) : null,
+      normaliseLedgers:
+        normalise && report
+          ? async () => {
+              await report.step('normalising');
+              const posted = await normalise();
+              await report.step('writing');
+              return posted;
+            }
+          : normalise,
       betweenCopiedTables: this.deps.betweenCopiedTables,
+      ...(report
+        ? {
+            onRestoreMoment: (moment) => {
+              if (moment === 'copyingCandidate') void report.step('copying');
+            },
+            onCopyProgress: (copied) => report.part(copied.copiedRows, copied.estimatedRows),
+          }
+        : {}),
     });
   }
 
@@ -293,28 +363,46 @@ export class BackupDesk {
     return path.join(this.deps.dataDir, name);
   }
 
-  /** Writes a backup of `format` into the backups folder; the entry of the file written. */
-  async createBackup(format: BackupFormat): Promise<BackupFileEntry> {
-    return this.exclusively(async () => {
-      const folder = this.store.ensureFolder();
-      const service = this.service();
-      let written: string;
-      if (format === 'json') written = await service.exportDatabaseToJson(folder);
-      else if (format === 'sqlite') written = await service.exportDatabaseToSqlite(folder);
-      else
-        written = await service.createCompleteBackupBundle(
-          path.join(folder, `kvd_complete_backup_${backupTimestamp(this.now())}.kvdbackup`),
-        );
-      try {
-        await this.deps.preferences.set(LAST_MANUAL_BACKUP_PREFERENCE, this.now().toISOString());
-      } catch (error) {
-        this.deps.log(`[BackupDesk] The time of the backup could not be recorded: ${String(error)}`);
-      }
-      const entry = this.store.list().find((file) => file.name === path.basename(written));
-      if (!entry)
-        throw new BackupError('Backup creation failed: the backup file is not in the backups folder.');
-      return entry;
+  /**
+   * Starts writing a backup of `format` into the backups folder as a desk run, or joins the one of that format under way;
+   * answers at once (see `DeskRuns`).
+   */
+  startBackup(format: BackupFormat): Promise<DeskRunStart<'backup', BackupFileEntry>> {
+    // Refused with the database's sentence while none is open, before a run is made.
+    this.deps.db();
+    return this.runs.start('backup', {
+      key: format,
+      steps: format === 'bundle' ? BUNDLE_STEPS : BACKUP_STEPS,
+      run: async (report) => {
+        await report.step(format === 'bundle' ? 'writing' : 'maintenance');
+        return this.writeBackup(format, report);
+      },
+      failure: (error) => {
+        this.deps.log(`[BackupDesk] The backup failed: ${String(error)}`);
+        return messageOf(error);
+      },
     });
+  }
+
+  private async writeBackup(format: BackupFormat, report?: DeskRunReport): Promise<BackupFileEntry> {
+    const folder = this.store.ensureFolder();
+    const service = this.service(report ? { report } : {});
+    let written: string;
+    if (format === 'json') written = await service.exportDatabaseToJson(folder);
+    else if (format === 'sqlite') written = await service.exportDatabaseToSqlite(folder);
+    else
+      written = await service.createCompleteBackupBundle(
+        path.join(folder, `kvd_complete_backup_${backupTimestamp(this.now())}.kvdbackup`),
+      );
+    try {
+      await this.deps.preferences.set(LAST_MANUAL_BACKUP_PREFERENCE, this.now().toISOString());
+    } catch (error) {
+      this.deps.log(`[BackupDesk] The time of the backup could not be recorded: ${String(error)}`);
+    }
+    const entry = this.store.list().find((file) => file.name === path.basename(written));
+    if (!entry)
+      throw new BackupError('Backup creation failed: the backup file is not in the backups folder.');
+    return entry;
   }
 
   /**
@@ -322,20 +410,37 @@ export class BackupDesk {
    * its master recovery code, which must be well-formed and open the backup before anything
    * changes; the device takes the backup's key only once the swapped file passed its checks. A
    * JSON export goes into the open database. The upload is removed at the end whatever happens.
+   *
+   * It runs as a desk run, or joins the one of that upload under way, and answers at once (see
+   * `DeskRuns`); an upload that is not whole is refused first.
    */
-  async restoreUpload(uploadId: string, recoveryCode: string | null): Promise<RestoreResult> {
-    const { file, fileName } = this.uploads.finished(uploadId);
-    return this.exclusively(async () => {
-      try {
-        const result = await this.restoreFile(file, fileName, recoveryCode);
-        // The code dialog may be answered again, so the upload waits for it.
-        if (!WAITS_FOR_A_CODE.has(result.outcome)) this.uploads.discard(uploadId);
-        return result;
-      } catch (error) {
-        this.uploads.discard(uploadId);
-        throw error;
-      }
+  startRestoreUpload(
+    uploadId: string,
+    recoveryCode: string | null,
+  ): Promise<DeskRunStart<'restore', RestoreResult>> {
+    const upload = this.uploads.finished(uploadId);
+    return this.runs.start('restore', {
+      key: `upload:${uploadId}`,
+      steps: restoresAsFile(upload.fileName) ? FILE_RESTORE_STEPS : JSON_RESTORE_STEPS,
+      run: (report) => this.restoreUploaded(uploadId, upload, recoveryCode, report),
     });
+  }
+
+  private async restoreUploaded(
+    uploadId: string,
+    { file, fileName }: { readonly file: string; readonly fileName: string },
+    recoveryCode: string | null,
+    report?: DeskRunReport,
+  ): Promise<RestoreResult> {
+    try {
+      const result = await this.restoreFile(file, fileName, recoveryCode, report);
+      // The code dialog may be answered again, so the upload waits for it.
+      if (!WAITS_FOR_A_CODE.has(result.outcome)) this.uploads.discard(uploadId);
+      return result;
+    } catch (error) {
+      this.uploads.discard(uploadId);
+      throw error;
+    }
   }
 
   /**
@@ -347,16 +452,37 @@ export class BackupDesk {
     return this.exclusively(() => this.restoreFile(file, name, recoveryCode));
   }
 
+  /** `restoreListed` as a desk run, answering at once (see `DeskRuns`). */
+  startRestoreListed(
+    name: string,
+    automatic: boolean,
+    recoveryCode: string | null,
+  ): Promise<DeskRunStart<'restore', RestoreResult>> {
+    const file = (automatic ? this.automaticStore : this.store).pathOf(name);
+    return this.runs.start('restore', {
+      key: `${automatic ? 'automatic' : 'listed'}:${name}`,
+      steps: restoresAsFile(name) ? FILE_RESTORE_STEPS : JSON_RESTORE_STEPS,
+      run: (report) => this.restoreFile(file, name, recoveryCode, report),
+    });
+  }
+
   /** The restore procedure for a file on this device (an upload, or a Drive download). */
-  async restoreFile(file: string, fileName: string, recoveryCode: string | null): Promise<RestoreResult> {
+  async restoreFile(
+    file: string,
+    fileName: string,
+    recoveryCode: string | null,
+    report?: DeskRunReport,
+  ): Promise<RestoreResult> {
     // A file that could not be opened is replaced all the same; only a JSON import needs it open.
-    const service = this.service({ whileClosed: true });
+    const service = this.service({ whileClosed: true, ...(report ? { report } : {}) });
+    await report?.step('checking');
     try {
       if (!restoresAsFile(fileName)) {
         if (!fileName.toLowerCase().endsWith('.json') && !looksLikeJson(file)) {
           return { outcome: 'failed', kind: 'refused', message: UNRECOGNISED_BACKUP_MESSAGE };
         }
         const paused = this.deps.pauseCloudSync ?? ((work) => work());
+        await report?.step('importing');
         const { leftOut, repair } = await paused(() => service.importDatabaseFromJson(file));
         return { outcome: 'restored', route: 'json', leftOut, repairs: this.reported(repair) };
       }
@@ -383,7 +509,7 @@ export class BackupDesk {
         service.importCompleteBackupBundle(file, {
           incoming,
           name: fileName,
-          hooks,
+          hooks: report ? reportedHooks(hooks, report) : hooks,
           ...(keepPreviousAs ? { keepPreviousAs } : {}),
         }),
       );
@@ -406,37 +532,45 @@ export class BackupDesk {
 
   /**
    * Copies every readable row of the damaged live database into a new file and puts it in place
-   * through the restore; what was lost and what the repair did, each also written to the log.
+   * through the restore; what was lost and what the repair did, each also written to the log. A
+   * desk run, answering at once (see `DeskRuns`).
    */
-  async salvageDatabase(): Promise<SalvageResult> {
-    return this.exclusively(async () => {
-      const service = this.service({ whileClosed: true });
-      try {
-        const report = await this.deps.replaceDatabase((hooks) =>
-          salvageDatabase(service.context, hooks, 'salvage'),
-        );
-        const lost = [...describeSalvage(report.tables), ...(await this.figureChanges(report.figuresBefore))];
-        for (const line of lost)
-          this.deps.log(`[BackupService] Not saved from the damaged database: ${line}`);
-        const tables = describeReadTables(report.tables);
-        this.deps.log(`[BackupService] Saved from the damaged database: ${tables.join('; ')}`);
-        return {
-          outcome: 'saved',
-          lost,
-          tables,
-          repairs: this.reported(report.repair),
-          keptOriginal: report.keptOriginal,
-          trialBalance: await this.savedTrialBalance(),
-        };
-      } catch (error) {
-        this.deps.log(`[BackupDesk] Saving the readable data failed: ${String(error)}`);
-        return {
-          outcome: 'failed',
-          kind: error instanceof BackupError ? error.kind : 'failed',
-          message: messageOf(error),
-        };
-      }
+  startSalvage(): Promise<DeskRunStart<'salvage', SalvageResult>> {
+    return this.runs.start('salvage', {
+      steps: SALVAGE_STEPS,
+      run: async (report) => {
+        await report.step('copying');
+        return this.salvage(report);
+      },
     });
+  }
+
+  private async salvage(progress?: DeskRunReport): Promise<SalvageResult> {
+    const service = this.service({ whileClosed: true, ...(progress ? { report: progress } : {}) });
+    try {
+      const report = await this.deps.replaceDatabase((hooks) =>
+        salvageDatabase(service.context, progress ? reportedHooks(hooks, progress) : hooks, 'salvage'),
+      );
+      const lost = [...describeSalvage(report.tables), ...(await this.figureChanges(report.figuresBefore))];
+      for (const line of lost) this.deps.log(`[BackupService] Not saved from the damaged database: ${line}`);
+      const tables = describeReadTables(report.tables);
+      this.deps.log(`[BackupService] Saved from the damaged database: ${tables.join('; ')}`);
+      return {
+        outcome: 'saved',
+        lost,
+        tables,
+        repairs: this.reported(report.repair),
+        keptOriginal: report.keptOriginal,
+        trialBalance: await this.savedTrialBalance(),
+      };
+    } catch (error) {
+      this.deps.log(`[BackupDesk] Saving the readable data failed: ${String(error)}`);
+      return {
+        outcome: 'failed',
+        kind: error instanceof BackupError ? error.kind : 'failed',
+        message: messageOf(error),
+      };
+    }
   }
 
   /**
@@ -488,10 +622,14 @@ export class BackupDesk {
    * Starts the maintenance card's run over the open database, or joins the one under way; answers
    * at once with its progress (see `MaintenanceRuns`).
    */
-  startMaintenance(): Promise<MaintenanceRunProgress> {
+  startMaintenance(): Promise<DeskRunStart<'maintenance', MaintenanceOutcome>> {
     // Refused with the database's sentence while none is open, before a run is made.
     const service = this.service();
-    return this.maintenance.start((onStep) => this.maintain(service, onStep));
+    return this.runs.start('maintenance', {
+      steps: MAINTENANCE_STEPS,
+      run: (report) => this.maintain(service, (step) => report.step(step)),
+      said: (outcome) => outcome.message,
+    });
   }
 
   /** Maintenance without the compaction: that one stops the school, and is asked for on its own. */
@@ -513,17 +651,50 @@ export class BackupDesk {
    * stay what they were, so requests wait for it and the sessions stay, as in a rebuild.
    */
   async compactDatabase(): Promise<{ readonly message: string }> {
-    return this.exclusively(async () => {
-      const service = this.service();
-      await this.deps.replaceDatabase((hooks) => service.compactDatabase(hooks), { sameRows: true });
-      return { message: COMPACTED_MESSAGE };
+    return this.exclusively(() => this.compact());
+  }
+
+  /** `compactDatabase` as a desk run, answering at once (see `DeskRuns`). */
+  startCompaction(): Promise<DeskRunStart<'compaction', { readonly message: string }>> {
+    this.deps.db();
+    return this.runs.start('compaction', {
+      steps: COMPACTION_STEPS,
+      run: async (report) => {
+        await report.step('compacting');
+        return this.compact();
+      },
+      said: (done) => done.message,
     });
   }
 
-  /** The ledger normalisation of the normalisation card. */
-  async normaliseLedgers(): Promise<NormalisationResult> {
-    // A restore or import replaces the ledgers it would post to, so it takes the same turn.
-    const result = await this.exclusively(() => this.normalise(this.deps.db()));
+  private async compact(): Promise<{ readonly message: string }> {
+    const service = this.service();
+    await this.deps.replaceDatabase((hooks) => service.compactDatabase(hooks), { sameRows: true });
+    return { message: COMPACTED_MESSAGE };
+  }
+
+  /**
+   * The ledger normalisation of the normalisation card, as a desk run, answering at once (see
+   * `DeskRuns`): a restore or import replaces the ledgers it would post to, so it takes the same
+   * turn. The school goes on working meanwhile, so it posts in short batches, as before a backup.
+   */
+  startNormalisation(): Promise<DeskRunStart<'normalisation', NormalisationResult>> {
+    this.deps.db();
+    return this.runs.start('normalisation', {
+      steps: NORMALISATION_STEPS,
+      run: async (report) => {
+        await report.step('posting');
+        return this.normaliseAll({ batchRows: BACKUP_NORMALISATION_BATCH });
+      },
+      failure: (error) => {
+        this.deps.log(`[LegacyFinancialDataMigrator] The normalisation failed: ${String(error)}`);
+        return messageOf(error);
+      },
+    });
+  }
+
+  private async normaliseAll(options: MigrationOptions = {}): Promise<NormalisationResult> {
+    const result = await this.normalise(this.deps.db(), options);
     return {
       success: result.success,
       isBalanced: result.isBalanced,

@@ -46,7 +46,7 @@ export interface BackupServicesDeps {
   readonly lookup?: (host: string) => Promise<unknown[]>;
   /** Tests only: awaited after each table a salvage's copy has copied (see `BackupDeskDeps`). */
   readonly betweenCopiedTables?: ((copied: string) => Promise<void>) | undefined;
-  /** Browser tests only: each step of a maintenance run waits until its status is read. */
+  /** Browser tests only: each step of a desk run waits until its status is read. */
   readonly awaitEachReading?: boolean;
 }
 
@@ -87,7 +87,8 @@ export class BackupServices {
       service: () => this.desk.service(),
       encryption: deps.encryption,
       keystore: deps.keystore,
-      restoreFile: (file, name, code) => this.desk.restoreFile(file, name, code),
+      restoreFile: (file, name, code, report) => this.desk.restoreFile(file, name, code, report),
+      runs: this.desk.runs,
       exclusively: (work) => this.desk.exclusively(work),
       unlessBusy: (work) => this.desk.unlessBusy(work),
       log,
@@ -119,8 +120,9 @@ export class BackupServices {
   async stopJobs(): Promise<void> {
     await this.weekly.stop();
     await this.driveTick.stop();
-    // A maintenance run under way ends before its database closes, so what it tells is its own end
-    // and not the closing's; a process killed meanwhile leaves it marked as cut off.
-    await this.desk.maintenance.settled();
+    // A desk run under way ends before its database closes, so what it tells is its own end and
+    // not the closing's; a process killed meanwhile leaves it marked as cut off. A restore's own
+    // stop of the jobs does not wait for itself.
+    await this.desk.runs.settled();
   }
 }

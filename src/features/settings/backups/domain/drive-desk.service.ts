@@ -20,7 +20,14 @@ import {
   SignInError,
 } from '../../../../core/services/google-drive/google-drive-backup.service';
 import { outcomeSentence } from '../../../../server/trpc/error-sentences';
-import { cleanRecoveryCode, type RestoreResult } from './backup-desk.service';
+import {
+  cleanRecoveryCode,
+  type DeskRunResults,
+  type DriveBackupResult,
+  type RestoreResult,
+} from './backup-desk.service';
+import { DRIVE_BACKUP_STEPS, DRIVE_FILE_RESTORE_STEPS, DRIVE_JSON_RESTORE_STEPS } from './desk-run-kinds';
+import type { DeskRunReport, DeskRunStart, DeskRuns } from './desk-runs';
 
 export const PENDING_COPY_NAME = 'pending_cloud_backup.sqlite';
 export const OFFLINE_UPLOAD_MESSAGE =
@@ -50,7 +57,10 @@ export interface DriveDeskDeps {
     file: string,
     fileName: string,
     recoveryCode: string | null,
+    report?: DeskRunReport,
   ) => Promise<RestoreResult>;
+  /** The backups desk's long runs, which a Drive backup and a Drive restore are among. */
+  readonly runs: Pick<DeskRuns<DeskRunResults>, 'start'>;
   /** Backups and restores of the device take turns: a second one meanwhile is refused... */
   readonly exclusively: <T>(work: () => Promise<T>) => Promise<T>;
   /** ...or, for a background job, skipped (null) until its next turn. */
@@ -193,7 +203,24 @@ export class DriveDesk {
     return this.deps.exclusively(() => this.backUp(includeMedia));
   }
 
-  private async backUp(includeMedia: boolean): Promise<DriveBackupEntry | null> {
+  /** `backupNow` as a desk run of the backups desk, answering at once (see `DeskRuns`). */
+  startBackup(includeMedia: boolean): Promise<DeskRunStart<'driveBackup', DriveBackupResult>> {
+    return this.deps.runs.start('driveBackup', {
+      key: includeMedia ? 'bundle' : 'database',
+      steps: DRIVE_BACKUP_STEPS,
+      run: async (report) => {
+        await report.step('writing');
+        const entry = await this.backUp(includeMedia, report);
+        return entry ? { outcome: 'uploaded', entry } : { outcome: 'offline' };
+      },
+      failure: (error) => {
+        this.deps.log(`[GoogleDriveNotifier] The Drive backup failed: ${messageOf(error)}`);
+        return messageOf(error);
+      },
+    });
+  }
+
+  private async backUp(includeMedia: boolean, report?: DeskRunReport): Promise<DriveBackupEntry | null> {
     this.working = true;
     this.error = null;
     let local: string | null = null;
@@ -210,6 +237,7 @@ export class DriveDesk {
         : await service.createRawSnapshot(this.temp(`temp_drive_export_${stamp}_`, '.sqlite'));
       // Two backups within one second are two copies: the name carries a part of its own.
       const unique = this.deps.newId().slice(0, 8);
+      await report?.step('uploading');
       return await this.uploadEncrypted(
         local,
         () => `kvd_backup_${stamp}_${unique}${includeMedia ? '.kvdbackup' : '.sqlite'}`,
@@ -303,52 +331,70 @@ export class DriveDesk {
   /**
    * Restores a listed copy: downloads it, opens it with this device's key or, when it was made
    * with another, with the key of the recovery code given, then runs the restore procedure. The
-   * downloaded and opened files are removed whatever happens.
+   * downloaded and opened files are removed whatever happens. A desk run of the backups desk,
+   * answering at once (see `DeskRuns`).
    */
-  async restore(fileId: string, name: string, recoveryCode: string | null): Promise<RestoreResult> {
-    return this.deps.exclusively(async () => {
-      const extension = downloadExtension(name);
-      const download = path.join(
-        this.deps.dataDir,
-        `gdrive_download_${this.deps.now().getTime()}.${extension}`,
-      );
-      const opened = this.temp('gdrive_download_opened_', `.${extension}`);
-      try {
-        await this.deps.drive.downloadBackup(fileId, download);
-        if (!fs.existsSync(download) || fs.statSync(download).size < 16)
-          throw new Error(DOWNLOAD_TOO_SHORT_MESSAGE);
-        let file = download;
-        if (isDriveCopy(download)) {
-          const own = await this.deps.encryption.getOrGenerateKey();
-          try {
-            await decryptFile(download, opened, driveKeyFrom(own));
-          } catch {
-            if (recoveryCode === null || recoveryCode.trim() === '')
-              return { outcome: 'recoveryCodeRequired' };
-            const code = cleanRecoveryCode(recoveryCode);
-            if (!this.deps.keystore.isValidRecoveryCode(code)) return { outcome: 'invalidRecoveryCode' };
-            try {
-              await decryptFile(
-                download,
-                opened,
-                driveKeyFrom(this.deps.keystore.deriveKeyFromRecoveryCode(code)),
-              );
-            } catch {
-              return { outcome: 'incorrectRecoveryCode' };
-            }
-          }
-          file = opened;
-        }
-        return await this.deps.restoreFile(file, `${path.parse(name).name}.${extension}`, recoveryCode);
-      } catch (error) {
-        const message = messageOf(error);
-        this.deps.log(`[GoogleDriveRestore] The restore failed: ${message}`);
-        return { outcome: 'failed', kind: 'failed', message };
-      } finally {
-        fs.rmSync(download, { force: true });
-        fs.rmSync(opened, { force: true });
-      }
+  startRestore(
+    fileId: string,
+    name: string,
+    recoveryCode: string | null,
+  ): Promise<DeskRunStart<'restore', RestoreResult>> {
+    return this.deps.runs.start('restore', {
+      key: `drive:${fileId}`,
+      steps: downloadExtension(name) === 'json' ? DRIVE_JSON_RESTORE_STEPS : DRIVE_FILE_RESTORE_STEPS,
+      run: async (report) => {
+        await report.step('downloading');
+        return this.restoreCopy(fileId, name, recoveryCode, report);
+      },
     });
+  }
+
+  private async restoreCopy(
+    fileId: string,
+    name: string,
+    recoveryCode: string | null,
+    report?: DeskRunReport,
+  ): Promise<RestoreResult> {
+    const extension = downloadExtension(name);
+    const download = path.join(
+      this.deps.dataDir,
+      `gdrive_download_${this.deps.now().getTime()}.${extension}`,
+    );
+    const opened = this.temp('gdrive_download_opened_', `.${extension}`);
+    try {
+      await this.deps.drive.downloadBackup(fileId, download);
+      if (!fs.existsSync(download) || fs.statSync(download).size < 16)
+        throw new Error(DOWNLOAD_TOO_SHORT_MESSAGE);
+      let file = download;
+      if (isDriveCopy(download)) {
+        const own = await this.deps.encryption.getOrGenerateKey();
+        try {
+          await decryptFile(download, opened, driveKeyFrom(own));
+        } catch {
+          if (recoveryCode === null || recoveryCode.trim() === '') return { outcome: 'recoveryCodeRequired' };
+          const code = cleanRecoveryCode(recoveryCode);
+          if (!this.deps.keystore.isValidRecoveryCode(code)) return { outcome: 'invalidRecoveryCode' };
+          try {
+            await decryptFile(
+              download,
+              opened,
+              driveKeyFrom(this.deps.keystore.deriveKeyFromRecoveryCode(code)),
+            );
+          } catch {
+            return { outcome: 'incorrectRecoveryCode' };
+          }
+        }
+        file = opened;
+      }
+      return await this.deps.restoreFile(file, `${path.parse(name).name}.${extension}`, recoveryCode, report);
+    } catch (error) {
+      const message = messageOf(error);
+      this.deps.log(`[GoogleDriveRestore] The restore failed: ${message}`);
+      return { outcome: 'failed', kind: 'failed', message };
+    } finally {
+      fs.rmSync(download, { force: true });
+      fs.rmSync(opened, { force: true });
+    }
   }
 }
 

@@ -1,9 +1,11 @@
 import { Alert, Anchor, Box, Button, Group, Loader, Radio, SimpleGrid, Stack, Text } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import type { TFunction } from 'i18next';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
+import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import {
@@ -19,6 +21,7 @@ import {
 } from './card-parts';
 import { CompactionCard } from './compaction-card';
 import { DamagedDatabaseCard, KeptDamagedFiles } from './damaged-database-card';
+import { cutOffLine, FOLLOWED, RunProgress } from './desk-run-parts';
 import { DriveBackupCard, localTime } from './drive-backup-card';
 import { MaintenanceCard } from './maintenance-card';
 import { RestoreCard } from './restore-card';
@@ -45,6 +48,16 @@ const FORMATS: readonly { value: BackupFormat; title: string; subtitle: string }
   },
 ];
 
+type BackupRun = NonNullable<Awaited<ReturnType<AppRouter['backups']['backupStatus']>>>;
+
+/** What the card's line says of a backup run that ended. */
+function backupEndLine(run: BackupRun, t: TFunction): Status {
+  if (run.state === 'done' && run.result) return ok(`Backup successful!\nSaved to: ${run.result.name}`);
+  const reason = run.message ?? '';
+  if (run.state === 'cutOff') return cutOffLine(run, t);
+  return failed(t('clientErrors.backups.backupFailed', { reason }));
+}
+
 function LocalBackupCard({ desk }: { desk: SharedDesk }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -55,30 +68,41 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
     ...trpc.backups.getBackupStatus.queryOptions(),
     enabled: hasPermission('manageBackups'),
   });
+  // The backup run is the device's: a tab opened during it follows it to its end.
+  const runKey = trpc.backups.backupStatus.queryKey();
+  const run = useQuery({
+    ...trpc.backups.backupStatus.queryOptions(),
+    enabled: hasPermission('manageBackups'),
+    ...FOLLOWED,
+  }).data;
   const create = useMutation(trpc.backups.createBackup.mutationOptions());
+  const [refused, setRefused] = useState<string | null>(null);
+  const running = run?.state === 'running' || create.isPending;
+  const endedAt = run && run.state !== 'running' ? `${run.jobId}@${run.finishedAt ?? ''}` : null;
+  // The list of backups is read again once a run ends, wherever it was started.
+  useEffect(() => {
+    if (endedAt !== null)
+      void queryClient.invalidateQueries({ queryKey: trpc.backups.getBackupStatus.queryKey() });
+  }, [endedAt, queryClient, trpc]);
 
   const performBackup = async () => {
     if (!hasPermission('manageBackups'))
       return refusedNotice('You do not have permission to create database backups.');
-    desk.setBusy(true);
-    desk.setStatus(ok('Running maintenance, normalizing ledgers & creating backup...'));
+    setRefused(null);
+    // The last run's end is not this press's: it goes until the new run answers.
+    queryClient.setQueryData(runKey, null);
     try {
-      const result = await create.mutateAsync({ format });
-      if (result.ok) desk.setStatus(ok(`Backup successful!\nSaved to: ${result.entry.name}`));
-      else desk.setStatus(failed(t('clientErrors.backups.backupFailed', { reason: result.message })));
+      queryClient.setQueryData(runKey, (await create.mutateAsync({ format })).progress);
     } catch (error) {
-      desk.setStatus(
-        failed(
-          t('clientErrors.backups.backupFailed', {
-            reason: errorSentence(error, t('clientErrors.noAnswer')),
-          }),
-        ),
+      setRefused(
+        t('clientErrors.backups.backupFailed', {
+          reason: errorSentence(error, t('clientErrors.noAnswer')),
+        }),
       );
-    } finally {
-      desk.setBusy(false);
-      void queryClient.invalidateQueries({ queryKey: trpc.backups.getBackupStatus.queryKey() });
     }
   };
+  const line =
+    refused !== null ? failed(refused) : run && run.state !== 'running' ? backupEndLine(run, t) : null;
 
   const backups = status.data?.backups ?? [];
   return (
@@ -102,13 +126,13 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
         </Alert>
       ) : null}
       <Button
-        leftSection={desk.busy ? <Loader size={14} /> : null}
-        disabled={desk.busy}
+        leftSection={running ? <Loader size={14} /> : null}
+        disabled={running || desk.busy}
         onClick={() => void performBackup()}
       >
         {t('backups.createBackup')}
       </Button>
-      <StatusLine status={desk.status} />
+      <RunProgress run={run} otherwise={<StatusLine status={line} />} />
       {status.data ? (
         <LastAutoBackup at={status.data.lastAutoBackupAt} due={status.data.autoBackupDue} />
       ) : null}
@@ -188,26 +212,52 @@ function GuidanceCard() {
   );
 }
 
+type NormalisationRun = NonNullable<Awaited<ReturnType<AppRouter['backups']['normalisationStatus']>>>;
+
+/** What the card's line says of a normalisation run that ended. */
+function normalisationEndLine(run: NormalisationRun, t: TFunction): Status {
+  const result = run.result;
+  if (run.state === 'done' && result)
+    return result.success && result.isBalanced
+      ? ok(
+          `Financial normalization complete! Total journals posted: ${result.journalsPosted}. Trial balance: Balanced.`,
+        )
+      : failed(t('clientErrors.backups.normalizationIssues', { issues: result.errors.join(', ') }));
+  if (run.state === 'cutOff') return cutOffLine(run, t);
+  return failed(t('clientErrors.backups.normalizationFailed', { reason: run.message ?? '' }));
+}
+
 function NormalisationCard() {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const run = useMutation(trpc.backups.normaliseLedgers.mutationOptions());
-  const [status, setStatus] = useState<Status | null>(null);
-  const [report, setReport] = useState<string[] | null>(null);
+  const queryClient = useQueryClient();
+  const runKey = trpc.backups.normalisationStatus.queryKey();
+  const run = useQuery({
+    ...trpc.backups.normalisationStatus.queryOptions(),
+    ...FOLLOWED,
+  }).data;
+  const start = useMutation(trpc.backups.normaliseLedgers.mutationOptions());
+  const [refused, setRefused] = useState<string | null>(null);
+  const [closedReport, setClosedReport] = useState<string | null>(null);
   const perform = async () => {
-    setStatus(ok('Auditing and normalizing financial ledgers into double-entry accounting...'));
+    setRefused(null);
+    queryClient.setQueryData(runKey, null);
     try {
-      const result = await run.mutateAsync();
-      if (!result.ok)
-        return setStatus(failed(t('clientErrors.backups.normalizationFailed', { reason: result.message })));
-      setStatus(
-        result.success && result.isBalanced
-          ? ok(
-              `Financial normalization complete! Total journals posted: ${result.journalsPosted}. Trial balance: Balanced.`,
-            )
-          : failed(t('clientErrors.backups.normalizationIssues', { issues: result.errors.join(', ') })),
+      queryClient.setQueryData(runKey, (await start.mutateAsync()).progress);
+    } catch (error) {
+      setRefused(
+        t('clientErrors.backups.normalizationFailed', {
+          reason: errorSentence(error, t('clientErrors.noAnswer')),
+        }),
       );
-      setReport([
+    }
+  };
+  const running = run?.state === 'running' || start.isPending;
+  const result = run?.state === 'done' ? run.result : null;
+  const status =
+    refused !== null ? failed(refused) : run && run.state !== 'running' ? normalisationEndLine(run, t) : null;
+  const report = result
+    ? [
         `• Assessments Reconstructed: ${result.assessments}`,
         `• Payments Reconstructed: ${result.payments}`,
         `• Fines Reconstructed: ${result.fines}`,
@@ -215,17 +265,8 @@ function NormalisationCard() {
         `• Opening Balances Synthesized: ${result.openingBalances}`,
         `• Total Journals Posted: ${result.journalsPosted}`,
         `• Trial Balance: ${result.isBalanced ? '100% Balanced (0 paisa variance)' : 'Imbalanced'}`,
-      ]);
-    } catch (error) {
-      setStatus(
-        failed(
-          t('clientErrors.backups.normalizationFailed', {
-            reason: errorSentence(error, t('clientErrors.noAnswer')),
-          }),
-        ),
-      );
-    }
-  };
+      ]
+    : null;
   return (
     <SectionCard title="Double-Entry Financial Normalization">
       <Text size="sm">
@@ -233,15 +274,19 @@ function NormalisationCard() {
         double-entry general ledger to ensure 100% balanced trial balances (0-paisa variance).
       </Text>
       <Button
-        disabled={run.isPending}
-        leftSection={run.isPending ? <Loader size={14} /> : null}
+        disabled={running}
+        leftSection={running ? <Loader size={14} /> : null}
         onClick={() => void perform()}
       >
         Reconcile & Normalize Financial Ledgers
       </Button>
-      <StatusLine status={status} />
-      {report ? (
-        <Alert title="Financial Ledger Reconciliation Report" withCloseButton onClose={() => setReport(null)}>
+      <RunProgress run={run} otherwise={<StatusLine status={status} />} />
+      {report && run && closedReport !== run.jobId ? (
+        <Alert
+          title="Financial Ledger Reconciliation Report"
+          withCloseButton
+          onClose={() => setClosedReport(run.jobId)}
+        >
           {report.map((line) => (
             <Text key={line} size="sm">
               {line}

@@ -6,6 +6,7 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import { failed, ok, SectionCard, type Status, StatusLine } from './card-parts';
+import { RunProgress, useRunFollower } from './desk-run-parts';
 
 /**
  * The compaction, apart from maintenance: it holds every screen of every user until it ends, so
@@ -17,14 +18,18 @@ export function CompactionCard() {
   const [asking, setAsking] = useState(false);
   const estimate = useQuery({ ...trpc.backups.getCompactionEstimate.queryOptions(), enabled: asking });
   const compact = useMutation(trpc.backups.compactDatabase.mutationOptions());
+  const follower = useRunFollower<{ readonly message: string }>();
+  const running = compact.isPending || follower.run?.state === 'running';
   const [status, setStatus] = useState<Status | null>(null);
   const run = async () => {
     setAsking(false);
     setStatus(ok(t('backups.compaction.running')));
     try {
-      setStatus(ok((await compact.mutateAsync({ confirmed: true })).message));
+      setStatus(ok((await follower.answer(compact.mutateAsync({ confirmed: true }))).message));
     } catch (error) {
       setStatus(failed(errorSentence(error, t('clientErrors.noAnswer'))));
+    } finally {
+      follower.clear();
     }
   };
   return (
@@ -32,12 +37,13 @@ export function CompactionCard() {
       <Text size="sm">{t('backups.compaction.text')}</Text>
       <Button
         variant="light"
-        disabled={compact.isPending}
-        leftSection={compact.isPending ? <Loader size={14} /> : null}
+        disabled={running}
+        leftSection={running ? <Loader size={14} /> : null}
         onClick={() => setAsking(true)}
       >
         {t('backups.compaction.start')}
       </Button>
+      <RunProgress run={follower.run} />
       <StatusLine status={status} />
       <Modal
         opened={asking}

@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { followRestore } from '../../../../web/restored-notice';
 import { statusQuery, useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import type { SalvageResult } from '../domain/backup-desk.service';
@@ -16,6 +17,7 @@ import {
   StatusLine,
   useHasPermission,
 } from './card-parts';
+import { RunProgress, useRunFollower } from './desk-run-parts';
 import { SalvageReport } from './salvage-report';
 
 /**
@@ -28,6 +30,8 @@ export function DamagedDatabaseCard() {
   const hasPermission = useHasPermission();
   const status = useQuery(statusQuery(trpc));
   const salvage = useMutation(trpc.backups.salvageDatabase.mutationOptions());
+  const run = useRunFollower<SalvageResult>();
+  const salvaging = salvage.isPending || run.run?.state === 'running';
   const [confirming, setConfirming] = useState(false);
   const [line, setLine] = useState<Status | null>(null);
   const [saved, setSaved] = useState<Extract<SalvageResult, { outcome: 'saved' }> | null>(null);
@@ -38,8 +42,11 @@ export function DamagedDatabaseCard() {
   const perform = async () => {
     setConfirming(false);
     setLine(ok('Copying the readable data into a new database file...'));
+    // The new file ends the sessions as a restore does: while the card follows the run, its end is
+    // the card's to tell; the sign-in comes after it, as after a restore rolled back.
+    followRestore(true);
     try {
-      const result = await salvage.mutateAsync();
+      const result = await run.answer(salvage.mutateAsync());
       if (result.outcome === 'failed')
         return setLine(failed(t('clientErrors.backups.salvageFailed', { reason: result.message })));
       setSaved(result);
@@ -59,6 +66,9 @@ export function DamagedDatabaseCard() {
           }),
         ),
       );
+    } finally {
+      run.clear();
+      followRestore(false);
     }
   };
 
@@ -75,8 +85,8 @@ export function DamagedDatabaseCard() {
       </Text>
       <Button
         color="red"
-        disabled={salvage.isPending}
-        leftSection={salvage.isPending ? <Loader size={14} /> : null}
+        disabled={salvaging}
+        leftSection={salvaging ? <Loader size={14} /> : null}
         onClick={() =>
           hasPermission('manageBackups')
             ? setConfirming(true)
@@ -85,7 +95,7 @@ export function DamagedDatabaseCard() {
       >
         Save Readable Data into a New File
       </Button>
-      <StatusLine status={line} />
+      <RunProgress run={run.run} otherwise={<StatusLine status={line} />} />
       {saved ? <SalvageReport result={saved} /> : null}
       <Modal opened={confirming} onClose={() => setConfirming(false)} title="Save Readable Data" centered>
         <Stack>

@@ -25,7 +25,9 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolTimeZone } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
+import type { DriveBackupResult } from '../domain/backup-desk.service';
 import { failed, formatBytes, ok, type Status, StatusLine, useHasPermission } from './card-parts';
+import { RunProgress, useRunFollower } from './desk-run-parts';
 import { DriveRestoreDialog } from './drive-restore-dialog';
 
 /** A time on the school's clock, as "Mar 7, 2025, 9:15 AM". */
@@ -152,6 +154,7 @@ export function DriveBackupCard() {
   const cancel = useMutation(trpc.backups.cancelDriveConnect.mutationOptions());
   const disconnect = useMutation(trpc.backups.disconnectDrive.mutationOptions());
   const backup = useMutation(trpc.backups.backupToDrive.mutationOptions());
+  const driveRun = useRunFollower<DriveBackupResult>();
   const toggle = useMutation(trpc.backups.setDriveAutoBackup.mutationOptions());
   const [message, setMessage] = useState<Status | null>(null);
   const [credentialsOpen, setCredentialsOpen] = useState(false);
@@ -160,7 +163,11 @@ export function DriveBackupCard() {
 
   const drive = state.data;
   const connected = drive?.isConnected ?? false;
-  const working = (drive?.isWorking ?? false) || backup.isPending || disconnect.isPending;
+  const working =
+    (drive?.isWorking ?? false) ||
+    backup.isPending ||
+    driveRun.run?.state === 'running' ||
+    disconnect.isPending;
 
   useEffect(() => {
     // Ends when the link stands (with its first copy) or the attempt failed.
@@ -194,7 +201,7 @@ export function DriveBackupCard() {
       ),
     );
     try {
-      const result = await backup.mutateAsync({ includeMedia });
+      const result = await driveRun.answer(backup.mutateAsync({ includeMedia }));
       if (result.outcome === 'uploaded') {
         const size = formatBytes(result.entry.sizeBytes);
         setMessage(
@@ -204,8 +211,7 @@ export function DriveBackupCard() {
               : `Cloud database backup uploaded: ${result.entry.name} (${size})`,
           ),
         );
-      } else if (result.outcome === 'failed')
-        setMessage(failed(t('clientErrors.backups.cloudBackupFailed', { reason: result.message })));
+      }
     } catch (error) {
       setMessage(
         failed(
@@ -215,6 +221,7 @@ export function DriveBackupCard() {
         ),
       );
     } finally {
+      driveRun.clear();
       await refresh();
     }
   };
@@ -374,6 +381,7 @@ export function DriveBackupCard() {
             ) : null}
           </>
         ) : null}
+        <RunProgress run={driveRun.run} />
         <StatusLine status={shownMessage} />
       </Stack>
       <CredentialsDialog opened={credentialsOpen} onClose={() => setCredentialsOpen(false)} />

@@ -5,10 +5,12 @@ import { Fragment, type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { followRestore } from '../../../../web/restored-notice';
 import { schoolTimeZone } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import { failed, formatBytes, ok, type Status, useShown } from './card-parts';
+import { RunProgress } from './desk-run-parts';
 import {
   type ClosingDialog,
   ClosingRestoreDialog,
@@ -19,6 +21,8 @@ import {
   RESTORED_ACCOUNTS_TEXT,
   RecoveryCodeDialog,
   rolledBackText,
+  swappedTheFile,
+  useRestoreRun,
 } from './restore-card';
 
 interface Entry {
@@ -47,6 +51,7 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
   const shown = useShown();
   const list = useQuery({ ...trpc.backups.listDriveBackups.queryOptions(), enabled: opened });
   const restore = useMutation(trpc.backups.restoreFromDrive.mutationOptions());
+  const restoreRun = useRestoreRun();
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<Status | null>(null);
   const [confirming, setConfirming] = useState<Entry | null>(null);
@@ -61,8 +66,9 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
     setStatus(ok('Downloading cloud backup from Google Drive...'));
     try {
       const target = { fileId: entry.id, name: entry.name };
-      let result = await restore.mutateAsync(target);
+      let result = await restoreRun.run(() => restore.mutateAsync(target));
       if (result.outcome === 'recoveryCodeRequired') {
+        followRestore(false);
         if (!shown.current) return;
         setBusy(false);
         setStatus(ok('Master Recovery Code required for encrypted cloud backup...'));
@@ -74,8 +80,9 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
         }
         setBusy(true);
         setStatus(ok('Applying master key & verifying snapshot...'));
-        result = await restore.mutateAsync({ ...target, recoveryCode: code });
+        result = await restoreRun.run(() => restore.mutateAsync({ ...target, recoveryCode: code }));
       }
+      if (!swappedTheFile(result)) followRestore(false);
       if (result.outcome === 'invalidRecoveryCode') return setNotice(INVALID_CODE_DIALOG);
       if (result.outcome === 'incorrectRecoveryCode') return setNotice(INCORRECT_CODE_DIALOG);
       if (result.outcome === 'restored')
@@ -103,6 +110,7 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
       });
     } finally {
       setBusy(false);
+      restoreRun.clear();
     }
   };
 
@@ -115,6 +123,7 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
         <Text fw={700} ta="center">
           {status?.text}
         </Text>
+        <RunProgress run={restoreRun.progress} />
       </Stack>
     );
   } else if (list.isPending) {
@@ -224,7 +233,13 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
       </Modal>
       <RecoveryCodeDialog opened={askCode !== null} onAnswer={(code) => askCode?.(code)} />
       <NoticeModal notice={notice} onClose={() => setNotice(null)} />
-      <ClosingRestoreDialog dialog={closing} onClose={() => setClosing(null)} />
+      <ClosingRestoreDialog
+        dialog={closing}
+        onClose={() => {
+          setClosing(null);
+          followRestore(false);
+        }}
+      />
     </>
   );
 }

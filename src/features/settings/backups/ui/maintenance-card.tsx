@@ -1,4 +1,4 @@
-import { Button, Loader, Progress, Stack, Text } from '@mantine/core';
+import { Button, Loader, Stack, Text } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
@@ -6,17 +6,15 @@ import { useTranslation } from 'react-i18next';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
+import type { MaintenanceRunStep } from '../domain/desk-run-kinds';
 import { failed, ok, SectionCard, type Status, StatusLine } from './card-parts';
-import { localTime } from './drive-backup-card';
+import { cutOffLine, FOLLOWED, RunProgress } from './desk-run-parts';
 
-type RunProgress = NonNullable<Awaited<ReturnType<AppRouter['backups']['maintenanceStatus']>>>;
-
-/** How often the card asks how far a run under way has come. */
-const POLL_MS = 500;
+type MaintenanceRun = NonNullable<Awaited<ReturnType<AppRouter['backups']['maintenanceStatus']>>>;
 
 /** What the status line says of a run that ended: its outcome, or why it stopped. */
-function endLine(run: RunProgress, t: TFunction): Status | null {
-  if (run.state === 'done') return run.healthy ? ok(run.message ?? '') : failed(run.message ?? '');
+function endLine(run: MaintenanceRun, t: TFunction): Status | null {
+  if (run.state === 'done') return run.result?.healthy ? ok(run.message ?? '') : failed(run.message ?? '');
   if (run.state === 'failed')
     // The step it stopped at is told in the screen's language; the reason is the server's.
     return failed(
@@ -25,14 +23,11 @@ function endLine(run: RunProgress, t: TFunction): Status | null {
         : t('clientErrors.backups.maintenanceFailedAt', {
             number: run.stepNumber,
             steps: run.steps,
-            step: t(`backups.maintenance.steps.${run.step}`),
+            step: t(`backups.maintenance.steps.${run.step as MaintenanceRunStep}`),
             reason: run.message ?? '',
           }),
     );
-  if (run.state === 'cutOff')
-    return failed(
-      `${run.message ?? ''}\n${t('backups.maintenance.startedAt', { time: localTime(run.startedAt) })}`,
-    );
+  if (run.state === 'cutOff') return cutOffLine(run, t);
   return null;
 }
 
@@ -49,15 +44,16 @@ export function MaintenanceCard() {
   const statusKey = trpc.backups.maintenanceStatus.queryKey();
   const status = useQuery({
     ...trpc.backups.maintenanceStatus.queryOptions(),
-    refetchInterval: (query) => (query.state.data?.state === 'running' ? POLL_MS : false),
-    staleTime: 0,
+    ...FOLLOWED,
   });
   const [refused, setRefused] = useState<string | null>(null);
   const start = useMutation(trpc.backups.runMaintenance.mutationOptions());
   const perform = async () => {
     setRefused(null);
+    // The last run's end is not this press's: it goes until the new run answers.
+    queryClient.setQueryData(statusKey, null);
     try {
-      queryClient.setQueryData(statusKey, await start.mutateAsync());
+      queryClient.setQueryData(statusKey, (await start.mutateAsync()).progress);
     } catch (error) {
       setRefused(
         t('clientErrors.backups.maintenanceFailed', {
@@ -79,43 +75,18 @@ export function MaintenanceCard() {
       >
         {t('backups.maintenance.start')}
       </Button>
-      {run?.state === 'running' ? <RunningStep run={run} /> : <StatusLine status={line} />}
-      {run?.state === 'done' && run.repairs.length > 0 ? (
-        <Lines label={t('backups.maintenance.repairs')} lines={run.repairs} colour="dimmed" />
+      <RunProgress run={run} otherwise={<StatusLine status={line} />} />
+      {run?.result && run.result.repairs.length > 0 ? (
+        <Lines label={t('backups.maintenance.repairs')} lines={run.result.repairs} colour="dimmed" />
       ) : null}
-      {run?.state === 'done' && run.failedSteps.length > 0 ? (
-        <Lines label={t('backups.maintenance.refusedSteps')} lines={run.failedSteps} colour="orange" />
+      {run?.result && run.result.failedSteps.length > 0 ? (
+        <Lines label={t('backups.maintenance.refusedSteps')} lines={run.result.failedSteps} colour="orange" />
       ) : null}
     </SectionCard>
   );
 }
 
-/** The step under way, as "step n of m" with a bar that fills as the steps end. */
-function RunningStep({ run }: { run: RunProgress }) {
-  const { t } = useTranslation();
-  const text =
-    run.step === null
-      ? t('backups.maintenance.starting')
-      : t('backups.maintenance.step', {
-          number: run.stepNumber,
-          steps: run.steps,
-          step: t(`backups.maintenance.steps.${run.step}`),
-        });
-  return (
-    <Stack gap="xs">
-      <Progress
-        value={(Math.max(0, run.stepNumber - 1) / run.steps) * 100}
-        aria-label={t('backups.maintenance.progress')}
-        animated
-      />
-      <Text size="sm" role="status">
-        {text}
-      </Text>
-    </Stack>
-  );
-}
-
-function Lines({ label, lines, colour }: { label: string; lines: readonly string[]; colour: string }) {
+export function Lines({ label, lines, colour }: { label: string; lines: readonly string[]; colour: string }) {
   return (
     <Stack gap={2} aria-label={label}>
       <Text size="sm" fw={600}>

@@ -25,6 +25,7 @@ import {
 } from '../../../auth/auth.ui';
 import type { RestoreResult, SalvageResult } from '../domain/backup-desk.service';
 import { formatBytes } from './card-parts';
+import { RunProgress, useRunFollower } from './desk-run-parts';
 import { BACKUP_FILE_TYPES, RecoveryCodeDialog } from './restore-card';
 import { uploadFile } from './restore-upload';
 import { SalvageReport } from './salvage-report';
@@ -167,6 +168,9 @@ function RecoveryActions({
   const restoreUpload = useMutation(trpc.recovery.restoreRecoveryUpload.mutationOptions());
   const discard = useMutation(trpc.recovery.discardRecoveryUpload.mutationOptions());
   const salvage = useMutation(trpc.recovery.salvageDamagedDatabase.mutationOptions());
+  // No session here: each run's end is read on the ticket its start handed out.
+  const restoreRun = useRunFollower<RestoreResult>();
+  const salvageRun = useRunFollower<SalvageResult>();
   const [file, setFile] = useState<File | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const [working, setWorking] = useState(false);
@@ -213,7 +217,7 @@ function RecoveryActions({
     let uploadId: string | null = null;
     try {
       if (what.kind === 'salvage') {
-        const result = await salvage.mutateAsync({ grant });
+        const result = await salvageRun.answer(salvage.mutateAsync({ grant }));
         if (result.outcome === 'failed')
           return setMessage({ text: t('recovery.failed', { message: result.message }), failed: true });
         setDone(true);
@@ -224,7 +228,9 @@ function RecoveryActions({
       let result: RestoreResult | null;
       if (what.kind === 'listed') {
         result = await restoreWith((recoveryCode) =>
-          restoreListed.mutateAsync({ grant, name: what.name, automatic: what.automatic, recoveryCode }),
+          restoreRun.answer(
+            restoreListed.mutateAsync({ grant, name: what.name, automatic: what.automatic, recoveryCode }),
+          ),
         );
       } else {
         const id = await uploadFile(what.file, {
@@ -233,7 +239,7 @@ function RecoveryActions({
         });
         uploadId = id;
         result = await restoreWith((recoveryCode) =>
-          restoreUpload.mutateAsync({ grant, uploadId: id, recoveryCode }),
+          restoreRun.answer(restoreUpload.mutateAsync({ grant, uploadId: id, recoveryCode })),
         );
       }
       if (result === null) return setMessage({ text: t('recovery.cancelled'), failed: false });
@@ -254,6 +260,8 @@ function RecoveryActions({
       });
     } finally {
       setWorking(false);
+      restoreRun.clear();
+      salvageRun.clear();
       if (uploadId) void discard.mutateAsync({ grant, uploadId }).catch(() => {});
       await finished();
     }
@@ -267,6 +275,8 @@ function RecoveryActions({
           {message.text}
         </Text>
       )}
+      <RunProgress run={restoreRun.run} />
+      <RunProgress run={salvageRun.run} />
       {saved && <SalvageReport result={saved} />}
       {noAdministrator && (
         <AdministratorForm

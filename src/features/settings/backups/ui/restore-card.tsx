@@ -1,11 +1,12 @@
 import { Alert, Button, FileInput, Group, List, Stack, Text, TextInput } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { markRestored } from '../../../../web/restored-notice';
+import { followRestore, markRestored } from '../../../../web/restored-notice';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
+import type { RestoreResult } from '../domain/backup-desk.service';
 import {
   failed,
   ok,
@@ -16,6 +17,7 @@ import {
   useHasPermission,
   useShown,
 } from './card-parts';
+import { RunProgress, useRunFollower } from './desk-run-parts';
 import { uploadFile } from './restore-upload';
 
 export const BACKUP_FILE_TYPES = '.kvdbackup,.zip,.sqlite,.db,.json,.sql';
@@ -160,6 +162,35 @@ export const RESTORED_ACCOUNTS_TEXT =
 
 const RESTORED_TEXT = `The database and media assets have been restored successfully.\n\n${RESTORED_ACCOUNTS_TEXT}`;
 
+/**
+ * Starts a restore run and follows it on its ticket to its answer, telling the tab that the end of
+ * the session the restore brings is the restore's to tell. The tab stops being told so when the
+ * run did not replace the data (`followRestore(false)` is then the caller's, once its dialog closed).
+ */
+export function useRestoreRun() {
+  const follower = useRunFollower<RestoreResult>();
+  const queryClient = useQueryClient();
+  const run = async (start: () => Parameters<typeof follower.answer>[0]): Promise<RestoreResult> => {
+    followRestore(true);
+    try {
+      const result = await follower.answer(start());
+      // Everything the page read came from the data that was replaced, under a session that ended.
+      if (swappedTheFile(result)) void queryClient.invalidateQueries();
+      return result;
+    } catch (error) {
+      followRestore(false);
+      throw error;
+    }
+  };
+  return { progress: follower.run, run, clear: follower.clear };
+}
+
+/** Whether a restore's answer says a file was swapped in, which ends every session (a JSON import does not). */
+export function swappedTheFile(result: RestoreResult): boolean {
+  if (result.outcome === 'restored') return result.route !== 'json';
+  return result.outcome === 'failed' && result.kind === 'rolledBack';
+}
+
 /** The restore card: pick a backup file, confirm, upload it and restore it. */
 export function RestoreCard({ desk }: { desk: SharedDesk }) {
   const { t } = useTranslation();
@@ -170,6 +201,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
   const append = useMutation(trpc.backups.appendRestoreUpload.mutationOptions());
   const discard = useMutation(trpc.backups.discardRestoreUpload.mutationOptions());
   const restore = useMutation(trpc.backups.restoreBackup.mutationOptions());
+  const restoreRun = useRestoreRun();
   const [file, setFile] = useState<File | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [askCode, setAskCode] = useState<((code: string | null) => void) | null>(null);
@@ -194,8 +226,10 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
     let uploadId: string | null = null;
     try {
       uploadId = await uploadFile(file, { start: start.mutateAsync, append: append.mutateAsync });
-      let result = await restore.mutateAsync({ uploadId });
+      const id = uploadId;
+      let result = await restoreRun.run(() => restore.mutateAsync({ uploadId: id }));
       if (result.outcome === 'recoveryCodeRequired') {
+        followRestore(false);
         desk.setBusy(false);
         desk.setStatus(ok('Master Recovery Code required for encrypted backup...'));
         if (!shown.current) return;
@@ -207,8 +241,9 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
         }
         desk.setBusy(true);
         desk.setStatus(ok('Applying master key and restoring data...'));
-        result = await restore.mutateAsync({ uploadId, recoveryCode: code });
+        result = await restoreRun.run(() => restore.mutateAsync({ uploadId: id, recoveryCode: code }));
       }
+      if (!swappedTheFile(result)) followRestore(false);
       switch (result.outcome) {
         case 'invalidRecoveryCode':
           desk.setStatus(null);
@@ -226,6 +261,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
           desk.setStatus(failed(t('clientErrors.backups.restoreFailed', { reason: result.message })));
           if (result.kind === 'rolledBack' && shown.current)
             setClosing({ kind: 'rolledBack', text: rolledBackText(result.message) });
+          else followRestore(false);
           return;
         default:
           return;
@@ -240,6 +276,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
       );
     } finally {
       desk.setBusy(false);
+      restoreRun.clear();
       if (uploadId) void discard.mutateAsync({ uploadId }).catch(() => {});
     }
   };
@@ -260,7 +297,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
       <Button color="orange" disabled={desk.busy} onClick={requestRestore}>
         {t('backups.restoreDatabase')}
       </Button>
-      <StatusLine status={desk.status} />
+      <RunProgress run={restoreRun.progress} otherwise={<StatusLine status={desk.status} />} />
       <RepairReport repairs={repairs} />
       <Modal opened={confirming} onClose={() => setConfirming(false)} title="Confirm Restore" centered>
         <Stack>
@@ -285,7 +322,13 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
       </Modal>
       <RecoveryCodeDialog opened={askCode !== null} onAnswer={(code) => askCode?.(code)} />
       <NoticeModal notice={notice} onClose={() => setNotice(null)} />
-      <ClosingRestoreDialog dialog={closing} onClose={() => setClosing(null)} />
+      <ClosingRestoreDialog
+        dialog={closing}
+        onClose={() => {
+          setClosing(null);
+          followRestore(false);
+        }}
+      />
     </SectionCard>
   );
 }
