@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addCampus } from '../../../test/support/auth-accounts';
-import { countTurns } from '../../../test/support/event-loop-turns';
+import { countTurns, turnsBetweenStatements } from '../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { insertRow } from './app-database';
 import { onlyReading } from './committed-reads.driver';
@@ -188,23 +188,15 @@ describe("a turn's transaction, taken in parts", () => {
       // The part's end follows the time a statement ends at; the test moves that time itself.
       vi.useFakeTimers({ toFake: ['performance'] });
       try {
-        const seen = { paced: [] as number[], plain: [] as number[] };
-        const statements = async (trx: Trx, into: number[]) => {
-          // Work that arrived meanwhile, as a reader's answer does: it runs only when the event loop turns.
-          const others = countTurns();
-          for (let n = 0; n < 5; n += 1) await read(trx);
-          into.push(others.turns);
-          for (let n = 0; n < 5; n += 1) {
-            vi.advanceTimersByTime(PACED_PART_MS);
-            await read(trx);
-          }
-          into.push(others.turns);
-          others.stop();
-        };
-        const turns = WriterTurns.beside(t.db);
-        await turns.take(() => t.db.transaction((trx) => statements(trx, seen.paced)));
-        await t.db.transaction((trx) => statements(trx, seen.plain));
-        expect(seen).toEqual({ paced: [0, 5], plain: [0, 0] });
+        // Work that arrived meanwhile, as a reader's answer does: it runs only when the event loop turns.
+        const statements = (trx: Trx) =>
+          turnsBetweenStatements(
+            () => read(trx),
+            () => vi.advanceTimersByTime(PACED_PART_MS),
+          );
+        const paced = await WriterTurns.beside(t.db).take(() => t.db.transaction(statements));
+        const plain = await t.db.transaction(statements);
+        expect({ paced, plain }).toEqual({ paced: [0, 5], plain: [0, 0] });
       } finally {
         vi.useRealTimers();
       }
