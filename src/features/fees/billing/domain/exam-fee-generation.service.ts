@@ -295,7 +295,7 @@ export class ExamFeeGenerationService {
       );
       recordsCreated += outcomes.filter((outcome) => outcome.created).length;
       start += batch.length;
-      allowance = nextBatchRecords(allowance, batch.length, turns.lastTransactionMs);
+      allowance = nextBatchRecords(allowance, batch.length, turns.lastTransactionMs, turns.budgetMs);
     }
     return { billingPeriod: period, recordsCreated };
   }

@@ -430,11 +430,12 @@ describe('a large run', () => {
     expect(new Set(perStudent.map((row) => Number(row.n)))).toEqual(new Set([2]));
   });
   it.each([
-    // Every batch takes BATCH_MS, which a batch aims at beside a counter in use as beside a quiet
-    // one (its transaction gives the counter's reads their turns): each holds as many as the first.
+    // Every batch takes BATCH_MS: in use, each holds as many as the first.
     ['beside a counter in use', true, Array.from({ length: 60 }, (_, i) => 10 * (i + 1))],
-    ['beside a quiet counter', false, Array.from({ length: 60 }, (_, i) => 10 * (i + 1))],
-  ])('bills the same records in batches of the same time %s', async (_case, inUse, progress) => {
+    // Beside a quiet one a batch may take several times as long, so the allowance doubles each time
+    // up to the most students a batch reads.
+    ['beside a quiet counter', false, [10, 30, 70, 150, 310, 560, 600]],
+  ])('bills the same records in fewer, longer batches %s', async (_case, inUse, progress) => {
     const total = 600;
     await tuitionSchool(total);
     const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer: batchTimer(t.db) });

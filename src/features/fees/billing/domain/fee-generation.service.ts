@@ -523,7 +523,7 @@ export class FeeGenerationService {
         sinceCheckpoint += next - first;
         studentsSeen += next - first;
         recordsAsked += requests.length;
-        allowance = nextBatchRecords(allowance, requests.length, turns.lastTransactionMs);
+        allowance = nextBatchRecords(allowance, requests.length, turns.lastTransactionMs, turns.budgetMs);
         await request.onProgress?.(next, students.length);
       }
     });
