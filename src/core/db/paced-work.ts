@@ -19,7 +19,7 @@ const pacedWork = new AsyncLocalStorage<true>();
  * reader's answer arriving meanwhile waits about this long and the statement under way, where it
  * waited for the rest of the transaction (4 to 8 ms at a 20,000-pupil school).
  */
-export const PACED_PART_MS = 1;
+export const PACED_PART_MS = 0.25;
 
 /** Runs `work` as one paced turn: every transaction it begins is paced (see above). */
 export function asPacedWork<T>(work: () => T): T {
