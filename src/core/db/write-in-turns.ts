@@ -58,7 +58,12 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * of the transaction before, and while none waits the run goes straight on, so a run beside an
  * idle counter is not made to rest for nobody. Without `requests` it always rests. Inside a turn,
  * every transaction lets the event loop turn between its statements (see paced-work.ts), so what
- * the counter reads on a read connection meanwhile goes on; its writes wait for the commit.
+ * the counter reads on a read connection meanwhile goes on; its writes wait for the commit. Beside
+ * a cashier at a 20,000-pupil school, on a quiet machine, with whole transactions half the answers
+ * of the search's long statement waited for one (its median 1.5 times its time alone, the 95th
+ * percentile 1.4 to 1.65 times); in parts of a millisecond its short reads waited for a part
+ * instead and it was no quicker; in parts of a quarter of one, 1.03 and 1.01 times, the voucher
+ * run as long (96 s against 91 s) and a payment's 95th percentile 0.94 times alone.
  *
  * A run that sizes its own transactions aims at `budgetMs`: TRANSACTION_MS, or QUIET_TRANSACTION_MS
  * while the counter is quiet.
