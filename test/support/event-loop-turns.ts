@@ -26,3 +26,24 @@ export function countTurns(): TurnCount {
     },
   };
 }
+
+/**
+ * The turns other work was given while `read` ran five times back to back, and then five times
+ * more with a part's time passed before each (`partPassed` moves the clock the pause follows):
+ * inside a transaction in parts, [0, 5].
+ */
+export async function turnsBetweenStatements(
+  read: () => Promise<unknown>,
+  partPassed: () => void,
+): Promise<[before: number, after: number]> {
+  const others = countTurns();
+  for (let n = 0; n < 5; n += 1) await read();
+  const before = others.turns;
+  for (let n = 0; n < 5; n += 1) {
+    partPassed();
+    await read();
+  }
+  const after = others.turns;
+  others.stop();
+  return [before, after];
+}

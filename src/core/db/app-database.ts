@@ -19,6 +19,7 @@ import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
 import { type ReaderThread, ReadPool, type ReadPoolOptions } from './connection/read-pool';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
+import { isPacedWork, outsidePacedWork, PACED_PART_MS } from './paced-work';
 import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import { type ReadJob, runReadJobHere } from './read-job';
@@ -318,7 +319,8 @@ export class AppDatabase {
   private committed(tables: Iterable<string>, watchesTold = false): void {
     if (!watchesTold) this.noteWrites(tables);
     noteOwnCommit();
-    this.changes.publish(tables);
+    // What a listener starts is its own work, not a paced run's.
+    outsidePacedWork(() => this.changes.publish(tables));
   }
 
   /**
@@ -328,6 +330,9 @@ export class AppDatabase {
    * ended the transaction or the connection went away meanwhile.
    */
   async transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    // A bulk writer's turn beside the school runs in parts of its own, short enough for a read
+    // connection's answer to the counter not to wait for the whole transaction (see paced-work.ts).
+    if (isPacedWork()) return this.inParts(work, PACED_PART_MS);
     return this.runTransaction(work, null);
   }
 
@@ -342,9 +347,14 @@ export class AppDatabase {
    * rows), where a reader serves (see `CommittedReadsDriver`).
    */
   async transactionInParts<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.inParts(work, PAUSE_EVERY_MS);
+  }
+
+  /** A transaction that lets the event loop turn after a statement once `everyMs` have passed since the last turn. */
+  private async inParts<T>(work: (trx: Transaction<Database>) => Promise<T>, everyMs: number): Promise<T> {
     this.partedTransactions += 1;
     try {
-      return await this.runTransaction(work, new PauseWhenDue());
+      return await this.runTransaction(work, new PauseWhenDue(everyMs));
     } finally {
       this.partedTransactions -= 1;
     }
@@ -720,12 +730,15 @@ async function readRowsOn(
 export const PAUSE_EVERY_MS = 10;
 
 /**
- * Lets the event loop turn after a statement once PAUSE_EVERY_MS have passed since the last turn,
- * so what arrived meanwhile (a request, a reader's answer) is taken in. The statement's result
- * waits for it inside the transaction, which keeps its connection meanwhile.
+ * Lets the event loop turn after a statement once `everyMs` (PAUSE_EVERY_MS unless told) have
+ * passed since the last turn, so what arrived meanwhile (a request, a reader's answer) is taken
+ * in. The statement's result waits for it inside the transaction, which keeps its connection
+ * meanwhile.
  */
 class PauseWhenDue implements KyselyPlugin {
   private last = performance.now();
+
+  constructor(private readonly everyMs: number = PAUSE_EVERY_MS) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
@@ -737,7 +750,7 @@ class PauseWhenDue implements KyselyPlugin {
 
   /** `result`, once the event loop has turned if a turn is due. */
   async after<R>(result: R): Promise<R> {
-    if (performance.now() - this.last >= PAUSE_EVERY_MS) {
+    if (performance.now() - this.last >= this.everyMs) {
       await nextTurn();
       this.last = performance.now();
     }

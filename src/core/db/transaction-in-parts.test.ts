@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addCampus } from '../../../test/support/auth-accounts';
-import { countTurns } from '../../../test/support/event-loop-turns';
+import { turnsBetweenStatements } from '../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { type AppDatabase, insertRow, PAUSE_EVERY_MS } from './app-database';
 import { onlyReading } from './committed-reads.driver';
@@ -154,18 +154,12 @@ describe('a transaction in parts, while other requests run between its parts', (
       vi.useFakeTimers({ toFake: ['performance'] });
       try {
         // Work that arrived meanwhile, as a request does: it runs only when the event loop turns.
-        const seen: number[] = [];
-        await t.db.transactionInParts(async (trx) => {
-          const others = countTurns();
-          for (let n = 0; n < 5; n += 1) await read(trx);
-          seen.push(others.turns);
-          for (let n = 0; n < 5; n += 1) {
-            vi.advanceTimersByTime(PAUSE_EVERY_MS);
-            await read(trx);
-          }
-          seen.push(others.turns);
-          others.stop();
-        });
+        const seen = await t.db.transactionInParts((trx) =>
+          turnsBetweenStatements(
+            () => read(trx),
+            () => vi.advanceTimersByTime(PAUSE_EVERY_MS),
+          ),
+        );
         expect(seen).toEqual([0, 5]);
       } finally {
         vi.useRealTimers();

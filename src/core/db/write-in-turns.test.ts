@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addCampus } from '../../../test/support/auth-accounts';
-import { countTurns } from '../../../test/support/event-loop-turns';
+import { countTurns, turnsBetweenStatements } from '../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { insertRow } from './app-database';
+import { onlyReading } from './committed-reads.driver';
+import { isPacedWork, PACED_PART_MS } from './paced-work';
+import { FixedStatement } from './queries/fixed-statement';
 import { tables } from './schema/schema-registry';
 import { QUIET_TRANSACTION_MS, TRANSACTION_MS, WriterTurns, writeInTurns } from './write-in-turns';
 
@@ -167,4 +170,89 @@ describe('how many items one transaction writes', () => {
       for (const end of open) end();
     },
   );
+});
+
+describe("a turn's transaction, taken in parts", () => {
+  const CAMPUS_COUNT = new FixedStatement<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM campuses WHERE id LIKE 'turn-%'",
+  );
+  const campus = (id: string) => ({ id, schoolId: 'school-of-campus-north', name: id, ...stamp });
+  type Trx = Parameters<Parameters<typeof t.db.transaction>[0]>[0];
+
+  it.each<[string, (trx: Trx) => Promise<unknown>]>([
+    ['of the query builder', (trx) => trx.selectFrom('campuses').select('id').execute()],
+    ['compiled once', (trx) => CAMPUS_COUNT.first(trx)],
+  ])(
+    'lets the event loop turn after a statement %s once a part has run, and a transaction outside a turn never',
+    async (_case, read) => {
+      // The part's end follows the time a statement ends at; the test moves that time itself.
+      vi.useFakeTimers({ toFake: ['performance'] });
+      try {
+        // Work that arrived meanwhile, as a reader's answer does: it runs only when the event loop turns.
+        const statements = (trx: Trx) =>
+          turnsBetweenStatements(
+            () => read(trx),
+            () => vi.advanceTimersByTime(PACED_PART_MS),
+          );
+        const paced = await WriterTurns.beside(t.db).take(() => t.db.transaction(statements));
+        const plain = await t.db.transaction(statements);
+        expect({ paced, plain }).toEqual({ paced: [0, 5], plain: [0, 0] });
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it("keeps every other write for after its end, and answers others' reads meanwhile from what was committed", async () => {
+    await t.db.readPool!.warm();
+    const turns = WriterTurns.beside(t.db);
+    const order: string[] = [];
+    let read: Promise<void> = Promise.resolve();
+    let readIds: (string | null)[] | null = null;
+    let write: Promise<void> = Promise.resolve();
+    await turns.take(() =>
+      t.db.transaction(async (trx) => {
+        await insertRow(trx, tables.campuses, campus('turn-inside'));
+        read = onlyReading(() => stored()).then((ids) => {
+          readIds = ids;
+          order.push('read answered');
+        });
+        write = insertRow(t.db.db, tables.campuses, campus('turn-outside')).then(() => {
+          order.push('outside written');
+        });
+        // Other work's turns, as a reader's answer and a request come in; the read has a reader's
+        // round trip to answer in, the write waits for the connection whatever it is given.
+        for (let part = 0; part < 200 && readIds === null; part += 1)
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        order.push('turn committing');
+      }),
+    );
+    await Promise.all([read, write]);
+    expect(readIds).toEqual([]);
+    expect(order).toEqual(['read answered', 'turn committing', 'outside written']);
+    expect(await stored()).toEqual(['turn-inside', 'turn-outside']);
+  });
+
+  it('marks none of what the change bus starts on its commit as part of the turn', async () => {
+    const listened: boolean[] = [];
+    const stop = t.db.changes.subscribe((written) => {
+      if (!written.has('campuses')) return;
+      listened.push(isPacedWork());
+      void Promise.resolve().then(() => listened.push(isPacedWork()));
+    });
+    try {
+      const inside: boolean[] = [];
+      await WriterTurns.beside(t.db).take(() =>
+        t.db.transaction(async (trx) => {
+          inside.push(isPacedWork());
+          await insertRow(trx, tables.campuses, campus('turn-told'));
+        }),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(inside).toEqual([true]);
+      expect(listened).toEqual([false, false]);
+    } finally {
+      stop();
+    }
+  });
 });
