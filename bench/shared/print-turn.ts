@@ -39,6 +39,58 @@ function statusKb(field: string): number {
   }
 }
 
+const ARENA_BYTES = 64 * 1024 * 1024;
+
+/**
+ * This process's anonymous resident memory told apart, in bytes: the main thread's malloc heap
+ * (`[heap]`, where the writer's page cache lives), the malloc arenas of other threads (each a
+ * 64 MiB-aligned reservation: the read connections' page caches among them), and the rest (the
+ * JavaScript heaps of the main thread and the worker threads, large allocations mapped apart).
+ * Reading every mapping is slow, so it is read once a second on a timeline, never every sample.
+ */
+export function anonymousBreakdown(): { mainHeap: number; arenas: number; arenaCount: number; rest: number } {
+  const breakdown = { mainHeap: 0, arenas: 0, arenaCount: 0, rest: 0 };
+  let text: string;
+  try {
+    text = fs.readFileSync('/proc/self/smaps', 'utf8');
+  } catch {
+    return breakdown;
+  }
+  const regions: { start: number; end: number; writable: boolean; name: string; rss: number }[] = [];
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \d+\s*(.*)$/.exec(line);
+    const last = regions.at(-1);
+    if (head) {
+      const [, start = '0', end = '0', permissions = '', name = ''] = head;
+      regions.push({
+        start: Number.parseInt(start, 16),
+        end: Number.parseInt(end, 16),
+        writable: permissions.startsWith('rw'),
+        name: name.trim(),
+        rss: 0,
+      });
+    } else if (line.startsWith('Rss:') && last) {
+      last.rss = Number(line.split(/\s+/)[1]) * 1024;
+    }
+  }
+  regions.forEach((region, index) => {
+    if (region.name === '[heap]') breakdown.mainHeap += region.rss;
+    if (region.name !== '') return;
+    const next = regions[index + 1];
+    const reserved =
+      region.end -
+      region.start +
+      (next && next.start === region.end && !next.writable && next.name === '' ? next.end - next.start : 0);
+    if (region.writable && region.start % ARENA_BYTES === 0 && reserved === ARENA_BYTES) {
+      breakdown.arenas += region.rss;
+      breakdown.arenaCount += 1;
+    } else {
+      breakdown.rest += region.rss;
+    }
+  });
+  return breakdown;
+}
+
 /** The bytes of a document, read as they come and counted, never held. */
 export async function pdfBytes(pdf: Uint8Array | PdfStream): Promise<number> {
   if (pdf instanceof Uint8Array) return pdf.length;
@@ -86,8 +138,9 @@ export async function timedPrintTurn(
       shown = performance.now();
       const usage = process.memoryUsage();
       const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
+      const anonymous = anonymousBreakdown();
       console.log(
-        `    ${((shown - began) / 1000).toFixed(0)} s: own ${mb(own())} MB, heap ${mb(usage.heapUsed)} MB, buffers ${mb(usage.arrayBuffers)} MB, anonymous ${mb(statusKb('RssAnon'))} MB`,
+        `    ${((shown - began) / 1000).toFixed(0)} s: own ${mb(own())} MB, heap ${mb(usage.heapUsed)} MB, buffers ${mb(usage.arrayBuffers)} MB, anonymous ${mb(statusKb('RssAnon'))} MB (main malloc heap ${mb(anonymous.mainHeap)}, ${anonymous.arenaCount} thread arenas ${mb(anonymous.arenas)}, the rest ${mb(anonymous.rest)})`,
       );
     }
   }, MEMORY_EVERY_MS);
