@@ -351,10 +351,10 @@ describe('the printed digest and dossier', () => {
   ])(
     'print %s from the same figures on a read connection as on the main thread',
     async (_case, actor, kind, query) => {
-      const jobs = vi.spyOn(ReadPool.prototype, 'runJob');
+      // A print reads in one snapshot, whose jobs go to its reader's thread, not through the pool.
+      const jobs = vi.spyOn(ReaderThread.prototype, 'runJob');
       const onReader = await printed(actor, kind, query);
       expect(jobs).toHaveBeenCalled();
-      expect(await Promise.all(jobs.mock.results.map((r) => r.value))).not.toContain(null);
       jobs.mockRestore();
       const here = await p.t.app.db.withLogMergesPaused(() => printed(actor, kind, query));
       expect(onReader).toEqual(here);

@@ -107,9 +107,12 @@ describe('a batch cut off while its pages are written', () => {
     const stopped = new Promise<never>((_, reject) => {
       stop = reject;
     });
-    // The first page is written, then the run stands still where a kill would find it.
+    // The first page is written, then the run stands still where a kill would find it. The next
+    // page is asked for only once the first is written whole, in however many transactions.
+    let standing = false;
     async function* pages() {
       yield whole.slice(0, 2);
+      standing = true;
       await stopped;
     }
     const run = desk
@@ -123,6 +126,10 @@ describe('a batch cut off while its pages are written', () => {
     const db = school.t.app.db.db;
     let draft: { id: string | null } | undefined;
     for (const deadline = Date.now() + 60_000; Date.now() < deadline; ) {
+      if (!standing) {
+        await new Promise((resolve) => setImmediate(resolve));
+        continue;
+      }
       draft = await db
         .selectFrom('whatsappDispatchBatches as b')
         .innerJoin('whatsappDispatchItems as i', 'i.batchId', 'b.id')
