@@ -5,7 +5,7 @@ import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { insertRow } from '../../../core/db/app-database';
-import { READER_STOPPED_MESSAGE, ReaderThread, ReadPool } from '../../../core/db/connection/read-pool';
+import { READER_STOPPED_MESSAGE, ReaderThread } from '../../../core/db/connection/read-pool';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { PAGE_CAP } from '../../../core/services/paged-list';
@@ -281,9 +281,10 @@ describe('the faculty analytics where they are computed', () => {
     ['one class', A.superAdmin, { classId: PLANNING.classId }],
   ])('answer %s the same on a read connection as on the main thread', async (_case, account, input) => {
     const db = p.t.app.db;
-    const jobs = vi.spyOn(ReadPool.prototype, 'runJob');
+    // A query reads in one snapshot, whose jobs go to its reader's thread, not through the pool.
+    const jobs = vi.spyOn(ReaderThread.prototype, 'runJob');
     const onReader = [await analytics(account, input), await scorecards(account, input)];
-    expect(await Promise.all(jobs.mock.results.map((r) => r.value))).not.toContain(null);
+    expect(jobs).toHaveBeenCalled();
     jobs.mockRestore();
     const here = await db.withLogMergesPaused(async () => [
       await analytics(account, input),
