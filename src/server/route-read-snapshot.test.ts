@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addRoleCallers, type RoleCallers } from '../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
 import type { AppDatabase } from '../core/db/app-database';
+import { keepSnapshotsWhole } from '../core/db/connection/read-pool.fixture';
 import { JOBS } from '../core/db/read-job.fixture';
 import type { PdfJoinWriter } from '../core/printing/pdf-merge';
 import { PdfStream } from '../core/printing/pdf-stream';
@@ -86,6 +87,7 @@ const PROBES: readonly [string, () => Promise<number[]>][] = [
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  keepSnapshotsWhole(t.app.db.readPool!);
   server = await buildHttpServer({ app: t.app });
   callers = await addRoleCallers(t.app, [{ id: 'principal-route', role: 'principal', campusId: 'campus-1' }]);
   const db = () => t.app.db;

@@ -8,7 +8,7 @@ import { SessionCookieJar } from '../../server/session-cookie';
 import { authedProcedure, createCallerFactory, router } from '../../server/trpc/trpc';
 import { createTrpcContext } from '../../server/trpc/trpc-context';
 import type { AppDatabase } from './app-database';
-import { eachTestWithPupils, poolOf, read, writer } from './connection/read-pool.fixture';
+import { eachTestWithPupils, keepSnapshotsWhole, poolOf, read, writer } from './connection/read-pool.fixture';
 import { JOBS } from './read-job.fixture';
 import {
   HeldSnapshot,
@@ -66,6 +66,7 @@ describe('work that reads in one snapshot', () => {
   let t: TestDatabase;
   beforeEach(async () => {
     t = await createTestDatabase();
+    keepSnapshotsWhole(t.db.readPool!);
   });
   afterEach(() => t.cleanup());
 
@@ -161,6 +162,7 @@ describe('a query procedure', () => {
 
   beforeAll(async () => {
     t = await startTestServerApp();
+    keepSnapshotsWhole(t.app.db.readPool!);
     callers = await addRoleCallers(t.app, [
       { id: 'principal-snap', role: 'principal', campusId: 'campus-1' },
     ]);

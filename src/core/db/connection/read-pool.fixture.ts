@@ -2,10 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { afterEach, beforeEach, inject } from 'vitest';
+import { afterEach, beforeEach, inject, vi } from 'vitest';
 import { DB_KEY_ENTRY } from '../encryption/db-encryption.service';
 import { ReadPool } from './read-pool';
 import { openRawDatabase, type SqliteConnection } from './sqlcipher';
+
+/** The longest a timer may be set for; a snapshot's turn of this length never comes in a test. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Keeps every snapshot on `pool` in one read transaction however long it takes and whatever waits
+ * beside it, for a test that a piece of work answers from one moment: on a loaded machine the work
+ * may pass its turn's length, and the app's own background reads may wait for a reader meanwhile,
+ * either of which rightly cuts the snapshot into a new moment.
+ */
+export function keepSnapshotsWhole(pool: ReadPool): void {
+  vi.spyOn(pool, 'snapshotTurnMs', 'get').mockReturnValue(LONGEST_TIMER_MS);
+  vi.spyOn(pool, 'snapshotHoldMs', 'get').mockReturnValue(LONGEST_TIMER_MS);
+}
 
 export const KEY = "read-pool-key-with-'quote'";
 /** Enough rows that counting them through a join takes a while on any machine. */
