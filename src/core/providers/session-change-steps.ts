@@ -47,7 +47,11 @@ export interface ChangeStepsDeps {
   readonly leavingReason: string;
   /** Called inside each student's transaction once its writes are made (a stop there undoes them). */
   readonly onStudentDone?: (step: SessionChangeStep, studentId: string) => void;
-  /** Awaited between two of the change's transactions; a throw there stops it between them. */
+  /**
+   * Awaited between two of the change's transactions, those of one step and from one step to the
+   * next, and after the last before the change's closing transaction (`finishChange`); a throw
+   * there stops it between them.
+   */
   readonly betweenTurns?: () => Promise<void>;
 }
 
@@ -73,6 +77,14 @@ export async function runChangeSteps(
 ): Promise<void> {
   const outbox = new CloudOutboxService({ clock: () => new Date(deps.nowMs()) });
   const actor = { userId: change.actorUserId, deviceId: change.actorDeviceId };
+  // Whether a transaction of the change has committed: the next one, of any step, comes after a turn.
+  let wrote = false;
+  const step = async <T>(items: readonly T[], begin: Parameters<typeof writeInTurns<T>>[2]) => {
+    if (items.length === 0) return;
+    if (wrote) await deps.betweenTurns?.();
+    await writeInTurns(deps.db, items, begin, undefined, deps.betweenTurns);
+    wrote = true;
+  };
   const campusId = change.campusId;
   const standing = (trx: Transaction<Database>, id: string) =>
     trx
@@ -103,84 +115,67 @@ export async function runChangeSteps(
   };
 
   // The placed students move into their new class and section; one who has left since stays.
-  await writeInTurns(
-    deps.db,
-    remaining(change, 'move', [...sides.placements.keys()]),
-    (trx) => async (id) => {
-      const student = await standing(trx, id);
-      const place = sides.placements.get(id)!;
-      if (
-        student &&
-        isActiveStatus(student.status) &&
-        (student.classId !== place.classId || student.sectionId !== place.sectionId)
-      ) {
-        await trx
-          .updateTable('students')
-          .set({ classId: place.classId, sectionId: place.sectionId, updatedAt: deps.at() })
-          .where('id', '=', id)
-          .execute();
-        // The parent app hears the moved student's new class (and its notices).
-        await queueStudentRecords(trx, outbox, [id], { event: 'SESSION_CHANGED' });
-      }
-      await done(trx, 'move', id);
-    },
-    undefined,
-    deps.betweenTurns,
-  );
+  await step(remaining(change, 'move', [...sides.placements.keys()]), (trx) => async (id) => {
+    const student = await standing(trx, id);
+    const place = sides.placements.get(id)!;
+    if (
+      student &&
+      isActiveStatus(student.status) &&
+      (student.classId !== place.classId || student.sectionId !== place.sectionId)
+    ) {
+      await trx
+        .updateTable('students')
+        .set({ classId: place.classId, sectionId: place.sectionId, updatedAt: deps.at() })
+        .where('id', '=', id)
+        .execute();
+      // The parent app hears the moved student's new class (and its notices).
+      await queueStudentRecords(trx, outbox, [id], { event: 'SESSION_CHANGED' });
+    }
+    await done(trx, 'move', id);
+  });
 
   // The students left out are marked as having left on the change's day and settled as leaving
   // settles anyone, in the same transaction: marked and settled, or neither.
-  await writeInTurns(
-    deps.db,
-    remaining(change, 'leave', sides.leavingIds),
-    (trx) => async (id) => {
-      const student = await standing(trx, id);
-      if (student?.status !== 'active') {
-        await done(trx, 'leave', id);
-        return;
-      }
-      await trx
-        .updateTable('students')
-        .set({
-          status: 'left',
-          leavingDate: change.leavingDate,
-          leavingReason: deps.leavingReason,
-          updatedAt: deps.at(),
-        })
-        .where('id', '=', id)
-        .execute();
-      await queueStudentRecords(trx, outbox, [id], { event: 'LEFT' });
-      const counts = await deps.leaverFees.settleLeavers(
-        trx,
-        [{ studentId: id, leavingDate: change.leavingDate }],
-        actor,
-      );
-      await done(trx, 'leave', id, counts, 1);
-    },
-    undefined,
-    deps.betweenTurns,
-  );
+  await step(remaining(change, 'leave', sides.leavingIds), (trx) => async (id) => {
+    const student = await standing(trx, id);
+    if (student?.status !== 'active') {
+      await done(trx, 'leave', id);
+      return;
+    }
+    await trx
+      .updateTable('students')
+      .set({
+        status: 'left',
+        leavingDate: change.leavingDate,
+        leavingReason: deps.leavingReason,
+        updatedAt: deps.at(),
+      })
+      .where('id', '=', id)
+      .execute();
+    await queueStudentRecords(trx, outbox, [id], { event: 'LEFT' });
+    const counts = await deps.leaverFees.settleLeavers(
+      trx,
+      [{ studentId: id, leavingDate: change.leavingDate }],
+      actor,
+    );
+    await done(trx, 'leave', id, counts, 1);
+  });
 
   // Those placed who had left already owe nothing after the month they left (from the session's
   // first month when no leaving day was kept).
   const gone = new Map(sides.notMoved.map((s) => [s.studentId, s.leavingDate]));
-  await writeInTurns(
-    deps.db,
-    remaining(change, 'settle', [...gone.keys()]),
-    (trx) => async (id) => {
-      const day = calendarDay(gone.get(id) ?? null);
-      const counts = day
-        ? await deps.leaverFees.settleLeavers(
-            trx,
-            [{ studentId: id, leavingDate: day } satisfies Leaver],
-            actor,
-          )
-        : await deps.leaverFees.cancel(trx, [id], deps.firstMonth, actor, deps.undatedReason);
-      await done(trx, 'settle', id, counts);
-    },
-    undefined,
-    deps.betweenTurns,
-  );
+  await step(remaining(change, 'settle', [...gone.keys()]), (trx) => async (id) => {
+    const day = calendarDay(gone.get(id) ?? null);
+    const counts = day
+      ? await deps.leaverFees.settleLeavers(
+          trx,
+          [{ studentId: id, leavingDate: day } satisfies Leaver],
+          actor,
+        )
+      : await deps.leaverFees.cancel(trx, [id], deps.firstMonth, actor, deps.undatedReason);
+    await done(trx, 'settle', id, counts);
+  });
+  if (wrote) await deps.betweenTurns?.();
 }
 
 /** The last transaction: the session becomes its campus's only current one and the row goes. */
