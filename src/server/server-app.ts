@@ -234,6 +234,7 @@ export class ServerApp extends StartInputs implements AppContext {
       logger: this.logger,
       fees: this.fees,
       clock: this.clock,
+      cloudRunsSettled: () => this.cloudRuns.settled(),
     }),
     jobs: () => this.backups,
   });

@@ -7,7 +7,13 @@ import {
   FakeHostedBackend,
   type FakeSchool,
 } from '../../../../test/fakes/hosted-backend.fake';
-import { cloudDesk, runResult, UNTIL_RUN_ENDS, untilRunEnds } from '../../../../test/support/desk-runs';
+import {
+  cloudDesk,
+  holdWriter,
+  runResult,
+  UNTIL_RUN_ENDS,
+  untilRunEnds,
+} from '../../../../test/support/desk-runs';
 import {
   type AppCaller,
   addRoleCallers,
@@ -320,6 +326,26 @@ describe('a press that starts a run to the gateway', () => {
     } finally {
       if (!released) letGo();
     }
+  });
+});
+
+describe('a cloud run when the database is about to be replaced', () => {
+  it('is let end before an import or restore goes on, so no row it read lands in the new data', async () => {
+    const admin = await callers.as('principal-1');
+    await admin.cloudSync.saveSettings(settings());
+    await t.app.cloudSync.idle();
+    const letGoWriter = await holdWriter(t);
+    let started: Awaited<ReturnType<AppCaller['cloudSync']['requeueAll']>>;
+    let paused: Promise<unknown>;
+    try {
+      started = await admin.cloudSync.requeueAll();
+      // What the import finds once it may begin: the run that was reading has ended.
+      paused = t.app.withCloudSyncPaused(() => t.app.cloudRuns.status('cloudRequeue'));
+    } finally {
+      await letGoWriter();
+    }
+    expect(await paused).toMatchObject({ jobId: started.progress.jobId, state: 'done' });
+    await t.app.cloudSync.idle();
   });
 });
 
