@@ -23,7 +23,7 @@ import {
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { PREFERENCES_FILE_NAME } from '../../../core/prefs/preference-store';
-import { INSECURE_GATEWAY_MESSAGE } from '../domain/cloud-call';
+import { INSECURE_GATEWAY_MESSAGE, SCHOOL_CODE_MISSING_MESSAGE } from '../domain/cloud-call';
 import {
   CLOUD_RUN_KINDS,
   CLOUD_RUNS_BUSY_MESSAGE,
@@ -285,6 +285,23 @@ describe('a press that starts a run to the gateway', () => {
       backend.answerEvery('sync_desktop_batch', null);
     }
     const again = await untilRunEnds(admin, admin.cloudSync.syncNow(), cloudDesk(admin));
+    expect(again).toMatchObject({ state: 'done', result: { outcome: 'synced', pendingCount: 0 } });
+  });
+
+  it("tells a refused Push All Data's sentence in its status, queues nothing and gives the desk back", async () => {
+    const admin = await callers.as('principal-1');
+    await admin.cloudSync.saveSettings({ ...settings(), schoolCode: 'default' });
+    await t.app.cloudSync.idle();
+    const before = await stored();
+    try {
+      const ended = await untilRunEnds(admin, admin.cloudSync.requeueAll(), cloudDesk(admin));
+      expect(ended).toMatchObject({ state: 'failed', message: SCHOOL_CODE_MISSING_MESSAGE, result: null });
+      expect(await stored()).toEqual(before);
+    } finally {
+      await admin.cloudSync.saveSettings(settings());
+      await t.app.cloudSync.idle();
+    }
+    const again = await untilRunEnds(admin, admin.cloudSync.requeueAll(), cloudDesk(admin));
     expect(again).toMatchObject({ state: 'done', result: { outcome: 'synced', pendingCount: 0 } });
   });
 
