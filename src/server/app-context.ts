@@ -16,6 +16,7 @@ import type { Clock } from '../core/utils/clock';
 import type { PaperPrintDesk } from '../features/academics/papers/domain/paper-print-desk';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
 import type { SyllabusAiServices } from '../features/academics/syllabus/domain/syllabus-ai';
+import type { CloudRuns } from '../features/cloud-sync/domain/cloud-runs';
 import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
@@ -54,6 +55,8 @@ export interface AppContext {
   readonly parentProfile: ParentProfilePublishing;
   /** The exchange with the hosted backend; reading it throws while the database is not open. */
   readonly cloudSync: CloudSyncController;
+  /** The cloud settings' long presses (a sync, Push All Data) as runs that answer at once. */
+  readonly cloudRuns: CloudRuns;
   readonly logger: AppLogger;
   /** The device's preferences (not secrets): per-user dismissals, switches, throttles. */
   readonly preferences: PreferenceStore;

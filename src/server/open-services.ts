@@ -48,6 +48,11 @@ export interface OpenServicesDeps {
   readonly sessionMemory?: SessionMemory;
   /** The app's clock: the academic sessions' today, messages and the ledger's jobs read it. */
   readonly clock: Clock;
+  /**
+   * Resolves once the cloud settings' run under way (a sync, Push All Data) has ended: its rows
+   * were read from the database that is going, so none of them is written into the next one.
+   */
+  readonly cloudRunsSettled?: () => Promise<void>;
   /** Tests only: awaited between two of a session change's transactions. */
   readonly betweenChangeTurns?: (() => Promise<void>) | undefined;
 }
@@ -211,6 +216,7 @@ export class OpenServices {
     this.cloudSyncController = null;
     controller?.stop();
     await controller?.idle();
+    await this.deps.cloudRunsSettled?.();
   }
 
   /** Stops every job over the database; the database itself stays open. */

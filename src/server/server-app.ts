@@ -25,6 +25,7 @@ import { systemClock } from '../core/utils/clock';
 import { academicsModule } from '../features/academics/academics.module';
 import { attendanceModule } from '../features/attendance/attendance.module';
 import { authModule } from '../features/auth/auth.module';
+import { CloudRuns } from '../features/cloud-sync/domain/cloud-runs';
 import { examsModule } from '../features/exams/exams.module';
 import { feesModule } from '../features/fees/fees.module';
 import { cutOffRunNotice } from '../features/fees/voucher-run/domain/voucher-run.jobs';
@@ -188,6 +189,13 @@ export class ServerApp extends StartInputs implements AppContext {
   readonly feeVoucherRuns = this.fees.voucherRuns;
   /** Backups, restores, maintenance and their background jobs. */
   readonly backups = this.settings.backups;
+  /** Outlives any one controller of the cloud sync: a run reads the one of the database open now. */
+  readonly cloudRuns = new CloudRuns({
+    preferences: this.preferences,
+    controller: () => this.cloudSync,
+    log: this.warn,
+    now: () => this.clock.now(),
+  });
 
   /** What the administrator must read about a start, kept until dismissed. */
   readonly notices = new StatusNotices(
@@ -226,6 +234,7 @@ export class ServerApp extends StartInputs implements AppContext {
       logger: this.logger,
       fees: this.fees,
       clock: this.clock,
+      cloudRunsSettled: () => this.cloudRuns.settled(),
     }),
     jobs: () => this.backups,
   });

@@ -366,6 +366,8 @@ export class FakeHostedBackend {
   private readonly poisoned = new Map<string, FakeBackendAnswer>();
   private readonly standing = new Map<string, FakeBackendAnswer>();
   private readonly hanging = new Set<http.ServerResponse>();
+  /** Functions whose calls wait, once received, until their hold is let go. */
+  private readonly held = new Map<string, Promise<void>>();
   readonly realtimeJoins: FakeRealtimeJoin[] = [];
   private readonly subscribers = new Set<RealtimeSubscriber>();
   private realtimeServer: WebSocketServer | null = null;
@@ -686,6 +688,24 @@ export class FakeHostedBackend {
     else this.poisoned.set(entityId, answer);
   }
 
+  /**
+   * Calls of a function are received and recorded but answered only once the returned function
+   * lets them go (a backend that is slow to answer, for as long as a test needs).
+   */
+  hold(functionName: string): () => void {
+    let release = () => {};
+    this.held.set(
+      functionName,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    return () => {
+      this.held.delete(functionName);
+      release();
+    };
+  }
+
   /** The recorded calls of one RPC function, with their JSON bodies. */
   callsOf(functionName: string): { headers: FakeBackendRequest['headers']; body: Record<string, unknown> }[] {
     return this.requests
@@ -723,6 +743,7 @@ export class FakeHostedBackend {
     }
     const rpc = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path)?.[1];
     const name = rpc ?? (path === '/gateway/batch' ? 'gateway/batch' : undefined);
+    if (name) await this.held.get(name);
     let answer: FakeBackendAnswer;
     if (req.method !== 'POST' || !name) answer = { status: 404, body: { message: 'Not Found' } };
     else

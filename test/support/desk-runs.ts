@@ -11,15 +11,34 @@ interface Started {
   readonly ticket: string;
 }
 
+/** How a run is read by its ticket: the backups desk's unless another desk's reader is given. */
+export type TicketReader = (ticket: string) => Promise<unknown>;
+
+const backupsDesk =
+  (caller: AppCaller): TicketReader =>
+  (ticket) =>
+    caller.backups.deskRunByTicket({ ticket });
+
+/** The cloud settings' runs, read by their ticket. */
+export const cloudDesk =
+  (caller: AppCaller): TicketReader =>
+  (ticket) =>
+    caller.cloudSync.runByTicket({ ticket });
+
 /**
- * Follows a run of the backups desk on its ticket, as the screens do, until it ends; the run's
- * last progress. Any caller will do, one without a session too: the ticket is what reads it.
+ * Follows a run of the backups desk (or of the desk `read` names) on its ticket, as the screens
+ * do, until it ends; the run's last progress. Any caller will do for the backups desk, one
+ * without a session too: the ticket is what reads it.
  */
-export async function untilRunEnds(caller: AppCaller, started: Started | Promise<Started>) {
+export async function untilRunEnds(
+  caller: AppCaller,
+  started: Started | Promise<Started>,
+  read: TicketReader = backupsDesk(caller),
+) {
   const { ticket } = await started;
   let last: DeskRunProgress | null = null;
   await vi.waitFor(async () => {
-    last = (await caller.backups.deskRunByTicket({ ticket })) as DeskRunProgress;
+    last = (await read(ticket)) as DeskRunProgress;
     expect(last.state).not.toBe('running');
   }, UNTIL_RUN_ENDS);
   return last as unknown as DeskRunProgress;
@@ -29,8 +48,9 @@ export async function untilRunEnds(caller: AppCaller, started: Started | Promise
 export async function runResult<Result>(
   caller: AppCaller,
   started: Promise<{ readonly ticket: string; readonly progress: { readonly result: Result | null } }>,
+  read?: TicketReader,
 ): Promise<Result> {
-  const ended = await untilRunEnds(caller, started);
+  const ended = await untilRunEnds(caller, started, read);
   if (ended.state !== 'done') throw new Error(ended.message ?? `The run ended ${ended.state}.`);
   return ended.result as Result;
 }

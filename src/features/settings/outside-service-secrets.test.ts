@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend } from '../../../test/fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../../../test/fakes/whatsapp-gateway.fake';
+import { cloudDesk, untilRunEnds } from '../../../test/support/desk-runs';
 import { type AppCaller, addRoleCallers } from '../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { GATEWAY_URL_KEY } from '../../core/services/communication/whatsapp-gateway.client';
@@ -101,7 +102,7 @@ const CASES: readonly [string, Case][] = [
       save: () => cloudSettings(backend.gatewayUrl, { anonKey: backend.anonKey, apiSecretKey: apiSecret }),
       moveAndCall: async (listener) => {
         await cloudSettings(`${listener}/rest/v1/rpc/sync_desktop_batch`, { anonKey: '', apiSecretKey: '' });
-        return principal.cloudSync.testSync();
+        return untilRunEnds(principal, principal.cloudSync.testSync(), cloudDesk(principal));
       },
       stillSet: async () => {
         const state = await principal.cloudSync.getState();

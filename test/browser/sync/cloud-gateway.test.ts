@@ -1,9 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudOutboxService } from '../../../src/core/db/schema/bookkeeping/cloud-outbox.service';
+import { SYNC_FINISHED_MESSAGE } from '../../../src/features/cloud-sync/domain/cloud-runs';
 import { FakeHostedBackend, type FakeSchool } from '../../fakes/hosted-backend.fake';
+import { UNTIL_RUN_ENDS } from '../../support/desk-runs';
 import { launchBrowser, openPage } from '../support/browser';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { queryThroughSession } from '../support/session-calls';
 import { seedRowsFromTheAreas } from '../support/sync/cloud-areas.seed';
 import { CloudGatewayTabModel } from '../support/sync/cloud-gateway-tab.model';
 
@@ -58,6 +61,19 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** Waits until the server tells the last sync run as ended. */
+async function untilSyncRunEnds(context: BrowserContext): Promise<void> {
+  await vi.waitFor(async () => {
+    const run = await queryThroughSession<{ state: string } | null>(
+      context,
+      app.url,
+      'cloudSync.syncRunStatus',
+      null,
+    );
+    expect(run?.state).not.toBe('running');
+  }, UNTIL_RUN_ENDS);
+}
+
 describe('setting up the parent cloud gateway', () => {
   it('saves the backend details on the School PC, delivers the queued rows and shows the secret only as set', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
@@ -73,6 +89,8 @@ describe('setting up the parent cloud gateway', () => {
     });
     await tab.button('Test Sync').click();
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
+    // The press answers once its run has started; the card tells the run's end.
+    await tab.notice(SYNC_FINISHED_MESSAGE).waitFor();
 
     const stored = await backend.storedEvents();
     expect(stored.map((e) => `${e.entityType}:${e.entityId}`)).toEqual(
@@ -86,6 +104,7 @@ describe('setting up the parent cloud gateway', () => {
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor({ state: 'hidden' });
     await tab.button('Test Sync').click();
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
+    await untilSyncRunEnds(context);
     expect(backend.postedEvents().length).toBe(posted);
 
     // Opened afresh, the form shows both keys as saved, and no answer of the server holds the secret.

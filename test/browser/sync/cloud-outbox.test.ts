@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYNC_FINISHED_MESSAGE } from '../../../src/features/cloud-sync/domain/cloud-runs';
 import { FakeHostedBackend, type FakeSchool } from '../../fakes/hosted-backend.fake';
 import { launchBrowser, openPage } from '../support/browser';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
@@ -73,7 +74,17 @@ describe('changes the cloud gave up on', () => {
         .sort();
     expect(await givenUp()).toEqual([]);
 
-    await tab.button('Retry them').click();
+    // The press answers at once; the tab shows the run's step while the gateway holds its answer,
+    // then the run's end.
+    const letGo = backend.hold('sync_desktop_batch');
+    try {
+      await tab.button('Retry them').click();
+      await tab.text('Step 1 of 1: Sending to the cloud gateway').waitFor();
+      expect(await tab.button('Syncing...').isDisabled()).toBe(true);
+    } finally {
+      letGo();
+    }
+    await tab.text(SYNC_FINISHED_MESSAGE).waitFor();
     await page.getByText('changes were given up', { exact: false }).waitFor({ state: 'detached' });
     expect(await givenUp()).toEqual(['stu-a', 'stu-b']);
     expect(errors).toEqual([]);

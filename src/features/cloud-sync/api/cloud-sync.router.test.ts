@@ -1,10 +1,36 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { TRPCError } from '@trpc/server';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
-import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BACKEND_ANSWERS,
+  FakeHostedBackend,
+  type FakeSchool,
+} from '../../../../test/fakes/hosted-backend.fake';
+import {
+  cloudDesk,
+  holdWriter,
+  runResult,
+  UNTIL_RUN_ENDS,
+  untilRunEnds,
+} from '../../../../test/support/desk-runs';
+import {
+  type AppCaller,
+  addRoleCallers,
+  type RoleCallers,
+  signIn,
+} from '../../../../test/support/role-callers';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import { INSECURE_GATEWAY_MESSAGE } from '../domain/cloud-call';
+import { PREFERENCES_FILE_NAME } from '../../../core/prefs/preference-store';
+import { INSECURE_GATEWAY_MESSAGE, SCHOOL_CODE_MISSING_MESSAGE } from '../domain/cloud-call';
+import {
+  CLOUD_RUN_KINDS,
+  CLOUD_RUNS_BUSY_MESSAGE,
+  CLOUD_SYNC_CUT_OFF_MESSAGE,
+  SYNC_FINISHED_MESSAGE,
+} from '../domain/cloud-runs';
+import { NOT_CONFIGURED_NO_SYNC_MESSAGE } from '../domain/cloud-sync.controller';
 import { REQUIRED_SETTINGS_MESSAGE } from './cloud-sync.router';
 
 let t: TestServerApp;
@@ -65,6 +91,12 @@ const PROCEDURES = [
   ['eraseOnTerminal', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.eraseOnTerminal()],
   ['refreshPendingCount', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.refreshPendingCount()],
   ['requeueAll', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.requeueAll()],
+  ['syncRunStatus', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.syncRunStatus()],
+  ['requeueRunStatus', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.requeueRunStatus()],
+  [
+    'runByTicket',
+    (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.runByTicket({ ticket: 'a-ticket' }),
+  ],
 ] as const;
 
 describe('every cloud gateway procedure', () => {
@@ -111,7 +143,15 @@ describe('setting up the gateway', () => {
     await t.app.db.execRaw(
       "INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at) VALUES ('TX-R-1', 'CEDAR-01', 'STUDENT', 'stu-1', 'CREATE', '{}', 0)",
     );
-    const after = await admin.cloudSync.testSync();
+    const ended = await runResult(admin, admin.cloudSync.testSync(), cloudDesk(admin));
+    expect(ended).toEqual({
+      outcome: 'synced',
+      pendingCount: 0,
+      deadLetterCount: 0,
+      lastSyncedAt: expect.any(String),
+      lastError: null,
+    });
+    const after = await admin.cloudSync.getState();
     expect(after).toMatchObject({
       deviceRole: 'gateway',
       isConfigured: true,
@@ -135,6 +175,197 @@ describe('setting up the gateway', () => {
   });
 });
 
+/** Puts one student event in the outbox, for a run to deliver. */
+async function queueEvent(txId: string) {
+  await t.app.db.db
+    .insertInto('cloudSyncQueue')
+    .values({
+      txId,
+      schoolCode: 'CEDAR-01',
+      entityType: 'STUDENT',
+      entityId: `stu-${txId}`,
+      eventAction: 'CREATE',
+      payload: '{}',
+      createdAt: 0,
+    })
+    .execute();
+}
+
+/** Holds the gateway's answer to every batch until the returned function lets it go; resolves once a batch waits. */
+async function holdBatches(): Promise<() => void> {
+  const before = backend.callsOf('sync_desktop_batch').length;
+  const letGo = backend.hold('sync_desktop_batch');
+  await vi.waitFor(
+    () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(before),
+    UNTIL_RUN_ENDS,
+  );
+  return letGo;
+}
+
+describe('a press that starts a run to the gateway', () => {
+  beforeAll(async () => {
+    const admin = await callers.as('principal-1');
+    await admin.cloudSync.saveSettings(settings());
+    await t.app.cloudSync.idle();
+  });
+
+  it.each([
+    ['Sync Now', (c: AppCaller) => c.cloudSync.syncNow()],
+    ['Test Sync', (c: AppCaller) => c.cloudSync.testSync()],
+  ])(
+    '%s answers while the gateway holds its answer, a second press joins, and the end carries the figures',
+    async (_name, press) => {
+      const admin = await callers.as('principal-1');
+      await queueEvent(`TX-HELD-${_name.length}`);
+      const letGo = backend.hold('sync_desktop_batch');
+      let released = false;
+      try {
+        const first = await press(admin);
+        expect(first.progress).toMatchObject({ kind: 'cloudSync', state: 'running', result: null });
+        await vi.waitFor(
+          () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+          UNTIL_RUN_ENDS,
+        );
+        const second = await press(admin);
+        expect(second.progress.jobId).toBe(first.progress.jobId);
+        expect(await admin.cloudSync.syncRunStatus()).toMatchObject({
+          jobId: first.progress.jobId,
+          state: 'running',
+          step: 'syncing',
+        });
+        // Other work of the desk waits for this run.
+        expect(await refusal(admin.cloudSync.requeueAll())).toMatchObject({
+          code: 'CONFLICT',
+          message: CLOUD_RUNS_BUSY_MESSAGE,
+        });
+        letGo();
+        released = true;
+        const ended = await untilRunEnds(admin, second, cloudDesk(admin));
+        expect(ended).toMatchObject({
+          state: 'done',
+          message: SYNC_FINISHED_MESSAGE,
+          result: { outcome: 'synced', pendingCount: 0, deadLetterCount: 0, lastError: null },
+        });
+        const state = await admin.cloudSync.getState();
+        expect(ended.result).toMatchObject({ lastSyncedAt: state.lastSyncedAt });
+        expect(await admin.cloudSync.syncRunStatus()).toEqual(ended);
+      } finally {
+        if (!released) letGo();
+      }
+    },
+  );
+
+  it('joins an automatic run under way and runs the manual one after it', async () => {
+    const admin = await callers.as('principal-1');
+    await queueEvent('TX-AUTO-1');
+    const automatic = t.app.cloudSync.triggerSync();
+    const letGo = await holdBatches();
+    const pressed = await admin.cloudSync.syncNow();
+    expect(pressed.progress.state).toBe('running');
+    await queueEvent('TX-AFTER-AUTO');
+    letGo();
+    await automatic;
+    const ended = await untilRunEnds(admin, pressed, cloudDesk(admin));
+    expect(ended).toMatchObject({ state: 'done', result: { outcome: 'synced', pendingCount: 0 } });
+    expect((await backend.storedEvents()).map((e) => e.txId)).toEqual(
+      expect.arrayContaining(['TX-AUTO-1', 'TX-AFTER-AUTO']),
+    );
+  });
+
+  it("tells a refused run's sentence in its status and gives the desk back", async () => {
+    const admin = await callers.as('principal-1');
+    await queueEvent('TX-REFUSED-1');
+    backend.answerEvery('sync_desktop_batch', BACKEND_ANSWERS.badSecret);
+    try {
+      const ended = await untilRunEnds(admin, admin.cloudSync.syncNow(), cloudDesk(admin));
+      const state = await admin.cloudSync.getState();
+      expect(state.lastError).toEqual(expect.any(String));
+      expect(ended).toMatchObject({ state: 'failed', message: state.lastError, result: null });
+    } finally {
+      backend.answerEvery('sync_desktop_batch', null);
+    }
+    const again = await untilRunEnds(admin, admin.cloudSync.syncNow(), cloudDesk(admin));
+    expect(again).toMatchObject({ state: 'done', result: { outcome: 'synced', pendingCount: 0 } });
+  });
+
+  it("tells a refused Push All Data's sentence in its status, queues nothing and gives the desk back", async () => {
+    const admin = await callers.as('principal-1');
+    await admin.cloudSync.saveSettings({ ...settings(), schoolCode: 'default' });
+    await t.app.cloudSync.idle();
+    const before = await stored();
+    try {
+      const ended = await untilRunEnds(admin, admin.cloudSync.requeueAll(), cloudDesk(admin));
+      expect(ended).toMatchObject({ state: 'failed', message: SCHOOL_CODE_MISSING_MESSAGE, result: null });
+      expect(await stored()).toEqual(before);
+    } finally {
+      await admin.cloudSync.saveSettings(settings());
+      await t.app.cloudSync.idle();
+    }
+    const again = await untilRunEnds(admin, admin.cloudSync.requeueAll(), cloudDesk(admin));
+    expect(again).toMatchObject({ state: 'done', result: { outcome: 'synced', pendingCount: 0 } });
+  });
+
+  it('says no sync ran, and why, when the gateway is not set up', async () => {
+    const admin = await callers.as('principal-1');
+    await admin.cloudSync.clearCredentials();
+    try {
+      const ended = await untilRunEnds(admin, admin.cloudSync.testSync(), cloudDesk(admin));
+      expect(ended).toMatchObject({
+        state: 'done',
+        message: NOT_CONFIGURED_NO_SYNC_MESSAGE,
+        result: { outcome: 'skipped' },
+      });
+    } finally {
+      await admin.cloudSync.saveSettings(settings());
+      await t.app.cloudSync.idle();
+    }
+  });
+
+  it('answers Push All Data at once, and its end carries the number of rows queued', async () => {
+    const admin = await callers.as('principal-1');
+    const letGo = backend.hold('sync_desktop_batch');
+    let released = false;
+    try {
+      const started = await admin.cloudSync.requeueAll();
+      expect(started.progress).toMatchObject({ kind: 'cloudRequeue', state: 'running' });
+      await vi.waitFor(
+        async () => expect(await admin.cloudSync.requeueRunStatus()).toMatchObject({ step: 'syncing' }),
+        UNTIL_RUN_ENDS,
+      );
+      expect((await admin.cloudSync.requeueAll()).progress.jobId).toBe(started.progress.jobId);
+      expect(await refusal(admin.cloudSync.syncNow())).toMatchObject({ message: CLOUD_RUNS_BUSY_MESSAGE });
+      letGo();
+      released = true;
+      const ended = await untilRunEnds(admin, started, cloudDesk(admin));
+      expect(ended).toMatchObject({ state: 'done', result: { outcome: 'synced', pendingCount: 0 } });
+      // The same records queued again make the same number of rows, as the answer once said.
+      expect(ended.result).toMatchObject({ queued: await t.app.cloudSync.requeueAllStudents() });
+    } finally {
+      if (!released) letGo();
+    }
+  });
+});
+
+describe('a cloud run when the database is about to be replaced', () => {
+  it('is let end before an import or restore goes on, so no row it read lands in the new data', async () => {
+    const admin = await callers.as('principal-1');
+    await admin.cloudSync.saveSettings(settings());
+    await t.app.cloudSync.idle();
+    const letGoWriter = await holdWriter(t);
+    let started: Awaited<ReturnType<AppCaller['cloudSync']['requeueAll']>>;
+    let paused: Promise<unknown>;
+    try {
+      started = await admin.cloudSync.requeueAll();
+      // What the import finds once it may begin: the run that was reading has ended.
+      paused = t.app.withCloudSyncPaused(() => t.app.cloudRuns.status('cloudRequeue'));
+    } finally {
+      await letGoWriter();
+    }
+    expect(await paused).toMatchObject({ jobId: started.progress.jobId, state: 'done' });
+    await t.app.cloudSync.idle();
+  });
+});
+
 describe('the cloud sync job of the server', () => {
   it('stops with the server and, on the next start, delivers what was queued meanwhile', async () => {
     const admin = await callers.as('principal-1');
@@ -150,5 +381,47 @@ describe('the cloud sync job of the server', () => {
     await restarted.cloudSync.idle();
     expect(restarted.cloudSync.state).toMatchObject({ deviceRole: 'gateway', pendingCount: 0 });
     expect((await backend.storedEvents()).map((e) => e.txId)).toContain('TX-R-2');
+  });
+
+  // Last: the app it restarts is not the one the callers were signed in to.
+  it('tells a run that a stop cut off as not finished after the next start, by its kind and its ticket', async () => {
+    const signedIn = async () => (await signIn(t.app, 'principal-1', 'principal-1-password')).caller;
+    const admin = await signedIn();
+    await admin.cloudSync.saveSettings(settings());
+    await t.app.cloudSync.idle();
+    await queueEvent('TX-CUT-OFF');
+    const marks = CLOUD_RUN_KINDS.cloudSync.marks;
+    const letGo = backend.hold('sync_desktop_batch');
+    let started: Awaited<ReturnType<AppCaller['cloudSync']['syncNow']>>;
+    let left: unknown;
+    try {
+      started = await admin.cloudSync.syncNow();
+      await vi.waitFor(
+        async () => expect(await t.app.preferences.get(marks)).toContain(started.progress.jobId),
+        UNTIL_RUN_ENDS,
+      );
+      // The mark as a process killed here leaves it.
+      left = await t.app.preferences.get(marks);
+    } finally {
+      letGo();
+    }
+    expect(await untilRunEnds(admin, started, cloudDesk(admin))).toMatchObject({ state: 'done' });
+    await t.app.close();
+    const preferencesFile = path.join(t.folder, 'data', PREFERENCES_FILE_NAME);
+    const kept = JSON.parse(fs.readFileSync(preferencesFile, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(preferencesFile, JSON.stringify({ ...kept, [marks]: left }));
+    await t.restart();
+    const after = await signedIn();
+    const told = {
+      state: 'cutOff',
+      startedAt: started.progress.startedAt,
+      message: CLOUD_SYNC_CUT_OFF_MESSAGE,
+      result: null,
+    };
+    expect(await after.cloudSync.syncRunStatus()).toMatchObject(told);
+    expect(await after.cloudSync.runByTicket({ ticket: started.ticket })).toMatchObject(told);
+    // The desk is free: the next press starts a run of its own.
+    const again = await untilRunEnds(after, after.cloudSync.syncNow(), cloudDesk(after));
+    expect(again).toMatchObject({ state: 'done', result: { outcome: 'synced', pendingCount: 0 } });
   });
 });

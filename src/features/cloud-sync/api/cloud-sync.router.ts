@@ -51,17 +51,20 @@ export const cloudSyncRouter = router({
     return stateOf(ctx.app);
   }),
 
-  /** A run on the saved settings, not on what the form holds. */
-  testSync: settings.mutation(async ({ ctx }) => {
-    await ctx.app.cloudSync.triggerSync();
-    return stateOf(ctx.app);
-  }),
+  /**
+   * A run on the saved settings, not on what the form holds, answering at once with the run
+   * started (or the one under way); follow it on `syncRunStatus` or `runByTicket`.
+   */
+  testSync: settings.mutation(({ ctx }) => ctx.app.cloudRuns.startSync(false)),
 
-  /** The outbox tab's manual run, which also retries the events set aside after repeated refusals. */
-  syncNow: settings.mutation(async ({ ctx }) => {
-    await ctx.app.cloudSync.triggerSync({ isManual: true });
-    return stateOf(ctx.app);
-  }),
+  /**
+   * The outbox tab's manual run, which also retries the events set aside after repeated refusals;
+   * answering at once, as `testSync` does.
+   */
+  syncNow: settings.mutation(({ ctx }) => ctx.app.cloudRuns.startSync(true)),
+
+  /** The last sync run of the settings, or the one under way: its step, its end and the outbox's figures. */
+  syncRunStatus: settings.query(({ ctx }) => ctx.app.cloudRuns.status('cloudSync')),
 
   clearCredentials: settings.mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.clearCredentials();
@@ -74,11 +77,18 @@ export const cloudSyncRouter = router({
     return stateOf(ctx.app);
   }),
 
-  /** Every parent-facing record queued again for the cloud; the number of rows queued. */
-  requeueAll: settings.mutation(async ({ ctx }) => {
-    const queued = await ctx.app.cloudSync.requeueAllStudents();
-    return { queued, state: stateOf(ctx.app) };
-  }),
+  /**
+   * Every parent-facing record queued again for the cloud, then a manual run; answering at once.
+   * Its end carries the number of rows queued.
+   */
+  requeueAll: settings.mutation(({ ctx }) => ctx.app.cloudRuns.startRequeue()),
+
+  requeueRunStatus: settings.query(({ ctx }) => ctx.app.cloudRuns.status('cloudRequeue')),
+
+  /** A run of this tab's desk by the ticket its press answered. */
+  runByTicket: settings
+    .input(z.object({ ticket: z.string().min(1).max(128) }))
+    .query(({ ctx, input }) => ctx.app.cloudRuns.byTicket(input.ticket)),
 
   refreshPendingCount: settings.mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.refreshPendingCount();

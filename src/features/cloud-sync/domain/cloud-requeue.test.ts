@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
 import { yearAroundThisMonth } from '../../../../test/support/academic-year';
-import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
+import { cloudDesk, runResult } from '../../../../test/support/desk-runs';
+import { type AppCaller, addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { findCurrentAcademicYearId } from '../../../core/ledger/campus-academic-year';
@@ -17,6 +18,7 @@ import {
   addSubject,
   put,
 } from '../../dashboard/dashboard.testing';
+import type { CloudRequeueRunResult } from './cloud-runs';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -133,15 +135,19 @@ async function delivered(entityType: string) {
   return (await backend.storedEvents()).filter((e) => e.entityType === entityType);
 }
 
+/** "Push All Data" pressed and followed to its end, as the outbox tab does: what the run answered. */
+const pushAll = (admin: AppCaller) =>
+  runResult(admin, admin.cloudSync.requeueAll(), cloudDesk(admin)) as Promise<CloudRequeueRunResult>;
+
 /** The record an event is a version of: its identifier without the version. */
 const keyOf = (txId: string) => txId.split('@')[0]!;
 
 describe('queueing every parent-facing record again', () => {
   it('sends every voucher keyed by its record, so two records sharing a voucher number both arrive', async () => {
     const admin = await callers.as('principal-1');
-    const { queued, state } = await admin.cloudSync.requeueAll();
+    const { queued, pendingCount } = await pushAll(admin);
     expect(queued).toBeGreaterThan(0);
-    expect(state.pendingCount).toBe(0);
+    expect(pendingCount).toBe(0);
     const fees = await delivered('FEE');
     expect(fees.map((e) => keyOf(e.txId)).sort()).toEqual([
       'TX-FEE-fr-a',
@@ -163,7 +169,7 @@ describe('queueing every parent-facing record again', () => {
 
   it('leaves out a withdrawn student with their marks, and staff-only notices; names homework and periods', async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.requeueAll();
+    await pushAll(admin);
     expect((await delivered('STUDENT')).map((e) => e.entityId).sort()).toEqual(['stu-1', 'stu-2']);
     expect((await delivered('ATTENDANCE')).map((e) => keyOf(e.txId))).toEqual(['TX-ATT-att-1']);
     expect((await delivered('ANNOUNCEMENT')).map((e) => keyOf(e.txId))).toEqual(['TX-NOTICE-cir-1']);
@@ -192,7 +198,7 @@ describe('queueing every parent-facing record again', () => {
 
   it("brings the parent app a student's new class when pushed again after a move", async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.requeueAll();
+    await pushAll(admin);
     expect((await backend.heldRecords('STUDENT')).get('stu-2')).toMatchObject({ class_name: 'Class 6' });
     await addClass(t.app.db, 'c-7', { name: 'Class 7' });
     await t.app.db.db
@@ -200,7 +206,7 @@ describe('queueing every parent-facing record again', () => {
       .set({ classId: 'c-7', sectionId: null })
       .where('id', '=', 'stu-2')
       .execute();
-    await admin.cloudSync.requeueAll();
+    await pushAll(admin);
     expect((await backend.heldRecords('STUDENT')).get('stu-2')).toMatchObject({
       class_id: 'c-7',
       class_name: 'Class 7',
@@ -216,8 +222,8 @@ describe('queueing every parent-facing record again', () => {
   it('leaves one pending row per record when run twice while the backend is away', async () => {
     backend.script('sync_desktop_batch', ...Array.from({ length: 4 }, () => ({ status: 503, body: {} })));
     const admin = await callers.as('principal-1');
-    const first = await admin.cloudSync.requeueAll();
-    const second = await admin.cloudSync.requeueAll();
+    const first = await pushAll(admin);
+    const second = await pushAll(admin);
     const rows = await t.app.db.selectRaw<{ record: string; n: number }>(
       "SELECT substr(tx_id, 1, instr(tx_id || '@', '@') - 1) AS record, COUNT(*) AS n FROM cloud_sync_queue GROUP BY record HAVING n > 1",
     );
@@ -248,7 +254,7 @@ describe('queueing every parent-facing record again', () => {
       target_audience: 'Parents',
       campus_id: 'campus-1',
     });
-    await admin.cloudSync.requeueAll();
+    await pushAll(admin);
     const sent = (await delivered('ANNOUNCEMENT')).filter((e) => e.entityId === noticeId);
     expect(sent.map((e) => keyOf(e.txId))).toEqual([keyOf(posted!.txId), `TX-NOTICE-${noticeId}`]);
     expect(sent[1]!.payload).toEqual(posted!.payload);
@@ -256,7 +262,7 @@ describe('queueing every parent-facing record again', () => {
 
   it("names the campus of every student, homework and timetable record, so two campuses' Class 6 stay apart", async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.requeueAll();
+    await pushAll(admin);
     const campusOf = async (entityType: string) =>
       Object.fromEntries(
         (await delivered(entityType)).map((e) => [
@@ -278,7 +284,7 @@ describe('queueing every parent-facing record again', () => {
   it('queues nothing on a terminal', async () => {
     const admin = await callers.as('principal-1');
     await admin.cloudSync.eraseOnTerminal();
-    const { queued } = await admin.cloudSync.requeueAll();
+    const { queued } = await pushAll(admin);
     expect(queued).toBe(0);
     expect(await t.app.db.selectRaw('SELECT seq_id FROM cloud_sync_queue')).toEqual([]);
     expect(await t.app.db.selectRaw('SELECT kind FROM cloud_projection_queue')).toEqual([]);

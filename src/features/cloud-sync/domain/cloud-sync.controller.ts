@@ -48,6 +48,15 @@ export const INBOX_POLL_MS = 60_000;
 export const REALTIME_RENEW_MS = 82_800_000;
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 15_000;
 export const MAX_DELIVERY_CALLS = 50;
+export const SYNC_PAUSED_MESSAGE =
+  'No sync ran: cloud sync is paused while the database is replaced or the server stops.';
+export const TERMINAL_NO_SYNC_MESSAGE =
+  'No sync ran: this device is a terminal of the School PC, which syncs with the cloud for the school.';
+export const PORTAL_OFF_NO_SYNC_MESSAGE = 'No sync ran: the parent portal module is switched off.';
+export const NOT_CONFIGURED_NO_SYNC_MESSAGE =
+  'No sync ran: the cloud gateway is not configured on this device.';
+export const BACKING_OFF_NO_SYNC_MESSAGE =
+  'No sync ran: the last sync failed, so the next one waits a while before trying again. Press Sync Now to try at once.';
 export const PAIRED_SETTINGS_MESSAGE =
   'This device is paired with a School PC, which manages cloud sync for the school.';
 
@@ -541,8 +550,19 @@ export class CloudSyncController {
    * off; a missing school code is refused, since no row queued under it could be delivered.
    */
   async requeueAllStudents(): Promise<number> {
-    if (this.stopped || this.current.deviceRole === 'terminal') return 0;
-    if (!this.deps.featureFlags.isEnabled('parent_portal')) return 0;
+    const count = await this.queueEverythingAgain();
+    if (count === null) return 0;
+    await this.triggerSync({ isManual: true });
+    return count;
+  }
+
+  /**
+   * The queueing of `requeueAllStudents` without its run: the number of rows queued, or null when
+   * nothing is to be queued on this device (stopped, a terminal, the parent portal off).
+   */
+  async queueEverythingAgain(): Promise<number | null> {
+    if (this.stopped || this.current.deviceRole === 'terminal') return null;
+    if (!this.deps.featureFlags.isEnabled('parent_portal')) return null;
     if (!this.deps.timetableSettings) throw new Error('The timetable settings are not available.');
     const code = this.current.schoolCode;
     if (code.trim() === '' || code.trim().toLowerCase() === 'default') {
@@ -556,8 +576,20 @@ export class CloudSyncController {
     });
     count += await this.projector().queueAll();
     await this.refreshPendingCount();
-    await this.triggerSync({ isManual: true });
     return count;
+  }
+
+  /**
+   * Why a run asked for now would not go, in the user's words; null when it would. Read after a
+   * run was skipped, to say so instead of calling the skip a sync.
+   */
+  whyNoRun(): string | null {
+    if (this.stopped || this.deps.database.isClosed) return SYNC_PAUSED_MESSAGE;
+    if (this.current.deviceRole === 'terminal') return TERMINAL_NO_SYNC_MESSAGE;
+    if (!this.deps.featureFlags.isEnabled('parent_portal')) return PORTAL_OFF_NO_SYNC_MESSAGE;
+    if (!isCloudConfigured(this.current)) return NOT_CONFIGURED_NO_SYNC_MESSAGE;
+    if (this.isBackingOff()) return BACKING_OFF_NO_SYNC_MESSAGE;
+    return null;
   }
 
   /** Makes this device the school's cloud gateway; a paired device is refused. */

@@ -19,6 +19,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
+import { CloudRunLine, useCloudRuns } from './cloud-run-parts';
 import { parentAppPayload } from './cloud-settings-texts';
 
 type Confirming = 'gateway' | 'clear' | 'erase' | null;
@@ -37,7 +38,8 @@ export function CloudGatewayTab() {
   // Every action answers the new state; the banners and the terminal view redraw from it.
   const refresh = { onSettled: () => queryClient.invalidateQueries(trpc.cloudSync.getState.queryFilter()) };
   const save = useMutation(trpc.cloudSync.saveSettings.mutationOptions(refresh));
-  const testSync = useMutation(trpc.cloudSync.testSync.mutationOptions(refresh));
+  const runs = useCloudRuns();
+  const testSync = useMutation(trpc.cloudSync.testSync.mutationOptions({ onSettled: () => runs.refresh() }));
   const clear = useMutation(trpc.cloudSync.clearCredentials.mutationOptions(refresh));
   const erase = useMutation(trpc.cloudSync.eraseOnTerminal.mutationOptions(refresh));
   const [url, setUrl] = useState('');
@@ -95,8 +97,14 @@ export function CloudGatewayTab() {
     void doSave();
   };
 
+  // The press answers once the run has started; the card follows the run to its end.
   const onTest = async () => {
-    await testSync.mutateAsync();
+    try {
+      await testSync.mutateAsync();
+    } catch (error) {
+      notice('orange', errorSentence(error, t('cloudGateway.failed')));
+      return;
+    }
     notice('blue', t('cloudGateway.triggered'));
   };
 
@@ -267,6 +275,7 @@ export function CloudGatewayTab() {
               </Button>
             </Group>
           </Group>
+          <CloudRunLine runs={runs} />
         </Stack>
       </Card>
       {dialogs}

@@ -1,35 +1,46 @@
 import { Alert, Badge, Button, Card, Group, Loader, Stack, Text, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { useTRPC } from '../../../web/trpc';
+import { useRunFollower } from '../../settings/backups/ui/desk-run-parts';
+import type { CloudRequeueRunResult } from '../domain/cloud-runs';
+import { CloudRunLine, cloudDesk, useCloudRuns } from './cloud-run-parts';
 import { lastSyncText } from './cloud-settings-texts';
 
 /**
  * The health of this device's cloud outbox and its two actions: a manual sync and queueing every
  * parent-facing record again. Changes given up after repeated refusals are counted apart from the
  * pending ones, with the manual sync (which retries them) at hand. Everything shown is the
- * server's cloud status; the tab keeps no state.
+ * server's cloud status and its runs; the tab keeps no state. Both actions answer at once with
+ * their run, which the tab follows to its end.
  */
 export function CloudOutboxTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const queryClient = useQueryClient();
   const state = useQuery(trpc.cloudSync.getState.queryOptions());
-  const refresh = { onSettled: () => queryClient.invalidateQueries(trpc.cloudSync.getState.queryFilter()) };
-  const syncNow = useMutation(trpc.cloudSync.syncNow.mutationOptions(refresh));
-  const pushAll = useMutation(trpc.cloudSync.requeueAll.mutationOptions(refresh));
+  const runs = useCloudRuns();
+  const follower = useRunFollower<CloudRequeueRunResult>(cloudDesk);
+  // A press answers at once with its run; the tab follows the run, and a refusal is said.
+  const pressed = {
+    onSettled: () => runs.refresh(),
+    onError: (error: unknown) => notifications.show({ color: 'red', message: errorSentence(error, '') }),
+  };
+  const syncNow = useMutation(trpc.cloudSync.syncNow.mutationOptions(pressed));
+  const pushAll = useMutation(trpc.cloudSync.requeueAll.mutationOptions({ onSettled: () => runs.refresh() }));
   const s = state.data;
   if (!s) return state.isError ? <Text c="red">{errorSentence(state.error, '')}</Text> : <Loader />;
-  const syncing = s.isSyncing || syncNow.isPending;
+  const syncing = s.isSyncing || runs.running !== null || syncNow.isPending || pushAll.isPending;
 
   const onPushAll = async () => {
     try {
-      const { queued } = await pushAll.mutateAsync();
+      const { queued } = await follower.answer(pushAll.mutateAsync());
       notifications.show({ color: 'indigo', message: t('cloudOutbox.enqueued', { count: queued }) });
     } catch (error) {
       notifications.show({ color: 'red', message: errorSentence(error, '') });
+    } finally {
+      void runs.refresh();
     }
   };
 
@@ -42,7 +53,7 @@ export function CloudOutboxTab() {
             <Button
               variant="outline"
               disabled={syncing}
-              loading={pushAll.isPending}
+              loading={pushAll.isPending || runs.running?.kind === 'cloudRequeue'}
               onClick={() => void onPushAll()}
             >
               {t('cloudOutbox.pushAll')}
@@ -75,6 +86,7 @@ export function CloudOutboxTab() {
             <Badge color="indigo">{t('cloudOutbox.pending', { count: s.pendingCount })}</Badge>
           </Group>
         </Card>
+        <CloudRunLine runs={runs} shownError={s.lastError} />
         {s.deadLetterCount > 0 && (
           <Alert color="orange">
             <Group justify="space-between">

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { cloudDesk, runResult } from '../../../../../test/support/desk-runs';
 import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../../academics/academics.testing';
+import type { CloudSyncRunResult } from '../cloud-runs';
 
 let p: PlanningApp;
 let backend: FakeHostedBackend;
@@ -35,9 +37,10 @@ const topicInput = {
   publishToParent: true,
 };
 
+/** "Test Sync" pressed and followed to its end, as the gateway tab does: what the run answered. */
 async function sync() {
   const admin = await p.callers.as(ACCOUNTS.principal);
-  return admin.cloudSync.testSync();
+  return runResult(admin, admin.cloudSync.testSync(), cloudDesk(admin)) as Promise<CloudSyncRunResult>;
 }
 
 describe('parent-app projection on the gateway', () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGoogle } from '../../../../../test/fakes/google-drive.fake';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { holdBackupTurn } from '../../../../../test/support/backup-turn';
-import { runResult, untilRunEnds } from '../../../../../test/support/desk-runs';
+import { runResult, UNTIL_RUN_ENDS, untilRunEnds } from '../../../../../test/support/desk-runs';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
@@ -54,7 +54,7 @@ const driveRestore = (caller: AppCaller, target: { fileId: string; name: string;
   seen(runResult(caller, caller.backups.restoreFromDrive(target)));
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + UNTIL_RUN_ENDS.timeout;
   while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -64,6 +64,15 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 
 /** Links Drive as the browser would: the consent page redirects to this server's callback. */
 async function connect(t: TestServerApp, caller: AppCaller): Promise<void> {
+  await consent(t, caller);
+  await waitFor(async () => {
+    const state = await seen(caller.backups.getDriveState());
+    return state.isConnected && !state.isWorking;
+  }, 'the link and its first copy');
+}
+
+/** Starts the link and gives the consent; the first copy then begins on its own. */
+async function consent(t: TestServerApp, caller: AppCaller): Promise<void> {
   await seen(
     caller.backups.saveDriveCredentials({ clientId: google.clientId, clientSecret: google.clientSecret }),
   );
@@ -78,10 +87,6 @@ async function connect(t: TestServerApp, caller: AppCaller): Promise<void> {
   await server.close();
   expect(answer.statusCode).toBe(200);
   expect(answer.body).toContain('Authorization successful.');
-  await waitFor(async () => {
-    const state = await seen(caller.backups.getDriveState());
-    return state.isConnected && !state.isWorking;
-  }, 'the link and its first copy');
 }
 
 const schoolName = async (t: TestServerApp) =>
@@ -259,6 +264,46 @@ describe('Google Drive copies against the fake Google', () => {
     expect(google.backups()).toHaveLength(before + 2);
     const names = (await seen(boss.backups.listDriveBackups())).map((entry) => entry.name);
     expect(names).toEqual(expect.arrayContaining([first.entry.name, second.entry.name]));
+  });
+
+  it("runs the link's first copy as a Drive backup of the desk, which a press of Back up now joins", async () => {
+    const before = google.backups().length;
+    let open = () => {};
+    google.uploadGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    try {
+      await consent(home, boss);
+      await waitFor(async () => {
+        const run = await boss.backups.driveBackupStatus();
+        return run?.state === 'running' && run.step === 'uploading';
+      }, 'the first copy to upload');
+      const first = await boss.backups.driveBackupStatus();
+      expect(first).toMatchObject({ kind: 'driveBackup', state: 'running', stepNumber: 2, steps: 2 });
+      expect(await seen(boss.backups.getDriveState())).toMatchObject({ isConnected: true, isWorking: true });
+      const pressed = await boss.backups.backupToDrive({ includeMedia: true });
+      expect(pressed.progress.jobId).toBe(first!.jobId);
+      // Nothing else starts on the desk beside it.
+      const listed = google.backups()[0]!;
+      await expect(
+        boss.backups.restoreFromDrive({ fileId: listed.id, name: listed.name }),
+      ).rejects.toMatchObject({ code: 'CONFLICT', message: BACKUP_BUSY_MESSAGE });
+      google.uploadGate = null;
+      open();
+      const ended = await seen(untilRunEnds(boss, pressed));
+      expect(ended).toMatchObject({ state: 'done', result: { outcome: 'uploaded' } });
+    } finally {
+      google.uploadGate = null;
+      open();
+    }
+    expect(google.backups()).toHaveLength(before + 1);
+    expect(google.backups().at(-1)?.properties).toMatchObject({ is_complete_bundle: 'true' });
+    await waitFor(async () => !(await boss.backups.getDriveState()).isWorking, 'the card to end its work');
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      isConnected: true,
+      errorMessage: null,
+      lastBackupStatus: expect.stringMatching(/^Success \(/),
+    });
   });
 
   it('says signed out when Google withdrew the sign-in, and the card no longer says connected', async () => {

@@ -89,7 +89,6 @@ export class BackupServices {
       keystore: deps.keystore,
       restoreFile: (file, name, code, report) => this.desk.restoreFile(file, name, code, report),
       runs: this.desk.runs,
-      exclusively: (work) => this.desk.exclusively(work),
       unlessBusy: (work) => this.desk.unlessBusy(work),
       log,
       now,

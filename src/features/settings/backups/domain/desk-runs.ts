@@ -20,6 +20,9 @@ import { runFailureSentence } from '../../../../server/trpc/error-sentences';
  *
  * From before its first step until it ends a run is marked in the preferences, one key per kind,
  * so a run that a stop cut off is told after the next start as not finished, never as done.
+ *
+ * Another desk with long runs of its own (the cloud sync's) makes its own `DeskRuns`, with its
+ * kinds, its turn and its sentences.
  */
 
 export type DeskRunState = 'running' | 'done' | 'failed' | 'cutOff';
@@ -89,9 +92,13 @@ export interface DeskRunsDeps<Kind extends string> {
   /** Throws the desk's busy sentence while other work holds the turn. */
   readonly refuseWhileBusy: () => void;
   readonly busyMessage: string;
+  /** What a ticket no run answers to is told; the backups desk's sentence unless given. */
+  readonly notFoundMessage?: string;
   /** Each kind's preference key for its marks, and what is said of its run cut off. */
   readonly kinds: Readonly<Record<Kind, { readonly marks: string; readonly cutOff: string }>>;
   readonly log: (line: string) => void;
+  /** Whose runs the log lines name; the backups desk's unless given. */
+  readonly logName?: string;
   readonly now: () => Date;
   readonly newId?: () => string;
   /**
@@ -205,7 +212,7 @@ export class DeskRuns<Results extends Record<Kind, unknown>, Kind extends string
     await this.readLeftOnce();
     const wanted = digest(ticket);
     for (const job of this.last.values()) if (job.ticketDigest === wanted) return this.read(job);
-    throw new StateError('NOT_FOUND', DESK_RUN_NOT_FOUND_MESSAGE);
+    throw new StateError('NOT_FOUND', this.deps.notFoundMessage ?? DESK_RUN_NOT_FOUND_MESSAGE);
   }
 
   /** Whether a run is under way. */
@@ -248,7 +255,7 @@ export class DeskRuns<Results extends Record<Kind, unknown>, Kind extends string
       });
       end = { state: 'done', result, message: work.said?.(result) ?? null };
     } catch (error) {
-      this.deps.log(`[BackupService] The ${kind} run failed: ${String(error)}`);
+      this.deps.log(`[${this.deps.logName ?? 'BackupService'}] The ${kind} run failed: ${String(error)}`);
       end = { state: 'failed', message: (work.failure ?? runFailureSentence)(error) };
     }
     // Struck off before the end is told: a run told as ended is never reported cut off afterwards.

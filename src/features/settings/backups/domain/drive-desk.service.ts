@@ -61,9 +61,7 @@ export interface DriveDeskDeps {
   ) => Promise<RestoreResult>;
   /** The backups desk's long runs, which a Drive backup and a Drive restore are among. */
   readonly runs: Pick<DeskRuns<DeskRunResults>, 'start'>;
-  /** Backups and restores of the device take turns: a second one meanwhile is refused... */
-  readonly exclusively: <T>(work: () => Promise<T>) => Promise<T>;
-  /** ...or, for a background job, skipped (null) until its next turn. */
+  /** Backups and restores of the device take turns: a background job's is skipped (null) until its next turn. */
   readonly unlessBusy: <T>(work: () => Promise<T>) => Promise<T | null>;
   readonly log: (line: string) => void;
   readonly now: () => Date;
@@ -132,12 +130,18 @@ export class DriveDesk {
       this.error = connectFailure(error);
       throw error;
     }
+    // Whether the first copy began: its run then ends the card's work itself.
+    let firstCopy = false;
     void started.finished
       .then(async () => {
+        // The first copy is a pressed "Back up now": a run of the desk that the card follows, that a
+        // press meanwhile joins and that no other run of the desk starts beside.
         try {
-          await this.backupNow(true);
-        } catch {
-          // The first copy's failure is in the card's message; the link stands.
+          await this.startBackup(true);
+          firstCopy = true;
+        } catch (error) {
+          // Another run holds the desk: the link stands, and the card says why no copy was made.
+          this.error = `Backup failed: ${messageOf(error)}`;
         }
       })
       .catch((error: unknown) => {
@@ -147,7 +151,7 @@ export class DriveDesk {
           this.error = connectFailure(error);
       })
       .finally(() => {
-        if (attempt === this.connectAttempt) this.working = false;
+        if (attempt === this.connectAttempt && !firstCopy) this.working = false;
       });
     return { authorizeUrl: started.authorizeUrl };
   }
@@ -196,14 +200,10 @@ export class DriveDesk {
   }
 
   /**
-   * Backs up now: a complete bundle, or the database alone; null when the device is offline.
-   * Refused while another backup or a restore runs.
+   * Backs up now: a complete bundle, or the database alone; offline when the device is. A desk
+   * run of the backups desk, answering at once (see `DeskRuns`): refused while another backup or a
+   * restore runs, joined by a press for the same copy.
    */
-  backupNow(includeMedia: boolean): Promise<DriveBackupEntry | null> {
-    return this.deps.exclusively(() => this.backUp(includeMedia));
-  }
-
-  /** `backupNow` as a desk run of the backups desk, answering at once (see `DeskRuns`). */
   startBackup(includeMedia: boolean): Promise<DeskRunStart<'driveBackup', DriveBackupResult>> {
     return this.deps.runs.start('driveBackup', {
       key: includeMedia ? 'bundle' : 'database',

@@ -39,12 +39,17 @@ interface Started<Result> {
   readonly progress: DeskRunProgress<string, Result>;
 }
 
+/** Reads a run by its ticket: the backups desk's procedure unless another desk's is given. */
+export type TicketRead = (client: ReturnType<typeof useTRPCClient>, ticket: string) => Promise<unknown>;
+
+const backupsDesk: TicketRead = (client, ticket) => client.backups.deskRunByTicket.query({ ticket });
+
 /**
  * Follows a run on its ticket until it ends: `run` is its progress as last read, and `follow`
  * resolves with its end. A moment without an answer (a restore's swap, a restart) is waited out;
  * a refusal is thrown.
  */
-export function useRunFollower<Result>() {
+export function useRunFollower<Result>(read: TicketRead = backupsDesk) {
   const client = useTRPCClient();
   const shown = useShown();
   const [run, setRun] = useState<DeskRunProgress<string, Result> | null>(null);
@@ -55,10 +60,7 @@ export function useRunFollower<Result>() {
       while (last.state === 'running') {
         await pause(RUN_POLL_MS);
         try {
-          last = (await client.backups.deskRunByTicket.query({ ticket: started.ticket })) as DeskRunProgress<
-            string,
-            Result
-          >;
+          last = (await read(client, started.ticket)) as DeskRunProgress<string, Result>;
         } catch (error) {
           if (!unreachableCause(error)) throw error;
           continue;
@@ -67,7 +69,7 @@ export function useRunFollower<Result>() {
       }
       return last;
     },
-    [client, shown],
+    [client, shown, read],
   );
   /** Follows the run to its answer; a run that failed or was cut off throws its sentence. */
   const answer = useCallback(
@@ -83,11 +85,14 @@ export function useRunFollower<Result>() {
 
 type Translate = TFunction;
 
-/** Each kind's step names and its bar's name, in the reader's language. */
-const KIND_WORDS: Record<
-  DeskRunKind,
-  { step: (t: Translate, step: string) => string; bar: (t: Translate) => string }
-> = {
+/** A kind's step names and its bar's name, in the reader's language. */
+export interface RunWords {
+  readonly step: (t: Translate, step: string) => string;
+  readonly bar: (t: Translate) => string;
+}
+
+/** Each kind's words. */
+const KIND_WORDS: Record<DeskRunKind, RunWords> = {
   maintenance: {
     step: (t, step) => t(`backups.maintenance.steps.${step as MaintenanceRunStep}`),
     bar: (t) => t('backups.maintenance.progress'),
@@ -122,18 +127,21 @@ type ShownRun = Pick<DeskRunProgress, 'kind' | 'state' | 'step' | 'stepNumber' |
 
 /**
  * While the run is under way, its step as "step n of m" with a bar that fills as the steps (and a
- * step's rows) end; otherwise `otherwise` (the card's status line, say).
+ * step's rows) end; otherwise `otherwise` (the card's status line, say). A run of another desk
+ * brings its kind's `words`.
  */
 export function RunProgress({
   run,
   otherwise = null,
+  words: own,
 }: {
   run: ShownRun | null | undefined;
   otherwise?: ReactNode;
+  words?: RunWords;
 }) {
   const { t } = useTranslation();
   if (run?.state !== 'running') return <>{otherwise}</>;
-  const words = KIND_WORDS[run.kind as DeskRunKind];
+  const words = own ?? KIND_WORDS[run.kind as DeskRunKind];
   const text =
     run.step === null
       ? t('backups.runs.starting')

@@ -1,0 +1,155 @@
+import type { PreferenceStore } from '../../../core/prefs/preference-store';
+import { runFailureSentence } from '../../../server/trpc/error-sentences';
+import { type DeskRunProgress, type DeskRunStart, DeskRuns } from '../../settings/backups/domain/desk-runs';
+import type { CloudSyncController, CloudSyncStatus } from './cloud-sync.controller';
+
+/**
+ * The cloud settings' long presses as runs of their own desk (see `DeskRuns`): "Test Sync" and
+ * "Sync Now" wait on the network for a whole run to the gateway, and "Push All Data" queues every
+ * parent-facing record of the school again before its run. Each press answers at once with the run
+ * started; the tabs follow it on its kind's status. A second press of the same run joins it; a
+ * press while the desk holds another run is refused with the desk's sentence.
+ *
+ * An automatic run may already be going when a press comes: the controller then answers the press
+ * with the one run that follows it (manual when the press was), so the press's run covers both.
+ *
+ * The desk is the cloud sync's alone: it never holds the backups desk, so a backup or a restore is
+ * not kept waiting on the network (a restore stops the cloud sync, which ends the run under way).
+ */
+
+export const CLOUD_RUNS_BUSY_MESSAGE =
+  'Another cloud sync task is running; wait for it to finish, then press again.';
+export const CLOUD_SYNC_CUT_OFF_MESSAGE =
+  'The last cloud sync did not finish: Tolvar or the computer stopped during it. What the cloud server took before is kept there; sync again to send the rest.';
+export const CLOUD_REQUEUE_CUT_OFF_MESSAGE =
+  'The last Push All Data did not finish: Tolvar or the computer stopped during it, so the records may not all have been queued and sent. Push all data again.';
+export const SYNC_FINISHED_MESSAGE = 'The sync with the cloud gateway finished.';
+export const NO_SYNC_RAN_MESSAGE = 'No sync ran this time.';
+export const CLOUD_RUN_NOT_FOUND_MESSAGE =
+  'This cloud sync task is no longer known on this computer. Look at the Sync Outbox & Logs tab for what it did.';
+
+export const CLOUD_RUN_KINDS = {
+  cloudSync: { marks: 'cloud_sync_runs_under_way', cutOff: CLOUD_SYNC_CUT_OFF_MESSAGE },
+  cloudRequeue: { marks: 'cloud_requeue_runs_under_way', cutOff: CLOUD_REQUEUE_CUT_OFF_MESSAGE },
+} as const;
+
+export type CloudRunKind = keyof typeof CLOUD_RUN_KINDS;
+
+export const CLOUD_SYNC_STEPS = ['syncing'] as const;
+/** Push All Data queues the records, then runs a manual sync that sends them. */
+export const CLOUD_REQUEUE_STEPS = ['queueing', 'syncing'] as const;
+export type CloudRunStep = (typeof CLOUD_REQUEUE_STEPS)[number];
+
+/** The outbox's figures once a run has ended, as the tabs' status shows them. */
+export type CloudRunFigures = Pick<
+  CloudSyncStatus,
+  'pendingCount' | 'deadLetterCount' | 'lastSyncedAt' | 'lastError'
+>;
+
+export interface CloudSyncRunResult extends CloudRunFigures {
+  /** Whether a run went (and ended well) or none did; a failed run ends the desk run failed. */
+  readonly outcome: 'synced' | 'skipped';
+}
+
+export interface CloudRequeueRunResult extends CloudRunFigures {
+  /** Rows queued: 0 when nothing was to be queued on this device. */
+  readonly queued: number;
+  /** What became of the sync that followed; its failure is the tab's "last sync issue". */
+  readonly outcome: 'synced' | 'failed' | 'skipped';
+}
+
+export interface CloudRunResults {
+  readonly cloudSync: CloudSyncRunResult;
+  readonly cloudRequeue: CloudRequeueRunResult;
+}
+
+/** A sync that failed, with the sentence the controller keeps as its last error. */
+class CloudSyncFailed extends Error {}
+
+export interface CloudRunsDeps {
+  readonly preferences: PreferenceStore;
+  /** The controller of the database open now; a new one follows a restore. */
+  readonly controller: () => CloudSyncController;
+  readonly log: (line: string) => void;
+  readonly now: () => Date;
+}
+
+const figuresOf = (controller: CloudSyncController): CloudRunFigures => {
+  const { pendingCount, deadLetterCount, lastSyncedAt, lastError } = controller.state;
+  return { pendingCount, deadLetterCount, lastSyncedAt, lastError };
+};
+
+export class CloudRuns {
+  private readonly runs: DeskRuns<CloudRunResults>;
+
+  constructor(private readonly deps: CloudRunsDeps) {
+    this.runs = new DeskRuns<CloudRunResults>({
+      preferences: deps.preferences,
+      // The desk's runs are its only work: the run under way is the whole of its turn.
+      exclusively: (work) => work(),
+      refuseWhileBusy: () => {},
+      busyMessage: CLOUD_RUNS_BUSY_MESSAGE,
+      notFoundMessage: CLOUD_RUN_NOT_FOUND_MESSAGE,
+      kinds: CLOUD_RUN_KINDS,
+      log: deps.log,
+      logName: 'CloudSync',
+      now: deps.now,
+    });
+  }
+
+  /** "Sync Now" (manual: retries the events set aside too) or "Test Sync", answering at once. */
+  startSync(manual: boolean): Promise<DeskRunStart<'cloudSync', CloudSyncRunResult>> {
+    return this.runs.start('cloudSync', {
+      key: manual ? 'manual' : 'test',
+      steps: CLOUD_SYNC_STEPS,
+      run: async (report) => {
+        await report.step('syncing');
+        const controller = this.deps.controller();
+        const outcome = await controller.triggerSync(manual ? { isManual: true } : {});
+        if (outcome.kind === 'failed') throw new CloudSyncFailed(outcome.error);
+        return { outcome: outcome.kind, ...figuresOf(controller) };
+      },
+      said: (result) =>
+        result.outcome === 'synced'
+          ? SYNC_FINISHED_MESSAGE
+          : (this.deps.controller().whyNoRun() ?? NO_SYNC_RAN_MESSAGE),
+      failure: (error) => this.failureOf(error),
+    });
+  }
+
+  /** "Push All Data": every parent-facing record queued again, then a manual sync; answering at once. */
+  startRequeue(): Promise<DeskRunStart<'cloudRequeue', CloudRequeueRunResult>> {
+    return this.runs.start('cloudRequeue', {
+      steps: CLOUD_REQUEUE_STEPS,
+      run: async (report) => {
+        await report.step('queueing');
+        const controller = this.deps.controller();
+        const queued = await controller.queueEverythingAgain();
+        if (queued === null) return { queued: 0, outcome: 'skipped', ...figuresOf(controller) };
+        await report.step('syncing');
+        const outcome = await controller.triggerSync({ isManual: true });
+        return { queued, outcome: outcome.kind, ...figuresOf(controller) };
+      },
+      failure: (error) => this.failureOf(error),
+    });
+  }
+
+  /** The run of `kind` under way or the last one; null when this device has none to tell. */
+  status<K extends CloudRunKind>(kind: K): Promise<DeskRunProgress<K, CloudRunResults[K]> | null> {
+    return this.runs.status(kind);
+  }
+
+  /** The run the ticket names; refused with a sentence when none is known. */
+  byTicket(ticket: string): Promise<DeskRunProgress<CloudRunKind>> {
+    return this.runs.byTicket(ticket);
+  }
+
+  /** Resolves once the run under way, if any, has ended. */
+  settled(): Promise<void> {
+    return this.runs.settled();
+  }
+
+  private failureOf(error: unknown): string {
+    return error instanceof CloudSyncFailed ? error.message : runFailureSentence(error);
+  }
+}
