@@ -73,7 +73,6 @@ export const heavyWorkBesideBenchmark: Benchmark = {
     const printsRun = ONLY.length === 0 || ONLY.some((word) => "a school day's prints".includes(word));
     const month = todayText(systemClock).slice(0, 7);
     let examId: string | null = null;
-    let period: { id: string | null } | undefined;
     // The server in a process of its own, as a school runs it, so its memory is its own: in this
     // process it was counted as this process's less what it held before, which a fresh build of the
     // school had left at 1,675 MB of freed memory the server then reused unseen.
@@ -86,15 +85,9 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         // The ID cards and the report cards show each pupil's photo; the broadsheet and the report
         // cards print a term's marks, and the coordinator's report the wing's figures of them.
         if (printsRun) examId = await addTermExam(db);
-        period = await db.db
-          .selectFrom('financialPeriods')
-          .select('id')
-          .where('campusId', '=', SCHOOL.campus)
-          .where('startDate', '<=', todayText(systemClock))
-          .where('endDate', '>=', todayText(systemClock))
-          .executeTakeFirst();
       },
     });
+    const rows = new URL('./heavy-work-rows.ts', import.meta.url).href;
     const { call, principal } = counter;
     const port = counter.port;
     const figures: Figure[] = [];
@@ -123,6 +116,8 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         throw new Error(`${url} answered ${answer.status}: ${refused.body.slice(0, 200)}`);
       };
       if (printsRun) writeSchoolPhotos(counter.folder);
+      // The server's start made the year's accounting months.
+      const periodId = (await counter.run(rows, 'currentPeriodId', null)) as string | null;
 
       let estimate = { seconds: 0, megabytes: 0 };
       const filingTwice = async () => {
@@ -221,22 +216,16 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         if (progress.state !== 'done') throw new Error(`the voucher run ended: ${progress.message ?? ''}`);
       };
       const monthEnd = async () => {
-        if (!period?.id) throw new Error(`no accounting month holds ${month}`);
-        await get('ledger.validateMonthEndPreconditions', { periodId: period.id });
+        if (!periodId) throw new Error(`no accounting month holds ${month}`);
+        await get('ledger.validateMonthEndPreconditions', { periodId });
       };
       /**
        * The close pressed on this month, which has not ended: refused after its checks, which it
        * reads as the checks' press does. The counter beside it shows whether it held the writer.
        */
       const monthEndClose = async () => {
-        if (!period?.id) throw new Error(`no accounting month holds ${month}`);
-        const refused = await call(
-          principal,
-          'POST',
-          '/trpc/ledger.closePeriod',
-          { periodId: period.id },
-          [412],
-        );
+        if (!periodId) throw new Error(`no accounting month holds ${month}`);
+        const refused = await call(principal, 'POST', '/trpc/ledger.closePeriod', { periodId }, [412]);
         if (!refused.body.includes('has not ended yet'))
           throw new Error(`the close answered ${refused.body.slice(0, 200)}`);
       };
