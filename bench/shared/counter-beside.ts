@@ -1,21 +1,19 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { hashCredential } from '../../src/core/auth/credential-hash';
-import { insertRow } from '../../src/core/db/app-database';
-import { users } from '../../src/core/db/schema/users.tables';
+import type { AppDatabase } from '../../src/core/db/app-database';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
-import { buildHttpServer } from '../../src/server/http-server';
+import { SERVER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
 import type { ServerApp } from '../../src/server/server-app';
-import { startAppOnSchool } from './bench-server';
+import { STAFF_PASSWORD } from './bench-staff';
+import { type BesideServer, startServerHere, startServerProcess } from './beside-server';
 import type { CashierCommand, CashierReply } from './cashier-process';
 import { announce, atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
 import { type HttpAnswer, httpRequest } from './http-client';
+import { describeServer, type ServerProbe } from './print-turn';
+import { processTreeMemory, residentMemory } from './process-memory';
 import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
-import { traceServer } from './server-trace';
 
 /**
  * The counter beside an administrator's long work, through the real server on a port of this
@@ -24,9 +22,11 @@ import { traceServer } from './server-trace';
  * alone and while the long work runs in the same server, in turns (a few alone, then the long work
  * and as many while it runs, then a few alone again, again and again). The cashier is a process of its own, as the
  * counter's browser is (cashier-process.ts); the long work's own requests are this process's.
- * Beside each work, the server's memory is sampled while it runs: this process, which is the
- * server, less what it held before the server started (the run's school and the benchmarks
- * before), and its children, the render workers (the cashier's process not counted).
+ * Beside each work, the server's memory is sampled while it runs: the server's process and its
+ * children, the render workers (the cashier's process not counted). The server runs in this
+ * process, its memory counted as this process's less what it held before the server started (the
+ * run's school and the benchmarks before), or, with `ownProcess`, in a process of its own, started
+ * as a school starts it (see server-process.ts), whose memory is the server's alone.
  *
  * A figure is the median (and the 95th percentile) while the work runs, beside the same of alone
  * in the same turns; its measure also tells the longest, the wait of an operation sent while the
@@ -51,7 +51,6 @@ const MEMORY_EVERY_MS = 100;
  * cashier on the same server, as the work before had left it, and the ratio to it moved as much.
  */
 const ALONE_AT_LEAST = 100;
-const PASSWORD = 'bench-password-1';
 const MB = 1024 * 1024;
 
 export interface Session {
@@ -81,9 +80,14 @@ interface Turns {
 
 /** The server's long work beside the counter, and the figures of each. */
 export interface CounterBeside {
-  readonly app: ServerApp;
   /** The server's port on 127.0.0.1. */
   readonly port: number;
+  /** The school's data folder, which the server opened. */
+  readonly folder: string;
+  /** The most render workers the server starts. */
+  readonly renderWorkers: number;
+  /** Runs a module's function over the server's database (see `BesideServer.run`). */
+  readonly run: BesideServer['run'];
   /** A principal's session, for the long work. */
   readonly principal: Session;
   /** The cashier's session, which the cashier's process times; a work may set its session up. */
@@ -114,102 +118,65 @@ export interface CounterBeside {
     },
   ) => Promise<void>;
   readonly figures: Figure[];
-  /** This process's resident memory less what it held before the server started: the server's own. */
-  readonly serverOwnMemory: () => number;
+  /** The server's memory (the cashier's process not counted). */
+  readonly probe: ServerProbe;
   readonly close: () => Promise<void>;
 }
 
-async function addStaff(app: ServerApp, id: string, role: string): Promise<void> {
-  const at = '2026-01-01T00:00:00.000Z';
-  await insertRow(app.db.db, users, {
-    id,
-    campusId: SCHOOL.campus,
-    fullName: id,
-    username: id,
-    passwordHash: await hashCredential(PASSWORD),
-    role,
-    createdAt: at,
-    updatedAt: at,
-    deviceId: 'bench',
-  });
-}
+/** The counter beside a server in this process, whose objects are at hand. */
+export type CounterBesideHere = CounterBeside & { readonly app: ServerApp };
 
-/** The resident memory of the process `pid` (this one by default), where Linux tells it. */
-function processMemory(pid: number | 'self'): number | null {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
-    return status ? Number(status[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
+export interface CounterBesideOptions {
+  /** The server in a process of its own, started as a school starts it (see server-process.ts). */
+  readonly ownProcess: true;
+  /** Writes to the school before the server opens it. */
+  readonly prepare?: (db: AppDatabase) => Promise<void>;
 }
-
-const ownMemory = () => processMemory('self');
 
 /**
  * The resident memory of this process and of its children (the render workers and whatever else
  * it started) but those `except`, where Linux tells it; null elsewhere.
  */
 export function serverAndChildrenMemory(except: ReadonlySet<number> = new Set()): number | null {
-  const rss = (pid: number | string) => {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
-    return status ? Number(status[1]) * 1024 : 0;
-  };
-  try {
-    const tasks = `/proc/${process.pid}/task`;
-    const children = fs
-      .readdirSync(tasks)
-      .flatMap((task) => fs.readFileSync(`${tasks}/${task}/children`, 'utf8').trim().split(/\s+/))
-      .filter((child) => child !== '' && !except.has(Number(child)));
-    let total = rss(process.pid);
-    for (const child of children) {
-      try {
-        total += rss(child);
-      } catch {
-        // A worker that ended between the listing and its reading holds nothing.
-      }
-    }
-    return total;
-  } catch {
-    return null;
-  }
+  return processTreeMemory('self', except);
 }
 
-/** Starts the server on a copy of the run's school, signs in a cashier and a principal, warms them. */
-export async function startCounterBeside(context: BenchContext, name: string): Promise<CounterBeside> {
+/**
+ * Starts the server on a copy of the run's school, signs in a cashier and a principal, warms them:
+ * in this process, or with `ownProcess` in a process of its own.
+ */
+export async function startCounterBeside(context: BenchContext, name: string): Promise<CounterBesideHere>;
+export async function startCounterBeside(
+  context: BenchContext,
+  name: string,
+  options: CounterBesideOptions,
+): Promise<CounterBeside>;
+export async function startCounterBeside(
+  context: BenchContext,
+  name: string,
+  options?: CounterBesideOptions,
+): Promise<CounterBeside> {
   const school = await context.schoolCopy();
-  // The server opens the copy itself, as a start of the app does.
-  await school.db.close();
-  const before = ownMemory() ?? 0;
-  // The render workers give way to the server's own size: this process's less what the run's
-  // school and the benchmarks before it left here, which a server of its own would not hold.
-  const app = await startAppOnSchool(
-    school,
-    process.env.BENCH_VERBOSE ? (line) => console.log(`  server: ${line}`) : () => {},
-    () => Math.max(0, process.memoryUsage.rss() - before),
-  );
-  const server = await buildHttpServer({ app });
-  // BENCH_TRACE=<file>: what the server did meanwhile, for a figure that shows the counter held.
-  const endTrace = process.env.BENCH_TRACE
-    ? traceServer(app, server, process.env.BENCH_TRACE)
-    : async () => {};
-  if (process.env.BENCH_VERBOSE)
-    server.server.on('clientError', (error) => console.log(`  client error: ${error.message}`));
+  let server: BesideServer | null = null;
   const agents: http.Agent[] = [];
   let cashierProcess: ChildProcess | null = null;
   const close = async () => {
-    await endTrace();
     cashierProcess?.disconnect();
     for (const agent of agents) agent.destroy();
-    await server.close();
-    await app.close();
+    await server?.close();
     await school.cleanup();
   };
   try {
-    await server.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = server.server.address() as AddressInfo;
-    await addStaff(app, 'bench-cashier', 'cashier');
-    await addStaff(app, 'bench-principal', 'principal');
+    await options?.prepare?.(school.db);
+    // The server opens the copy itself, as a start of the app does.
+    await school.db.close();
+    server = options?.ownProcess ? await startServerProcess(school) : await startServerHere(school);
+    const { port, before, run } = server;
+    const staffModule = new URL('./bench-staff.ts', import.meta.url).href;
+    const addStaffOnServer = (id: string, role: string) =>
+      run(staffModule, 'addStaff', { id, role }).then(() => {});
+    await addStaffOnServer('bench-cashier', 'cashier');
+    await addStaffOnServer('bench-principal', 'principal');
     const json = { 'content-type': 'application/json' };
     const signIn = async (username: string, sockets: number): Promise<Session> => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
@@ -220,7 +187,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
         'POST',
         '/trpc/auth.signIn',
         json,
-        JSON.stringify({ username, password: PASSWORD }),
+        JSON.stringify({ username, password: STAFF_PASSWORD }),
       );
       if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}: ${answer.body}`);
       return { agent, cookie: String(answer.headers['set-cookie']).split(';')[0]! };
@@ -230,8 +197,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
     // The day's fee maintenance runs at the start and at the fee staff's first sign-in of the day;
     // the counter is timed once it is done.
     const maintenanceStart = process.hrtime.bigint();
-    await app.feeMaintenance.whenIdle();
-    await app.whenFinancialCalendarIdle();
+    await server.whenIdle();
     const maintenanceMs = msSince(maintenanceStart);
     const call: CounterBeside['call'] = async (who, method, url, body, statuses = [200]) => {
       const answer = await httpRequest(
@@ -259,6 +225,8 @@ export async function startCounterBeside(context: BenchContext, name: string): P
     });
     cashierProcess = child;
     const cashierPids = new Set([child.pid ?? -1]);
+    const probe = server.probe(cashierPids);
+    const treeMemory = () => probe.tree() ?? 0;
     const ask = (command: CashierCommand) =>
       new Promise<CashierReply>((resolve, reject) => {
         const gone = () => reject(new Error('the cashier process ended'));
@@ -301,16 +269,16 @@ export async function startCounterBeside(context: BenchContext, name: string): P
         // Enough alone in all for a 95th percentile that is not merely the slowest of a few.
         const alone = Math.max(OPERATIONS, Math.ceil(ALONE_AT_LEAST / turns / 2));
         await cashierTimes({ type: 'run', count: alone }, result.alone);
-        result.atStart ??= (serverAndChildrenMemory(cashierPids) ?? before) - before;
+        result.atStart ??= treeMemory();
         const sampling = setInterval(() => {
-          const now = (serverAndChildrenMemory(cashierPids) ?? before) - before;
+          const now = treeMemory();
           if (now <= result.peak) return;
           result.peak = now;
-          result.ownAtPeak = (ownMemory() ?? before) - before;
-          result.heapAtPeak = process.memoryUsage().heapUsed;
-          result.workersAtPeak = app.pdfEngine
+          result.ownAtPeak = probe.own();
+          result.heapAtPeak = probe.parts().heap;
+          result.workersAtPeak = server!
             .workerIds()
-            .map((pid) => processMemory(pid) ?? 0)
+            .map((pid) => residentMemory(pid) ?? 0)
             .sort((a, b) => b - a);
         }, MEMORY_EVERY_MS);
         // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
@@ -385,7 +353,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       if (options.memoryBudget !== undefined && turns.peak > 0)
         row.push({
           benchmark: name,
-          measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began; at the peak the server's own ${Math.round(turns.ownAtPeak / MB)} MB, its main heap ${Math.round(turns.heapAtPeak / MB)} MB, its render workers ${turns.workersAtPeak.map((rss) => Math.round(rss / MB)).join(', ') || 'none'} MB)`,
+          measure: `the server and its render workers at their peak during ${work} (${before > 0 ? `this process less its ${Math.round(before / MB)} MB before the server` : 'the server in its own process'}; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began; at the peak the server's own ${Math.round(turns.ownAtPeak / MB)} MB, its main heap ${Math.round(turns.heapAtPeak / MB)} MB, its render workers ${turns.workersAtPeak.map((rss) => Math.round(rss / MB)).join(', ') || 'none'} MB)`,
           value: turns.peak / MB,
           unit: 'MB',
           target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),
@@ -394,7 +362,15 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       announce(row);
       if (options.sizeAfterMs !== undefined) {
         await sleep(options.sizeAfterMs);
-        const after = (serverAndChildrenMemory(cashierPids) ?? before) - before;
+        const after = treeMemory();
+        const ownAfter = probe.own();
+        const ownAfterFigure: Figure = {
+          benchmark: name,
+          measure: `the server's own process ${Math.round(options.sizeAfterMs / 1000)} s after ${work} (${describeServer(probe)})`,
+          value: ownAfter / MB,
+          unit: 'MB',
+          target: atMost(ownAfter / MB, SERVER_MEMORY_BUDGET / MB, 'MB'),
+        };
         const afterFigure: Figure = {
           benchmark: name,
           measure: `the server and its render workers ${Math.round(options.sizeAfterMs / 1000)} s after ${work} (${Math.round((turns.atStart ?? 0) / MB)} MB as it began)`,
@@ -404,8 +380,8 @@ export async function startCounterBeside(context: BenchContext, name: string): P
             ? { target: atMost(after / MB, options.memoryBudget / MB, 'MB') }
             : {}),
         };
-        figures.push(afterFigure);
-        announce([afterFigure]);
+        figures.push(afterFigure, ownAfterFigure);
+        announce([afterFigure, ownAfterFigure]);
       }
     };
     figures.push({
@@ -414,19 +390,24 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       value: maintenanceMs,
       unit: 'ms',
     });
-    return {
-      app,
+    const counter: CounterBeside = {
       port,
+      folder: school.folder,
+      renderWorkers: server.renderWorkers,
+      run,
       principal,
       cashier,
-      addStaff: (id, role) => addStaff(app, id, role),
+      addStaff: addStaffOnServer,
       signIn,
       call,
       beside,
       figures,
-      serverOwnMemory: () => (ownMemory() ?? before) - before,
+      probe,
       close,
     };
+    if (!server.app) return counter;
+    const here: CounterBesideHere = { ...counter, app: server.app };
+    return here;
   } catch (error) {
     await close();
     throw error;

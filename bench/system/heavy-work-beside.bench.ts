@@ -1,8 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { tables } from '../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { processTreeBudget, SERVER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
-import { addTariff, currentYearOf, put } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import {
   TRANSACTIONS_EXPORT_PATH,
   transactionsExportQuery,
@@ -72,12 +70,29 @@ export const heavyWorkBesideBenchmark: Benchmark = {
   name: "heavy work beside the counter: filing context, maintenance, compaction, fine policy, month-end checks and a school day's prints, encrypted",
   async run(context: BenchContext): Promise<Figure[]> {
     const name = 'heavy work beside the counter';
-    const counter = await startCounterBeside(context, name);
-    const { call, principal, app } = counter;
+    const printsRun = ONLY.length === 0 || ONLY.some((word) => "a school day's prints".includes(word));
+    const month = todayText(systemClock).slice(0, 7);
+    let examId: string | null = null;
+    // The server in a process of its own, as a school runs it, so its memory is its own: in this
+    // process it was counted as this process's less what it held before, which a fresh build of the
+    // school had left at 1,675 MB of freed memory the server then reused unseen.
+    const counter = await startCounterBeside(context, name, {
+      ownProcess: true,
+      // The rows the works read, written before the server opens the school.
+      prepare: async (db) => {
+        // The ledger's CSV lists the books' income and expense entries from their own rows.
+        await addLedgerRows(db);
+        // The ID cards and the report cards show each pupil's photo; the broadsheet and the report
+        // cards print a term's marks, and the coordinator's report the wing's figures of them.
+        if (printsRun) examId = await addTermExam(db);
+      },
+    });
+    const rows = new URL('./heavy-work-rows.ts', import.meta.url).href;
+    const { call, principal } = counter;
     const port = counter.port;
     const figures: Figure[] = [];
     try {
-      const budget = processTreeBudget(app.pdfEngine.workers);
+      const budget = processTreeBudget(counter.renderWorkers);
       const get = async (procedure: string, input?: unknown) =>
         data(
           (
@@ -100,21 +115,9 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         const refused = await call(who, 'GET', url, undefined, [answer.status]);
         throw new Error(`${url} answered ${answer.status}: ${refused.body.slice(0, 200)}`);
       };
-      // The ledger's CSV lists the books' income and expense entries from their own rows.
-      await addLedgerRows(app.db);
-      const printsRun = ONLY.length === 0 || ONLY.some((word) => "a school day's prints".includes(word));
-      // The ID cards and the report cards show each pupil's photo; the broadsheet and the report
-      // cards print a term's marks, and the coordinator's report the wing's figures of them.
-      const examId = printsRun ? await addTermExam(app.db) : null;
-      if (printsRun) writeSchoolPhotos(app.filePaths.supportDir);
-      const month = todayText(systemClock).slice(0, 7);
-      const period = await app.db.db
-        .selectFrom('financialPeriods')
-        .select('id')
-        .where('campusId', '=', SCHOOL.campus)
-        .where('startDate', '<=', todayText(systemClock))
-        .where('endDate', '>=', todayText(systemClock))
-        .executeTakeFirst();
+      if (printsRun) writeSchoolPhotos(counter.folder);
+      // The server's start made the year's accounting months.
+      const periodId = (await counter.run(rows, 'currentPeriodId', null)) as string | null;
 
       let estimate = { seconds: 0, megabytes: 0 };
       const filingTwice = async () => {
@@ -188,19 +191,11 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         }
       };
       const voucherRun = async () => {
-        // A head every class pays from this month: the run bills it to every active pupil.
-        const yearId = await currentYearOf(app.db, SCHOOL.campus);
-        await put(app.db, tables.feeCategories, {
-          id: 'bench-lab',
-          campusId: SCHOOL.campus,
-          name: 'Lab Fee',
-        });
-        for (const row of await app.db.db
-          .selectFrom('classes')
-          .select('id')
-          .where('campusId', '=', SCHOOL.campus)
-          .execute())
-          if (row.id) await addTariff(app.db, yearId, 'bench-lab', 50_000, row.id);
+        const yearId = await counter.run(
+          new URL('./heavy-work-rows.ts', import.meta.url).href,
+          'addLabFee',
+          null,
+        );
         const started = (await post('feeVoucherRun.startVoucherRun', {
           billingPeriod: month,
           academicYearId: yearId,
@@ -221,22 +216,16 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         if (progress.state !== 'done') throw new Error(`the voucher run ended: ${progress.message ?? ''}`);
       };
       const monthEnd = async () => {
-        if (!period?.id) throw new Error(`no accounting month holds ${month}`);
-        await get('ledger.validateMonthEndPreconditions', { periodId: period.id });
+        if (!periodId) throw new Error(`no accounting month holds ${month}`);
+        await get('ledger.validateMonthEndPreconditions', { periodId });
       };
       /**
        * The close pressed on this month, which has not ended: refused after its checks, which it
        * reads as the checks' press does. The counter beside it shows whether it held the writer.
        */
       const monthEndClose = async () => {
-        if (!period?.id) throw new Error(`no accounting month holds ${month}`);
-        const refused = await call(
-          principal,
-          'POST',
-          '/trpc/ledger.closePeriod',
-          { periodId: period.id },
-          [412],
-        );
+        if (!periodId) throw new Error(`no accounting month holds ${month}`);
+        const refused = await call(principal, 'POST', '/trpc/ledger.closePeriod', { periodId }, [412]);
         if (!refused.body.includes('has not ended yet'))
           throw new Error(`the close answered ${refused.body.slice(0, 200)}`);
       };
@@ -291,7 +280,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           const endProfile = profileWindow(`print-${k + 1}`);
           let turn: PrintTurn;
           try {
-            turn = await timedPrintTurn(work, undefined, counter.serverOwnMemory);
+            turn = await timedPrintTurn(work, undefined, counter.probe);
           } finally {
             await endProfile();
           }
@@ -323,7 +312,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         },
         {
           benchmark: name,
-          measure: `the server's own process during ${print}, at its peak (less what this process held before the server; ${mb(turn.ownAtStart)} MB as it began; at the peak its heap ${mb(turn.atOwnPeak.heap)} MB, outside it ${mb(turn.atOwnPeak.external)} MB, of which buffers ${mb(turn.atOwnPeak.buffers)} MB; anonymous ${mb(turn.atOwnPeak.anonymous)} MB, files ${mb(turn.atOwnPeak.files)} MB, as this whole process counts them)`,
+          measure: `the server's own process during ${print}, at its peak (${mb(turn.ownAtStart)} MB as it began, ${mb(turn.ownAtEnd)} MB as it ended; at the peak its heap ${mb(turn.atOwnPeak.heap)} MB, outside it ${mb(turn.atOwnPeak.external)} MB, of which buffers ${mb(turn.atOwnPeak.buffers)} MB; anonymous ${mb(turn.atOwnPeak.anonymous)} MB, files ${mb(turn.atOwnPeak.files)} MB)`,
           value: turn.ownPeak / (1024 * 1024),
           unit: 'MB',
           target: atMost(turn.ownPeak / (1024 * 1024), SERVER_MEMORY_BUDGET / (1024 * 1024), 'MB'),

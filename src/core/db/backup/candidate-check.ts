@@ -1,8 +1,8 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startDatabaseThread } from '../connection/database-thread';
 import { BackupError } from './backup-context';
 import { checkCandidate } from './database-restore';
 
-const BOOT = new URL('../connection/log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./candidate-check.worker.ts', import.meta.url).href;
 
 /** What the check's thread answers: the file passed, was refused with a sentence, or the check failed. */
@@ -31,7 +31,7 @@ export function checkCandidateInBackground(candidate: string, key: string | null
     };
     let worker: Worker;
     try {
-      worker = new Worker(BOOT, { workerData: { entry: ENTRY, candidate, key } });
+      worker = startDatabaseThread({ entry: ENTRY, candidate, key });
     } catch {
       settle(null);
       return;

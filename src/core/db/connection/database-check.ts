@@ -1,7 +1,6 @@
-import { Worker } from 'node:worker_threads';
 import type { DamageSurvey } from './damage-survey';
+import { startDatabaseThread } from './database-thread';
 
-const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./database-check.worker.ts', import.meta.url).href;
 /** The most problems a check lists; the first few say enough. */
 const PROBLEMS_LISTED = 10;
@@ -51,7 +50,7 @@ export function checkFileInBackground(
       reject(new Error('The quick check was stopped.'));
       return;
     }
-    const worker = new Worker(BOOT, { workerData: { entry: ENTRY, file, key, limit: PROBLEMS_LISTED } });
+    const worker = startDatabaseThread({ entry: ENTRY, file, key, limit: PROBLEMS_LISTED });
     // A check under way never keeps a stopping process alive.
     worker.unref();
     let settled = false;

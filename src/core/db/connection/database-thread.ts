@@ -1,6 +1,24 @@
-import { Worker } from 'node:worker_threads';
+import { type ResourceLimits, Worker } from 'node:worker_threads';
 
 const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
+
+/**
+ * The JavaScript heap limits of every database thread (a read connection, the log merger, a check).
+ * Each thread is a JavaScript engine of its own whose young generation grows to 48 MiB while it
+ * works and stays at that size; a read connection's job (a roster, the ID cards) makes rows quickly
+ * and drops them, which a young generation of a quarter the size collects as well. With the four
+ * readers of a 2,000-pupil school at 12 MiB each, the server's peak during a day's prints was 50 to
+ * 120 MB lower and the prints took as long.
+ */
+export const DATABASE_THREAD_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 12 };
+
+/**
+ * A database thread: the worker module named in `workerData.entry` (its URL), loaded as the
+ * process loads TypeScript, within the database threads' heap limits.
+ */
+export function startDatabaseThread<Data extends { readonly entry: string }>(workerData: Data): Worker {
+  return new Worker(BOOT, { workerData, resourceLimits: DATABASE_THREAD_LIMITS });
+}
 
 /**
  * Runs the database worker module `entry` (its URL) on a thread of its own with `data`, and settles
@@ -15,7 +33,7 @@ export function answerOfThread<Answer extends object>(
   { unref = false }: { unref?: boolean } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(BOOT, { workerData: { ...data, entry } });
+    const worker = startDatabaseThread({ ...data, entry });
     if (unref) worker.unref();
     let answer: Answer | { error: string } | null = null;
     worker.once('message', (message: Answer | { error: string }) => {

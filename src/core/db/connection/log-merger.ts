@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import {
   LOG_MERGE_PAGES,
   logCapPragmas,
   MERGING_WAL_CHECKPOINT_PAGES,
   WAL_CHECKPOINT_PAGES,
 } from './connection-settings';
+import { startDatabaseThread } from './database-thread';
 import { withoutKey } from './sqlcipher';
 
 /**
@@ -116,7 +117,6 @@ export interface LogMergerOptions {
   readonly log: (line: string) => void;
 }
 
-const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./log-merger.worker.ts', import.meta.url).href;
 const DEFAULT_POLL_MS = 100;
 /**
@@ -518,7 +518,7 @@ export class LogMerger {
         pulse: pulse.buffer,
         pulseWindowMs: PULSE_WINDOW_MS,
       };
-      const worker = new Worker(BOOT, { workerData: start });
+      const worker = startDatabaseThread(start);
       // The merger never keeps the process alive on its own.
       worker.unref();
       let failure: unknown = null;

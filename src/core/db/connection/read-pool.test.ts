@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DATABASE_THREAD_LIMITS } from './database-thread';
 import { READER_STOPPED_MESSAGE, ReaderStoppedError, type ReaderThread } from './read-pool';
 import { eachTestWithPupils, KEY, poolOf, read, SLOW_COUNT, writer } from './read-pool.fixture';
 import { rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
@@ -17,6 +18,14 @@ describe('a read connection on a thread of its own', () => {
       [2, 'Bilal', null],
     ]);
     expect(pool.started).toBe(1);
+  });
+
+  it("runs the reader's thread within the database threads' heap limits, its young generation below the engine's 48 MiB", async () => {
+    const { pool, threads } = poolOf();
+    await read(pool, 'SELECT count(*) FROM pupils');
+    const young = threads[0]!.resourceLimits?.maxYoungGenerationSizeMb;
+    expect(young).toBe(DATABASE_THREAD_LIMITS.maxYoungGenerationSizeMb);
+    expect(young).toBeLessThan(48);
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { nextTurn } from '../../utils/next-turn';
 import { declaredReadJobModules } from '../read-job';
 import { SNAPSHOT_HOLD_MS, SNAPSHOT_TURN_MS } from '../read-snapshot';
 import { type CrossingFailure, revivedError } from './crossing-errors';
+import { startDatabaseThread } from './database-thread';
 import { withoutKey } from './sqlcipher';
 
 /**
@@ -119,7 +120,6 @@ export const READERS = 3;
  */
 export const ANSWER_PAGE_CELLS = 2_048;
 
-const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./read-connection.worker.ts', import.meta.url).href;
 
 export const READER_STOPPED_MESSAGE =
@@ -167,7 +167,7 @@ export class ReaderThread {
   readonly exited: Promise<void>;
 
   constructor(start: ReaderStart, onExit: (thread: ReaderThread, reason: string) => void) {
-    this.worker = new Worker(BOOT, { workerData: start });
+    this.worker = startDatabaseThread(start);
     // A reader never keeps a stopping process alive on its own.
     this.worker.unref();
     let markReady = () => {};
