@@ -8,7 +8,7 @@ const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
  * works and stays at that size; a read connection's job (a roster, the ID cards) makes rows quickly
  * and drops them, which a young generation of a quarter the size collects as well. With the four
  * readers of a 2,000-pupil school at 12 MiB each, the server's peak during a day's prints was 50 to
- * 120 MB lower and the prints took as long.
+ * 120 MB lower; the prints took as long in one run side by side and 5 to 20% longer in another.
  */
 export const DATABASE_THREAD_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 12 };
 
