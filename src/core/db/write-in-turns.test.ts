@@ -18,6 +18,7 @@ afterAll(() => t.cleanup());
 beforeEach(() => t.db.db.deleteFrom('campuses').where('id', 'like', 'turn-%').execute());
 
 const stamp = { createdAt: '2026-03-10T08:00:00.000Z', updatedAt: '2026-03-10T08:00:00.000Z', deviceId: 'd' };
+const campusRow = (id: string) => ({ id, schoolId: 'school-of-campus-north', name: id, ...stamp });
 const ids = (count: number) => Array.from({ length: count }, (_, i) => `turn-${String(i).padStart(3, '0')}`);
 const stored = async () =>
   (
@@ -143,6 +144,60 @@ describe('how many items one transaction writes', () => {
   ])('writes what its budget leaves after the commit, %s', async (_case, commitMs, inUse, expected) => {
     expect(await sizes(40, commitMs, inUse)).toEqual(expected);
   });
+
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['a transaction', (id) => t.db.transaction((trx) => insertRow(trx, tables.campuses, campusRow(id)))],
+    ['a statement of its own', (id) => insertRow(t.db.db, tables.campuses, campusRow(id))],
+    [
+      'raw work on the engine',
+      (id) =>
+        t.db.exclusive((c) =>
+          c
+            .prepare(
+              'INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(id, 'school-of-campus-north', id, stamp.createdAt, stamp.updatedAt, 'd'),
+        ),
+    ],
+  ])(
+    'commits after the item under way when %s waits for the writer, and lets it in before going on',
+    async (_case, write) => {
+      // A clock that stands still: without the waiting write, one transaction would take all twelve.
+      const transactions: string[][] = [];
+      const seenOutside: boolean[] = [];
+      let outside: Promise<unknown> = Promise.resolve();
+      await writeInTurns(
+        t.db,
+        ids(12),
+        (trx) => {
+          const mine: string[] = [];
+          transactions.push(mine);
+          return async (id, index) => {
+            if (mine.length === 0)
+              seenOutside.push(
+                (await trx.selectFrom('campuses').select('id').where('id', '=', 'turn-outside').execute())
+                  .length > 0,
+              );
+            // The write arrives while the fifth item is written, as a payment at the counter does.
+            if (index === 4) {
+              outside = write('turn-outside');
+              await new Promise((resolve) => setImmediate(resolve));
+            }
+            mine.push(id);
+            await insertRow(trx, tables.campuses, campusRow(id));
+          };
+        },
+        500,
+        undefined,
+        () => 0,
+      );
+      await outside;
+      expect(transactions).toEqual([ids(12).slice(0, 5), ids(12).slice(5)]);
+      // The waiting write had the writer between the two transactions.
+      expect(seenOutside).toEqual([false, true]);
+      expect(await stored()).toEqual([...ids(12), 'turn-outside'].sort());
+    },
+  );
 
   it.each([
     ['none ever came', [], QUIET_TRANSACTION_MS],
