@@ -18,7 +18,7 @@ afterAll(() => t.cleanup());
 beforeEach(() => t.db.db.deleteFrom('campuses').where('id', 'like', 'turn-%').execute());
 
 const stamp = { createdAt: '2026-03-10T08:00:00.000Z', updatedAt: '2026-03-10T08:00:00.000Z', deviceId: 'd' };
-const campusRow = (id: string) => ({ id, schoolId: 'school-of-campus-north', name: id, ...stamp });
+const campus = (id: string) => ({ id, schoolId: 'school-of-campus-north', name: id, ...stamp });
 const ids = (count: number) => Array.from({ length: count }, (_, i) => `turn-${String(i).padStart(3, '0')}`);
 const stored = async () =>
   (
@@ -37,12 +37,7 @@ describe('writing a long list in short transactions', () => {
         transactions.push(mine);
         return async (id) => {
           mine.push(id);
-          await insertRow(trx, tables.campuses, {
-            id,
-            schoolId: 'school-of-campus-north',
-            name: id,
-            ...stamp,
-          });
+          await insertRow(trx, tables.campuses, campus(id));
         };
       },
       10,
@@ -72,12 +67,7 @@ describe('writing a long list in short transactions', () => {
               refusedBegan = began;
               throw new Error('refused');
             }
-            await insertRow(trx, tables.campuses, {
-              id,
-              schoolId: 'school-of-campus-north',
-              name: id,
-              ...stamp,
-            });
+            await insertRow(trx, tables.campuses, campus(id));
           };
         },
         5,
@@ -114,12 +104,7 @@ describe('how many items one transaction writes', () => {
           return async (id) => {
             transactions[transactions.length - 1]! += 1;
             now += 0.25;
-            await insertRow(trx, tables.campuses, {
-              id,
-              schoolId: 'school-of-campus-north',
-              name: id,
-              ...stamp,
-            });
+            await insertRow(trx, tables.campuses, campus(id));
           };
         },
         500,
@@ -146,8 +131,8 @@ describe('how many items one transaction writes', () => {
   });
 
   it.each<[string, (id: string) => Promise<unknown>]>([
-    ['a transaction', (id) => t.db.transaction((trx) => insertRow(trx, tables.campuses, campusRow(id)))],
-    ['a statement of its own', (id) => insertRow(t.db.db, tables.campuses, campusRow(id))],
+    ['a transaction', (id) => t.db.transaction((trx) => insertRow(trx, tables.campuses, campus(id)))],
+    ['a statement of its own', (id) => insertRow(t.db.db, tables.campuses, campus(id))],
     [
       'raw work on the engine',
       (id) =>
@@ -184,7 +169,7 @@ describe('how many items one transaction writes', () => {
               await new Promise((resolve) => setImmediate(resolve));
             }
             mine.push(id);
-            await insertRow(trx, tables.campuses, campusRow(id));
+            await insertRow(trx, tables.campuses, campus(id));
           };
         },
         500,
@@ -231,7 +216,6 @@ describe("a turn's transaction, taken in parts", () => {
   const CAMPUS_COUNT = new FixedStatement<{ n: number }>(
     "SELECT COUNT(*) AS n FROM campuses WHERE id LIKE 'turn-%'",
   );
-  const campus = (id: string) => ({ id, schoolId: 'school-of-campus-north', name: id, ...stamp });
   type Trx = Parameters<Parameters<typeof t.db.transaction>[0]>[0];
 
   it.each<[string, (trx: Trx) => Promise<unknown>]>([
