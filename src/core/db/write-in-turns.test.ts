@@ -184,6 +184,37 @@ describe('how many items one transaction writes', () => {
     },
   );
 
+  it('goes on writing while work that only reads is answered meanwhile by a read connection', async () => {
+    await t.db.readPool!.warm();
+    const transactions: number[] = [];
+    let answered: (string | null)[] | null = null;
+    await writeInTurns(
+      t.db,
+      ids(12),
+      (trx) => {
+        transactions.push(0);
+        return async (id, index) => {
+          transactions[transactions.length - 1]! += 1;
+          if (index === 4) {
+            void onlyReading(() => stored()).then((found) => {
+              answered = found;
+            });
+            // Polled, with a bound far above a reader's round trip, so a slow machine only waits longer.
+            for (let poll = 0; poll < 2_000 && answered === null; poll += 1)
+              await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          await insertRow(trx, tables.campuses, campus(id));
+        };
+      },
+      500,
+      undefined,
+      () => 0,
+    );
+    // The read never asked for the writer: it saw what was committed, and the run kept one transaction.
+    expect(answered).toEqual([]);
+    expect(transactions).toEqual([12]);
+  });
+
   it.each([
     ['none ever came', [], QUIET_TRANSACTION_MS],
     ['one came and was answered before the last transaction began', ['before'], QUIET_TRANSACTION_MS],
