@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { LogIndexReader } from '../../src/core/db/connection/log-merger';
 import { ReaderThread } from '../../src/core/db/connection/read-pool';
+import { isPacedWork } from '../../src/core/db/paced-work';
 import type { ServerApp } from '../../src/server/server-app';
 
 /**
@@ -29,7 +30,12 @@ export interface ServerTrace {
    * but not run: the machine's other work had the cores), in ms, where Linux tells it.
    */
   readonly requests: { url: string; start: number; end: number; onCoreMs: number; waitingMs: number }[];
-  readonly transactions: [start: number, end: number][];
+  /**
+   * Every write transaction: `paced` is 1 for a bulk writer's turn (see paced-work.ts); `workStart`
+   * is when it had the connection and its work began (the wait for the writer before it), `workEnd`
+   * when its work ended and its commit began.
+   */
+  readonly transactions: [start: number, end: number, paced: 0 | 1, workEnd: number, workStart: number][];
   readonly collections: [start: number, duration: number, kind: number][];
   readonly log: [at: number, length: number, unmerged: number, salt: number][];
   readonly lateTurns: [start: number, duration: number][];
@@ -130,10 +136,20 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
   const transaction = db.transaction.bind(db);
   db.transaction = async (work) => {
     const start = performance.now();
+    const paced = isPacedWork() ? 1 : 0;
+    let workEnd = Number.NaN;
+    let workStart = Number.NaN;
     try {
-      return await transaction(work);
+      return await transaction(async (trx) => {
+        workStart = performance.now();
+        try {
+          return await work(trx);
+        } finally {
+          workEnd = performance.now();
+        }
+      });
     } finally {
-      trace.transactions.push([start, performance.now()]);
+      trace.transactions.push([start, performance.now(), paced, workEnd, workStart]);
     }
   };
   const collections = new PerformanceObserver((list) => {

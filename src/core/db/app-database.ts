@@ -70,6 +70,8 @@ export class AppDatabase {
   /** The watches of `watchWrites` still listening. */
   private readonly writeWatches = new Set<WriteWatch>();
   private readonly base: Kysely<Database>;
+  /** The one connection's driver, which every query builder of this connection shares. */
+  private readonly writer: SharedWriterDriver;
   private readonly sqlName: SqlName;
   private readonly names: CamelCaseNames;
   /** Statements outside a transaction report their tables as soon as they have run. */
@@ -115,6 +117,7 @@ export class AppDatabase {
     this.names = names;
     this.sqlName = names.sqlName;
     const writer = new SharedWriterDriver({ database: connection }, (error) => this.refusalOf(error));
+    this.writer = writer;
     const plugins = [new WriteBarrierPlugin(), names, new ChangeSeqHintPlugin(connection, names.sqlName)];
     this.base = new Kysely<Database>({ dialect: new GivenDriverDialect(writer, names.sqlName), plugins });
     // The same connection and queue as `base`; only while a transaction runs in parts does a
@@ -309,6 +312,15 @@ export class AppDatabase {
 
   get file(): string {
     return this.connection.name;
+  }
+
+  /**
+   * Whether other work waits for the writer's connection (a payment's transaction, a statement that
+   * writes, raw work on the engine) while the transaction asking holds it: a bulk writer's turn
+   * then commits what it has and lets it in (see `writeInTurns`).
+   */
+  get writerAsked(): boolean {
+    return this.writer.waiting;
   }
 
   /**

@@ -37,6 +37,8 @@ export function onlyReading<T>(work: () => T): T {
 export class SharedWriterDriver extends SqliteDriver {
   private begun: Promise<void> | null = null;
   private connection: DatabaseConnection | null = null;
+  /** Work that has asked for the connection and not yet got it (see `waiting`). */
+  private asking = 0;
 
   constructor(
     config: SqliteDialectConfig,
@@ -51,9 +53,23 @@ export class SharedWriterDriver extends SqliteDriver {
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    const engine = await super.acquireConnection();
+    this.asking += 1;
+    let engine: DatabaseConnection;
+    try {
+      engine = await super.acquireConnection();
+    } finally {
+      this.asking -= 1;
+    }
     this.connection ??= new FailureReadConnection(engine, this.failure);
     return this.connection;
+  }
+
+  /**
+   * Whether work waits for the connection while other work holds it: a write, a transaction or
+   * raw work on the engine, queued behind a transaction under way (see `AppDatabase.writerAsked`).
+   */
+  get waiting(): boolean {
+    return this.asking > 0;
   }
 }
 

@@ -18,6 +18,7 @@ afterAll(() => t.cleanup());
 beforeEach(() => t.db.db.deleteFrom('campuses').where('id', 'like', 'turn-%').execute());
 
 const stamp = { createdAt: '2026-03-10T08:00:00.000Z', updatedAt: '2026-03-10T08:00:00.000Z', deviceId: 'd' };
+const campus = (id: string) => ({ id, schoolId: 'school-of-campus-north', name: id, ...stamp });
 const ids = (count: number) => Array.from({ length: count }, (_, i) => `turn-${String(i).padStart(3, '0')}`);
 const stored = async () =>
   (
@@ -36,12 +37,7 @@ describe('writing a long list in short transactions', () => {
         transactions.push(mine);
         return async (id) => {
           mine.push(id);
-          await insertRow(trx, tables.campuses, {
-            id,
-            schoolId: 'school-of-campus-north',
-            name: id,
-            ...stamp,
-          });
+          await insertRow(trx, tables.campuses, campus(id));
         };
       },
       10,
@@ -71,12 +67,7 @@ describe('writing a long list in short transactions', () => {
               refusedBegan = began;
               throw new Error('refused');
             }
-            await insertRow(trx, tables.campuses, {
-              id,
-              schoolId: 'school-of-campus-north',
-              name: id,
-              ...stamp,
-            });
+            await insertRow(trx, tables.campuses, campus(id));
           };
         },
         5,
@@ -113,12 +104,7 @@ describe('how many items one transaction writes', () => {
           return async (id) => {
             transactions[transactions.length - 1]! += 1;
             now += 0.25;
-            await insertRow(trx, tables.campuses, {
-              id,
-              schoolId: 'school-of-campus-north',
-              name: id,
-              ...stamp,
-            });
+            await insertRow(trx, tables.campuses, campus(id));
           };
         },
         500,
@@ -142,6 +128,91 @@ describe('how many items one transaction writes', () => {
     ['beside a quiet counter, with commits of 6 ms', 6, false, [2, ...times(4, 8), 6]],
   ])('writes what its budget leaves after the commit, %s', async (_case, commitMs, inUse, expected) => {
     expect(await sizes(40, commitMs, inUse)).toEqual(expected);
+  });
+
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['a transaction', (id) => t.db.transaction((trx) => insertRow(trx, tables.campuses, campus(id)))],
+    ['a statement of its own', (id) => insertRow(t.db.db, tables.campuses, campus(id))],
+    [
+      'raw work on the engine',
+      (id) =>
+        t.db.exclusive((c) =>
+          c
+            .prepare(
+              'INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(id, 'school-of-campus-north', id, stamp.createdAt, stamp.updatedAt, 'd'),
+        ),
+    ],
+  ])(
+    'commits after the item under way when %s waits for the writer, and lets it in before going on',
+    async (_case, write) => {
+      // A clock that stands still: without the waiting write, one transaction would take all twelve.
+      const transactions: string[][] = [];
+      const seenOutside: boolean[] = [];
+      let outside: Promise<unknown> = Promise.resolve();
+      await writeInTurns(
+        t.db,
+        ids(12),
+        (trx) => {
+          const mine: string[] = [];
+          transactions.push(mine);
+          return async (id, index) => {
+            if (mine.length === 0)
+              seenOutside.push(
+                (await trx.selectFrom('campuses').select('id').where('id', '=', 'turn-outside').execute())
+                  .length > 0,
+              );
+            // The write arrives while the fifth item is written, as a payment at the counter does.
+            if (index === 4) {
+              outside = write('turn-outside');
+              await new Promise((resolve) => setImmediate(resolve));
+            }
+            mine.push(id);
+            await insertRow(trx, tables.campuses, campus(id));
+          };
+        },
+        500,
+        undefined,
+        () => 0,
+      );
+      await outside;
+      expect(transactions).toEqual([ids(12).slice(0, 5), ids(12).slice(5)]);
+      // The waiting write had the writer between the two transactions.
+      expect(seenOutside).toEqual([false, true]);
+      expect(await stored()).toEqual([...ids(12), 'turn-outside'].sort());
+    },
+  );
+
+  it('goes on writing while work that only reads is answered meanwhile by a read connection', async () => {
+    await t.db.readPool!.warm();
+    const transactions: number[] = [];
+    let answered: (string | null)[] | null = null;
+    await writeInTurns(
+      t.db,
+      ids(12),
+      (trx) => {
+        transactions.push(0);
+        return async (id, index) => {
+          transactions[transactions.length - 1]! += 1;
+          if (index === 4) {
+            void onlyReading(() => stored()).then((found) => {
+              answered = found;
+            });
+            // Polled, with a bound far above a reader's round trip, so a slow machine only waits longer.
+            for (let poll = 0; poll < 2_000 && answered === null; poll += 1)
+              await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          await insertRow(trx, tables.campuses, campus(id));
+        };
+      },
+      500,
+      undefined,
+      () => 0,
+    );
+    // The read never asked for the writer: it saw what was committed, and the run kept one transaction.
+    expect(answered).toEqual([]);
+    expect(transactions).toEqual([12]);
   });
 
   it.each([
@@ -176,7 +247,6 @@ describe("a turn's transaction, taken in parts", () => {
   const CAMPUS_COUNT = new FixedStatement<{ n: number }>(
     "SELECT COUNT(*) AS n FROM campuses WHERE id LIKE 'turn-%'",
   );
-  const campus = (id: string) => ({ id, schoolId: 'school-of-campus-north', name: id, ...stamp });
   type Trx = Parameters<Parameters<typeof t.db.transaction>[0]>[0];
 
   it.each<[string, (trx: Trx) => Promise<unknown>]>([

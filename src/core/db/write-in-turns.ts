@@ -163,9 +163,25 @@ export class WriterTurns {
  * waits, a pause that leaves the writer free for it (see `WriterTurns`), so a payment waits for one
  * short write at most, never for the whole run. A transaction writes for what its budget leaves
  * after the commit (as long as the last commit took; the first, before any is known, writes the
- * least), at least WRITE_SLICE_MS, or until it has written `most` items. `begin` is called at the
+ * least), at least WRITE_SLICE_MS, or until it has written `most` items, and it commits as soon as
+ * the item under way is written once other work waits for the writer (`AppDatabase.writerAsked`: a
+ * payment's transaction, a write of its own, raw work on the engine), which then goes before the
+ * run's next transaction. So a payment that arrives while a transaction writes in a quiet spell
+ * (up to QUIET_TRANSACTION_MS) waits for one item and the commit, not for the rest of the slice;
+ * under a steady queue each transaction still writes one item at least. `begin` is called at the
  * start of each transaction and answers the writer of its items, so what a transaction knows of
  * its own rows stays inside it.
+ *
+ * Beside a cashier back to back (a search, then a payment) the run's transactions are short
+ * already: at 2,000 and 20,000 pupils a payment's transaction waited for the writer about 0.1 ms
+ * at its 95th percentile, with or without the early commit, since the payment's own reads before
+ * its transaction outlast the transaction under way. What held the slowest fifth of its payments
+ * and searches there was the main thread waiting for a core on a loaded machine (18 of 32 ms for a
+ * payment, 41 of 75 ms for a search), and beside it the run's commits: a fifth of the main
+ * thread's time at 2,000 pupils, two thirds of the run's own. Longer transactions while the counter
+ * is in use (the quiet budget) made fewer commits only a little (the wall clock that sizes them
+ * counts the counter's own work between their parts) and did not move the cashier's figures; nor
+ * did leaving the parts unbroken while a write waited.
  *
  * Each transaction is all or nothing; the run as a whole is not: a caller whose rows must not be
  * seen half-written marks them unfinished until the last transaction, and removes them when a
@@ -197,10 +213,12 @@ export async function writeInTurns<T>(
         const write = begin(trx);
         const started = timer();
         let at = first;
+        // A write that waits for the writer meanwhile (a payment at the counter) waits for this
+        // commit, so the commit is made as soon as the item under way is written.
         do {
           await write(items[at]!, at);
           at++;
-        } while (at < items.length && at - first < most && timer() - started < slice);
+        } while (at < items.length && at - first < most && timer() - started < slice && !db.writerAsked);
         wrote = timer();
         return at;
       });
