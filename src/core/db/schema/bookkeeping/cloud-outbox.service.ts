@@ -83,6 +83,18 @@ export async function dropWaitingVersions(executor: DbExecutor, keys: readonly s
   }
 }
 
+/**
+ * Whether an event of `key` (the key itself or any version of it, in any state) was queued after
+ * the event numbered `seqId`: `seq_id` only grows, so such an event was committed after a read
+ * that saw `seqId` as the newest, and tells a state at least as new as that read did.
+ */
+export async function queuedSince(executor: DbExecutor, key: string, seqId: number): Promise<boolean> {
+  const { rows } = await sql<{ seqId: number }>`SELECT seq_id FROM cloud_sync_queue
+    WHERE (tx_id = ${key} OR (tx_id >= ${`${key}${VERSION_MARK}0`} AND tx_id < ${`${key}${VERSION_MARK}:`}))
+      AND seq_id > ${seqId} LIMIT 1`.execute(executor);
+  return rows.length > 0;
+}
+
 export interface CloudOutboxOptions {
   readonly clock?: () => Date;
   readonly newId?: () => string;
