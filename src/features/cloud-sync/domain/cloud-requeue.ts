@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import {
   dropWaitingVersions,
-  queuedSince,
+  keysQueuedSince,
   versionedTxId,
 } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { CloudSyncQueueInsert } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
@@ -71,6 +71,10 @@ export interface RequeueDeps {
 
 /** Records read at a time: a page's rows and their payloads stay a few megabytes at most. */
 export const PAGE_RECORDS = 1_000;
+/** Rows written by one statement; a transaction writes several such groups, as its time allows. */
+const ROWS_PER_WRITE = 25;
+/** The most rows one transaction writes, however fast it goes. */
+const ROWS_PER_TRANSACTION = 500;
 
 /** "yyyy-MM-dd" of a local date. */
 function dayText(d: Date): string {
@@ -207,21 +211,38 @@ class RequeueRun {
   }
 
   /**
-   * Each entry's row, with its key's waiting versions dropped in the same transaction; an entry
+   * Each entry's row, with its key's waiting versions dropped in the same transaction, a few
+   * entries at a time (a statement for each row held the writer three times as long); an entry
    * whose record had an event queued after `newest` is left to that event.
    */
   private async write(entries: readonly Entry[], newest: number): Promise<void> {
     const { database: db, schoolCode } = this.deps;
+    const most = this.deps.rowsPerTransaction ?? ROWS_PER_TRANSACTION;
+    const perWrite = Math.max(1, Math.min(ROWS_PER_WRITE, most));
+    const groups: Entry[][] = [];
+    for (let at = 0; at < entries.length; at += perWrite) groups.push(entries.slice(at, at + perWrite));
     await writeInTurns(
       db,
-      entries,
-      (trx) => async (entry) => {
-        if (await queuedSince(trx, entry.key, newest)) return;
-        await dropWaitingVersions(trx, [entry.key]);
-        await trx.insertInto('cloudSyncQueue').values(this.rowOf(entry, schoolCode)).execute();
-        this.queued++;
+      groups,
+      (trx) => async (group) => {
+        const newer = await keysQueuedSince(
+          trx,
+          group.map((e) => e.key),
+          newest,
+        );
+        const fresh = group.filter((e) => !newer.has(e.key));
+        if (fresh.length === 0) return;
+        await dropWaitingVersions(
+          trx,
+          fresh.map((e) => e.key),
+        );
+        await trx
+          .insertInto('cloudSyncQueue')
+          .values(fresh.map((e) => this.rowOf(e, schoolCode)))
+          .execute();
+        this.queued += fresh.length;
       },
-      this.deps.rowsPerTransaction,
+      Math.max(1, Math.floor(most / perWrite)),
     );
   }
 

@@ -84,15 +84,25 @@ export async function dropWaitingVersions(executor: DbExecutor, keys: readonly s
 }
 
 /**
- * Whether an event of `key` (the key itself or any version of it, in any state) was queued after
- * the event numbered `seqId`: `seq_id` only grows, so such an event was committed after a read
- * that saw `seqId` as the newest, and tells a state at least as new as that read did.
+ * Which of these keys have an event (the key itself or any version of it, in any state) queued
+ * after the event numbered `seqId`: `seq_id` only grows, so such an event was committed after a
+ * read that saw `seqId` as the newest, and tells a state at least as new as that read did.
  */
-export async function queuedSince(executor: DbExecutor, key: string, seqId: number): Promise<boolean> {
-  const { rows } = await sql<{ seqId: number }>`SELECT seq_id FROM cloud_sync_queue
-    WHERE (tx_id = ${key} OR (tx_id >= ${`${key}${VERSION_MARK}0`} AND tx_id < ${`${key}${VERSION_MARK}:`}))
-      AND seq_id > ${seqId} LIMIT 1`.execute(executor);
-  return rows.length > 0;
+export async function keysQueuedSince(
+  executor: DbExecutor,
+  keys: readonly string[],
+  seqId: number,
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let at = 0; at < keys.length; at += KEY_CHUNK) {
+    const chunk = JSON.stringify(keys.slice(at, at + KEY_CHUNK));
+    const { rows } = await sql<{ key: string }>`SELECT k.value AS key FROM json_each(${chunk}) AS k
+      WHERE EXISTS (SELECT 1 FROM cloud_sync_queue AS q WHERE q.tx_id = k.value AND q.seq_id > ${seqId})
+        OR EXISTS (SELECT 1 FROM cloud_sync_queue AS q WHERE q.tx_id >= k.value || ${`${VERSION_MARK}0`}
+          AND q.tx_id < k.value || ${`${VERSION_MARK}:`} AND q.seq_id > ${seqId})`.execute(executor);
+    for (const row of rows) found.add(row.key);
+  }
+  return found;
 }
 
 export interface CloudOutboxOptions {
