@@ -27,10 +27,9 @@ import {
 /**
  * Rebuilds the hosted backend's copy of the school from the local database: a fresh outbox row
  * for every active student, the recent attendance marks, fee vouchers, homework and parent-facing
- * notices, and the whole timetable. Each row is a new version of its
- * record under the record's key (the backend keeps each event once under its identifier, so a
- * record sent again under the id of its first send would be dropped and the parent app would keep
- * its old state); the versions of a key still waiting are dropped in the transaction that writes
+ * notices, and the whole timetable. Each row is a new version of its record under the record's
+ * key (the backend keeps each event once under its identifier, so a record sent again under the id
+ * of its first send would be dropped and the parent app would keep its old state); the versions of a key still waiting are dropped in the transaction that writes
  * its new row, so running it twice leaves one pending row per record.
  *
  * At a 20,000-pupil school that is half a million rows (a month of marks alone is 440,000), so the
@@ -65,8 +64,6 @@ export interface RequeueDeps {
   readonly pageRecords?: number;
   /** The most rows one transaction writes (see `writeInTurns`); its default unless a test gives fewer. */
   readonly rowsPerTransaction?: number;
-  /** Told the rows queued so far after each page. */
-  readonly onProgress?: (queued: number) => void;
 }
 
 /** Records read at a time: a page's rows and their payloads stay a few megabytes at most. */
@@ -197,7 +194,6 @@ class RequeueRun {
       const rows = await reading.selectRaw<Row>(sqlText, [...(source.params ?? []), after, this.pageRecords]);
       if (rows.length === 0) return;
       await this.write(await entriesOf(rows), newest);
-      this.deps.onProgress?.(this.queued);
       if (rows.length < this.pageRecords) return;
       after = num(rows[rows.length - 1]!.page_position);
     }
