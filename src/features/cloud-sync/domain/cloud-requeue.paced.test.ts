@@ -179,6 +179,42 @@ describe('Push All Data over more records than one page and one transaction', ()
     ]);
     expect(rows.find((r) => r.key === 'TX-STUDENT-stu-20')?.payload).toMatchObject({ id: 'stu-20' });
   });
+  it("keeps a record's waiting row rewritten in place after its page was read, as a payment rewrites a voucher's", async () => {
+    const db = t.app.db;
+    // stu-21's row waits under its own key before the run; the run's 21st commit falls between the read
+    // of stu-21's page and the write of its row (see the test above), and rewrites that row in place
+    // with a new stamp.
+    const waiting = {
+      txId: 'TX-STUDENT-stu-21',
+      schoolCode: 'PINE-VALE',
+      entityType: 'STUDENT',
+      entityId: 'stu-21',
+      eventAction: 'UPDATE',
+      payload: JSON.stringify({ edited: false }),
+      createdAt: 1,
+      syncStatus: 0,
+      retryCount: 0,
+    };
+    await db.transaction((trx) => trx.insertInto('cloudSyncQueue').values(waiting).execute());
+    let commits = 0;
+    const unsubscribe = db.changes.subscribe(() => {
+      if (++commits < 21) return;
+      unsubscribe();
+      void db.transaction((trx) =>
+        trx
+          .updateTable('cloudSyncQueue')
+          .set({ payload: JSON.stringify({ edited: true }), createdAt: Date.now() + 1_000 })
+          .where('txId', '=', 'TX-STUDENT-stu-21')
+          .execute(),
+      );
+    });
+    await requeue({ pageRecords: 2, rowsPerTransaction: 1 });
+    const rows = await pending();
+    expect(rows.filter((r) => r.key === 'TX-STUDENT-stu-21').map((r) => r.payload)).toEqual([
+      { edited: true },
+    ]);
+    expect(rows.find((r) => r.key === 'TX-STUDENT-stu-20')?.payload).toMatchObject({ id: 'stu-20' });
+  });
 });
 
 describe('Push All Data beside the school', () => {

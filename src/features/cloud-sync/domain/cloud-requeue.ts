@@ -189,11 +189,13 @@ class RequeueRun {
       WHERE (${source.where}) AND rowid > ? ORDER BY rowid LIMIT ?`;
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      // Read before the page: an event of a record numbered above it was queued after the page was read.
+      // Read before the page: an event of a record numbered above it, or a waiting row stamped
+      // after this moment, was queued after the page was read.
+      const readAtMs = (this.deps.now?.() ?? new Date()).getTime();
       const newest = await this.newestEvent();
       const rows = await reading.selectRaw<Row>(sqlText, [...(source.params ?? []), after, this.pageRecords]);
       if (rows.length === 0) return;
-      await this.write(await entriesOf(rows), newest);
+      await this.write(await entriesOf(rows), newest, readAtMs);
       if (rows.length < this.pageRecords) return;
       after = num(rows[rows.length - 1]!.page_position);
     }
@@ -209,9 +211,10 @@ class RequeueRun {
   /**
    * Each entry's row, with its key's waiting versions dropped in the same transaction, a few
    * entries at a time (a statement for each row held the writer three times as long); an entry
-   * whose record had an event queued after `newest` is left to that event.
+   * whose record had an event queued after `newest`, or its waiting row rewritten after
+   * `readAtMs`, is left to that event.
    */
-  private async write(entries: readonly Entry[], newest: number): Promise<void> {
+  private async write(entries: readonly Entry[], newest: number, readAtMs: number): Promise<void> {
     const { database: db, schoolCode } = this.deps;
     const most = this.deps.rowsPerTransaction ?? ROWS_PER_TRANSACTION;
     const perWrite = Math.max(1, Math.min(ROWS_PER_WRITE, most));
@@ -225,6 +228,7 @@ class RequeueRun {
           trx,
           group.map((e) => e.key),
           newest,
+          readAtMs,
         );
         const fresh = group.filter((e) => !newer.has(e.key));
         if (fresh.length === 0) return;
