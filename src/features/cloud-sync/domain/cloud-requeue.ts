@@ -1,24 +1,47 @@
 import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { dropWaitingVersions, versionedTxId } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
-import type { CloudSyncQueueInsert } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import {
-  studentRecordKey,
-  studentRecordPayload,
-} from '../../../core/db/schema/bookkeeping/student-cloud-record';
+  dropWaitingVersions,
+  keysQueuedSince,
+  versionedTxId,
+} from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import type { CloudSyncQueueInsert } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import { writeInTurns } from '../../../core/db/write-in-turns';
 import type { TimetableSettings } from '../../../core/providers/timetable-settings';
-import { calculatePeriodTimes } from '../../academics/academics.entry';
-import { FeeDateUtils } from '../../fees/fees.entry';
-import { storedNoticeAnnouncement } from '../../parent-portal/parent-portal.entry';
+import {
+  attendanceEntry,
+  type Entry,
+  feeEntry,
+  feeInWindow,
+  homeworkEntry,
+  noticeEntry,
+  num,
+  paidOfRecords,
+  type Row,
+  readRequeueContext,
+  studentEntry,
+  text,
+  timetableEntry,
+} from './requeue-entries';
 
 /**
  * Rebuilds the hosted backend's copy of the school from the local database: a fresh outbox row
  * for every active student, the recent attendance marks, fee vouchers, homework and parent-facing
- * notices, and the whole timetable, all in one transaction. Each row is a new version of its
- * record under the record's key (the backend keeps each event once under its identifier, so a
- * record sent again under the id of its first send would be dropped and the parent app would keep
- * its old state); the versions of those keys still waiting are dropped first, so running it twice
- * leaves one pending row per record.
+ * notices, and the whole timetable. Each row is a new version of its record under the record's
+ * key (the backend keeps each event once under its identifier, so a record sent again under the id
+ * of its first send would be dropped and the parent app would keep its old state); the versions of a key still waiting are dropped in the transaction that writes
+ * its new row, so running it twice leaves one pending row per record.
+ *
+ * At a 20,000-pupil school that is half a million rows (a month of marks alone is 440,000), so the
+ * run never holds them, nor the writer: the records are read a page at a time on a read connection
+ * (in the file's order), and each page's rows are written in short transactions with the writer
+ * left free between them (`writeInTurns`), so a payment waits for one short write at most. A record
+ * whose own write queued an event after its page was read keeps that event: it tells a state at
+ * least as new as the page did, which the run's row would otherwise replace with an older one.
+ *
+ * A run cut off midway (a stop, a crash, a failed write) leaves some records queued again and the
+ * rest as they were, each record's rows whole: harmless, since a second run queues them all again,
+ * and the run desk already tells such a run as not finished.
  *
  * Fee vouchers are keyed by the fee record id (the id the fee services queue their voucher row
  * under), so two records that share a printed voucher number both reach the parents.
@@ -37,292 +60,203 @@ export interface RequeueDeps {
   readonly schoolCode: string;
   readonly timetableSettings: () => Promise<TimetableSettings>;
   readonly now?: () => Date;
+  /** Records read from the file at a time; PAGE_RECORDS unless a test gives fewer. */
+  readonly pageRecords?: number;
+  /** The most rows one transaction writes (see `writeInTurns`); its default unless a test gives fewer. */
+  readonly rowsPerTransaction?: number;
 }
 
-type Row = Record<string, unknown>;
+/** Records read at a time: a page's rows and their payloads stay a few megabytes at most. */
+export const PAGE_RECORDS = 1_000;
+/** Rows written by one statement; a transaction writes several such groups, as its time allows. */
+const ROWS_PER_WRITE = 25;
+/** The most rows one transaction writes, however fast it goes. */
+const ROWS_PER_TRANSACTION = 500;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0) || 0);
-const orNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const trimmedOrNull = (v: unknown): string | null => {
-  const t = text(v).trim();
-  return t === '' ? null : t;
-};
-
-/** Local midnight of a text that begins "yyyy-MM-dd"; null when it cannot be read. */
-function dateOf(value: unknown): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(value).trim());
-  if (!match) return null;
-  const d = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return Number.isNaN(d.getTime()) ? null : d;
+/** "yyyy-MM-dd" of a local date. */
+function dayText(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** The same day of the month `months` back, at local midnight; a missing day rolls over. */
-function monthsBack(now: Date, months: number): Date {
-  return new Date(now.getFullYear(), now.getMonth() - months, now.getDate());
+/**
+ * An SQL condition true only for rows whose `column` is a plain date text ("yyyy-MM-dd", a real
+ * month, a day 01 to 31) before the day a week before `from`, so the read leaves them out. Such a
+ * date read as `dateOf` reads it (a day past the month's end rolls over by three days at most) is
+ * before `from` too: the condition leaves out only rows the run would skip, and the run's own date
+ * check still decides the rest, as it always did.
+ */
+function plainlyBefore(column: string): string {
+  return `COALESCE(typeof(${column}) = 'text' AND ${column} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
+    AND substr(${column}, 6, 2) BETWEEN '01' AND '12' AND substr(${column}, 9, 2) BETWEEN '01' AND '31'
+    AND ${column} < ?, 0)`;
 }
+const weekBefore = (from: Date) => dayText(new Date(from.getFullYear(), from.getMonth(), from.getDate() - 7));
 
-const STAFF_ONLY_PREFIXES = ['[staff]', '[teachers]', '[faculty]', '[admin]'];
-const HOMEWORK_SEPARATOR = '\n---\n';
+/** Which rows of a table a run reads, a page at a time in the file's order. */
+interface PagedSource {
+  /** A table name of this module's own, never from outside. */
+  readonly table: string;
+  readonly columns: string;
+  readonly where: string;
+  readonly params?: readonly unknown[];
+}
 
 export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
-  const { database: db, schoolCode } = deps;
+  const { database: db } = deps;
   const now = deps.now?.() ?? new Date();
-  const nowMs = now.getTime();
-
-  const students = await db.selectRaw<Row>(
-    "SELECT * FROM students WHERE is_deleted = 0 AND (status IS NULL OR status IN ('active', 'ACTIVE')) ORDER BY rowid",
-  );
-  const classRows = await db.selectRaw<Row>('SELECT id, name, campus_id FROM classes');
-  const classes = new Map(classRows.map((r) => [text(r.id), text(r.name)]));
-  const classCampus = new Map(classRows.map((r) => [text(r.id), text(r.campus_id)]));
-  /** The campus of a section's class, which parents of another campus's same-named class must not get. */
-  const campusOfSection = (sectionId: unknown) =>
-    classCampus.get(text(sections.get(text(sectionId))?.class_id)) ?? '';
-  const sections = new Map(
-    (await db.selectRaw<Row>('SELECT id, class_id, name FROM sections')).map((r) => [text(r.id), r]),
-  );
-  const subjects = new Map(
-    (await db.selectRaw<Row>('SELECT id, name FROM subjects')).map((r) => [text(r.id), text(r.name)]),
-  );
-  const users = new Map(
-    (await db.selectRaw<Row>('SELECT id, full_name, username FROM users')).map((r) => [
-      text(r.id),
-      text(r.full_name) !== '' ? text(r.full_name) : text(r.username),
-    ]),
-  );
-  const [year] = await db.selectRaw<Row>(
-    'SELECT id, start_month FROM academic_years WHERE is_current = 1 AND is_deleted = 0 ORDER BY rowid LIMIT 1',
-  );
-  let startText = text(year?.start_month).trim();
-  if (startText.length === 7) startText += '-01';
-  const yearStart = (year && dateOf(startText)) || new Date(now.getFullYear(), 0, 1);
-  const later = (a: Date, b: Date) => (a > b ? a : b);
-  const attendanceFrom = later(yearStart, monthsBack(now, 1));
-  const feeFrom = later(yearStart, monthsBack(now, 4));
-  const recentFrom = monthsBack(now, 4);
-  const settings = await deps.timetableSettings();
-
-  const rows: CloudSyncQueueInsert[] = [];
-  const keys: string[] = [];
-  const queue = (key: string, entityType: string, entityId: unknown, payload: unknown) => {
-    keys.push(key);
-    rows.push({
-      txId: versionedTxId(key, nowMs, randomUUID()),
-      schoolCode,
-      entityType,
-      entityId: text(entityId),
-      eventAction: 'CREATE',
-      payload: JSON.stringify(payload),
-      createdAt: nowMs,
-      syncStatus: 0,
-      retryCount: 0,
-    });
-  };
+  const context = await readRequeueContext(db.reading, now, deps.timetableSettings);
+  const run = new RequeueRun(deps, now.getTime());
 
   const grNo = new Map<string, string>();
-  for (const s of students) {
-    grNo.set(text(s.id), text(s.admission_number));
-    const section = sections.get(text(s.section_id));
-    const sectionName = s.section_id ? (section ? text(section.name) : text(s.section_id)) : '';
-    queue(
-      studentRecordKey(text(s.id)),
-      'STUDENT',
-      s.id,
-      studentRecordPayload(
-        {
-          id: text(s.id),
-          admissionNumber: text(s.admission_number),
-          fullName: text(s.full_name),
-          fatherName: text(s.father_name),
-          guardianPhone: text(s.guardian_phone),
-          guardianCnic: text(s.guardian_cnic),
-          emergencyContact: text(s.emergency_contact),
-          dateOfBirth: text(s.date_of_birth),
-          address: text(s.address),
-          gender: text(s.gender),
-          rollNumber: text(s.roll_number),
-          medicalNotes: text(s.medical_notes),
-          classId: orNull(s.class_id),
-          sectionId: orNull(s.section_id),
-          campusId: text(s.campus_id),
-          status: orNull(s.status),
-          leavingDate: orNull(s.leaving_date),
-          leavingReason: orNull(s.leaving_reason),
-        },
-        {
-          className: s.class_id ? (classes.get(text(s.class_id)) ?? text(s.class_id)) : '',
-          sectionName,
-        },
-      ),
-    );
-  }
+  await run.queuePages(
+    {
+      table: 'students',
+      columns: '*',
+      where: "is_deleted = 0 AND (status IS NULL OR status IN ('active', 'ACTIVE'))",
+    },
+    (students) =>
+      students.map((s) => {
+        grNo.set(text(s.id), text(s.admission_number));
+        return studentEntry(s, context);
+      }),
+  );
   const knownGr = (studentId: unknown) => {
     const gr = grNo.get(text(studentId));
     return gr === undefined || gr === '' ? null : gr;
   };
 
-  for (const a of await db.selectRaw<Row>(
-    'SELECT id, student_id, date, status FROM attendance WHERE is_deleted = 0',
-  )) {
-    const gr = knownGr(a.student_id);
-    if (gr === null) continue;
-    const date = dateOf(a.date);
-    if (date && date < attendanceFrom) continue;
-    queue(`TX-ATT-${text(a.id)}`, 'ATTENDANCE', a.id, {
-      gr_no: gr,
-      attendance_date: a.date,
-      status: a.status,
-    });
-  }
-
-  const balances = new Map(
-    (
-      await db.selectRaw<Row>(
-        'SELECT fee_record_id, total_paid_paisa, effective_due_paisa, effective_balance_remaining_paisa FROM v_fee_record_effective_balances;',
-      )
-    ).map((r) => [text(r.fee_record_id), r]),
+  await run.queuePages(
+    {
+      table: 'attendance',
+      columns: 'id, student_id, date, status',
+      where: `is_deleted = 0 AND NOT ${plainlyBefore('date')}`,
+      params: [weekBefore(context.attendanceFrom)],
+    },
+    (marks) => marks.flatMap((a) => attendanceEntry(a, knownGr(a.student_id), context)),
   );
-  const categories = new Map(
-    (await db.selectRaw<Row>('SELECT id, name, fee_type FROM fee_categories WHERE is_deleted = 0')).map(
-      (r) => [text(r.id), r],
-    ),
+
+  await run.queuePages(
+    {
+      table: 'fee_records',
+      columns: '*',
+      where: `is_deleted = 0 AND NOT ${plainlyBefore('due_date')}`,
+      params: [weekBefore(context.feeFrom)],
+    },
+    async (records) => {
+      const kept = records.flatMap((record) => {
+        const gr = knownGr(record.student_id);
+        return gr !== null && feeInWindow(record, context) ? [{ record, gr }] : [];
+      });
+      const paidOf = await paidOfRecords(
+        db.reading,
+        kept.map(({ record }) => text(record.id)),
+      );
+      return kept.map(({ record, gr }) => feeEntry(record, gr, paidOf.get(text(record.id)) ?? 0, context));
+    },
   );
-  const feeRecords = await db.selectRaw<Row>('SELECT * FROM fee_records WHERE is_deleted = 0 ORDER BY rowid');
-  const feeRows: { record: Row; gr: string }[] = [];
-  for (const record of feeRecords) {
-    const gr = knownGr(record.student_id);
-    if (gr === null) continue;
-    if (year && text(record.academic_year_id) !== '' && text(record.academic_year_id) !== text(year.id))
-      continue;
-    const date = dateOf(record.due_date) ?? dateOf(record.created_at);
-    if (date && date < feeFrom) continue;
-    feeRows.push({ record, gr });
+
+  await run.queuePages({ table: 'homework', columns: '*', where: 'is_deleted = 0' }, (homework) =>
+    homework.flatMap((h) => homeworkEntry(h, context)),
+  );
+  await run.queuePages({ table: 'circulars', columns: '*', where: 'is_deleted = 0' }, (notices) =>
+    notices.flatMap((c) => noticeEntry(c, context)),
+  );
+  await run.queuePages({ table: 'timetable', columns: '*', where: 'is_deleted = 0' }, (periods) =>
+    periods.map((t) => timetableEntry(t, deps.schoolCode, context)),
+  );
+  return run.queued;
+}
+
+/** The reading of pages and the writing of their rows in turns, with the count of rows queued. */
+class RequeueRun {
+  queued = 0;
+  private readonly pageRecords: number;
+
+  constructor(
+    private readonly deps: RequeueDeps,
+    private readonly nowMs: number,
+  ) {
+    this.pageRecords = Math.max(1, deps.pageRecords ?? PAGE_RECORDS);
   }
-  const paidOf = new Map<string, number>();
-  for (const { record } of feeRows) {
-    const viewPaid = Math.trunc(num(balances.get(text(record.id))?.total_paid_paisa));
-    if (viewPaid >= 1) {
-      paidOf.set(text(record.id), viewPaid);
-      continue;
+
+  /** Reads `source` a page at a time and writes the entries `entriesOf` makes of each page. */
+  async queuePages(
+    source: PagedSource,
+    entriesOf: (rows: Row[]) => Entry[] | Promise<Entry[]>,
+  ): Promise<void> {
+    const reading = this.deps.database.reading;
+    const sqlText = `SELECT rowid AS page_position, ${source.columns} FROM ${source.table}
+      WHERE (${source.where}) AND rowid > ? ORDER BY rowid LIMIT ?`;
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      // Read before the page: an event of a record numbered above it, or a waiting row stamped
+      // after this moment, was queued after the page was read.
+      const readAtMs = (this.deps.now?.() ?? new Date()).getTime();
+      const newest = await this.newestEvent();
+      const rows = await reading.selectRaw<Row>(sqlText, [...(source.params ?? []), after, this.pageRecords]);
+      if (rows.length === 0) return;
+      await this.write(await entriesOf(rows), newest, readAtMs);
+      if (rows.length < this.pageRecords) return;
+      after = num(rows[rows.length - 1]!.page_position);
     }
-    const [sum] = await db.selectRaw<Row>(
-      'SELECT COALESCE(SUM(amount), 0) AS sum_paid FROM fee_payments WHERE fee_record_id = ? AND is_deleted = 0',
-      [record.id],
+  }
+
+  private async newestEvent(): Promise<number> {
+    const [row] = await this.deps.database.reading.selectRaw<{ seq: number | null }>(
+      'SELECT MAX(seq_id) AS seq FROM cloud_sync_queue',
     );
-    paidOf.set(text(record.id), Math.trunc(num(sum?.sum_paid)));
+    return num(row?.seq);
   }
-  for (const { record, gr } of feeRows) {
-    const category = categories.get(text(record.fee_category_id));
-    const gross = num(record.amount_due);
-    const discount = num(record.discount_amount);
-    const fine = num(record.fine_amount);
-    const total = Math.max(0, gross - discount + fine) / 100;
-    const markedPaid = text(record.status).toLowerCase() === 'paid';
-    const paidPaisa = paidOf.get(text(record.id)) ?? 0;
-    const paid = paidPaisa >= 1 ? paidPaisa / 100 : markedPaid ? total : 0;
-    let status: string;
-    if (total === 0 && (discount > 0 || markedPaid)) status = 'PAID';
-    else if (total > 0 && paid >= total) status = 'PAID';
-    else if (paid > 0) status = 'PARTIAL';
-    else status = text(record.status) === '' ? 'UNPAID' : text(record.status).toUpperCase();
-    const voucherNo = FeeDateUtils.cloudVoucherNumber(
-      gr,
-      text(record.billing_period),
-      category ? text(category.name) : null,
-      text(record.voucher_number),
-      text(record.fee_category_id),
+
+  /**
+   * Each entry's row, with its key's waiting versions dropped in the same transaction, a few
+   * entries at a time (a statement for each row held the writer three times as long); an entry
+   * whose record had an event queued after `newest`, or its waiting row rewritten after
+   * `readAtMs`, is left to that event.
+   */
+  private async write(entries: readonly Entry[], newest: number, readAtMs: number): Promise<void> {
+    const { database: db, schoolCode } = this.deps;
+    const most = this.deps.rowsPerTransaction ?? ROWS_PER_TRANSACTION;
+    const perWrite = Math.max(1, Math.min(ROWS_PER_WRITE, most));
+    const groups: Entry[][] = [];
+    for (let at = 0; at < entries.length; at += perWrite) groups.push(entries.slice(at, at + perWrite));
+    await writeInTurns(
+      db,
+      groups,
+      (trx) => async (group) => {
+        const newer = await keysQueuedSince(
+          trx,
+          group.map((e) => e.key),
+          newest,
+          readAtMs,
+        );
+        const fresh = group.filter((e) => !newer.has(e.key));
+        if (fresh.length === 0) return;
+        await dropWaitingVersions(
+          trx,
+          fresh.map((e) => e.key),
+        );
+        await trx
+          .insertInto('cloudSyncQueue')
+          .values(fresh.map((e) => this.rowOf(e, schoolCode)))
+          .execute();
+        this.queued += fresh.length;
+      },
+      Math.max(1, Math.floor(most / perWrite)),
     );
-    queue(`TX-FEE-${text(record.id)}`, 'FEE', record.id, {
-      voucher_no: voucherNo,
-      student_id: text(record.student_id),
-      gr_no: gr,
-      category_name: category ? text(category.name) : 'Fee',
-      fee_category_id: text(record.fee_category_id),
-      fee_type: category ? text(category.fee_type) : 'monthly',
-      month_year: text(record.billing_period),
-      gross_amount: gross / 100,
-      discount_amount: discount / 100,
-      fine_amount: fine / 100,
-      total_amount: total,
-      paid_amount: paid,
-      status,
-      due_date: trimmedOrNull(record.due_date),
-    });
   }
 
-  for (const h of await db.selectRaw<Row>('SELECT * FROM homework WHERE is_deleted = 0 ORDER BY rowid')) {
-    const date = dateOf(h.due_date) ?? dateOf(h.assigned_date) ?? dateOf(h.created_at);
-    if (date && date < recentFrom) continue;
-    const section = sections.get(text(h.section_id));
-    let className = section ? (classes.get(text(section.class_id)) ?? text(section.name)) : 'General';
-    if (className === '') className = 'General';
-    const subjectName = subjects.get(text(h.subject_id)) ?? 'General';
-    const teacher = (h.assigned_by ? users.get(text(h.assigned_by)) : undefined) ?? 'Teacher';
-    const description = text(h.description);
-    const parts = description.split(HOMEWORK_SEPARATOR);
-    const [title, body] =
-      parts.length > 1
-        ? [parts[0]!.trim(), parts.slice(1).join(HOMEWORK_SEPARATOR).trim()]
-        : [`${subjectName} Assignment`, description];
-    queue(`TX-HW-${text(h.id)}`, 'HOMEWORK', h.id, {
-      id: text(h.id),
-      class_name: className,
-      section_name: section ? text(section.name) : '',
-      subject_name: subjectName,
-      title,
-      description: body,
-      teacher_name: teacher,
-      assigned_by: teacher,
-      due_date: trimmedOrNull(h.due_date),
-      campus_id: campusOfSection(h.section_id),
-    });
+  private rowOf(entry: Entry, schoolCode: string): CloudSyncQueueInsert {
+    return {
+      txId: versionedTxId(entry.key, this.nowMs, randomUUID()),
+      schoolCode,
+      entityType: entry.entityType,
+      entityId: text(entry.entityId),
+      eventAction: 'CREATE',
+      payload: JSON.stringify(entry.payload),
+      createdAt: this.nowMs,
+      syncStatus: 0,
+      retryCount: 0,
+    };
   }
-
-  const classNames = classRows.map((r) => text(r.name));
-  for (const c of await db.selectRaw<Row>('SELECT * FROM circulars WHERE is_deleted = 0 ORDER BY rowid')) {
-    const title = text(c.title).trim().toLowerCase();
-    if (STAFF_ONLY_PREFIXES.some((p) => title.startsWith(p))) continue;
-    const date = dateOf(c.posted_at) ?? dateOf(c.created_at);
-    if (date && date < recentFrom) continue;
-    // The notice goes to the audience, class and campus it was posted for, as its post sent it.
-    const payload = storedNoticeAnnouncement(
-      { id: text(c.id), title: text(c.title), body: text(c.body), campusId: text(c.campus_id) },
-      classNames,
-    );
-    if (payload !== null) queue(`TX-NOTICE-${text(c.id)}`, 'ANNOUNCEMENT', c.id, payload);
-  }
-
-  for (const t of await db.selectRaw<Row>('SELECT * FROM timetable WHERE is_deleted = 0 ORDER BY rowid')) {
-    const section = sections.get(text(t.section_id));
-    const period = t.period_number === null || t.period_number === undefined ? 1 : num(t.period_number);
-    const times = calculatePeriodTimes(period, settings);
-    queue(`TX-TT-${text(t.id)}`, 'TIMETABLE', t.id, {
-      id: text(t.id),
-      school_code: schoolCode,
-      class_name: (section && classes.get(text(section.class_id))) || text(t.section_id),
-      section_name: section ? text(section.name) : '',
-      subject_name: subjects.get(text(t.subject_id)) ?? text(t.subject_id),
-      teacher_name: (t.teacher_id ? users.get(text(t.teacher_id)) : undefined) ?? '',
-      day_of_week: t.day_of_week,
-      period_no: period,
-      start_time: times.start_time,
-      end_time: times.end_time,
-      is_break: false,
-      is_deleted: 0,
-      updated_at: t.updated_at,
-      campus_id: campusOfSection(t.section_id),
-    });
-  }
-
-  await db.transaction(async (trx) => {
-    await dropWaitingVersions(trx, keys);
-    for (let at = 0; at < rows.length; at += 200) {
-      await trx
-        .insertInto('cloudSyncQueue')
-        .values(rows.slice(at, at + 200))
-        .execute();
-    }
-  });
-  return rows.length;
 }

@@ -83,6 +83,33 @@ export async function dropWaitingVersions(executor: DbExecutor, keys: readonly s
   }
 }
 
+/**
+ * Which of these keys have an event (the key itself or any version of it, in any state) queued
+ * after the event numbered `seqId`, or a waiting row rewritten in place after `changedAfterMs`
+ * (the fee voucher's row keeps its number when a payment rewrites it, and stamps its `created_at`
+ * anew): `seq_id` only grows, so such an event was committed after a read that saw `seqId` as the
+ * newest, and tells a state at least as new as that read did.
+ */
+export async function keysQueuedSince(
+  executor: DbExecutor,
+  keys: readonly string[],
+  seqId: number,
+  changedAfterMs: number = Number.MAX_SAFE_INTEGER,
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let at = 0; at < keys.length; at += KEY_CHUNK) {
+    const chunk = JSON.stringify(keys.slice(at, at + KEY_CHUNK));
+    const { rows } = await sql<{ key: string }>`SELECT k.value AS key FROM json_each(${chunk}) AS k
+      WHERE EXISTS (SELECT 1 FROM cloud_sync_queue AS q WHERE q.tx_id = k.value
+          AND (q.seq_id > ${seqId} OR q.created_at > ${changedAfterMs}))
+        OR EXISTS (SELECT 1 FROM cloud_sync_queue AS q WHERE q.tx_id >= k.value || ${`${VERSION_MARK}0`}
+          AND q.tx_id < k.value || ${`${VERSION_MARK}:`}
+          AND (q.seq_id > ${seqId} OR q.created_at > ${changedAfterMs}))`.execute(executor);
+    for (const row of rows) found.add(row.key);
+  }
+  return found;
+}
+
 export interface CloudOutboxOptions {
   readonly clock?: () => Date;
   readonly newId?: () => string;

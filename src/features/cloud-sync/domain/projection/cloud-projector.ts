@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { CloudDeliveryStatusService } from '../../../../core/db/schema/bookkeeping/cloud-delivery-status.service';
 import { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import { WriterTurns } from '../../../../core/db/write-in-turns';
 import type { DeviceRole } from '../../../../core/sync/access/device-role';
 import { SyncClock } from '../../../../core/sync/exchange/sync-clock';
 import { installCloudProjection } from './cloud-projection.schema';
@@ -80,13 +81,31 @@ function decodeIds(text: string | null | undefined): string[] {
   }
 }
 
-const QUEUE_ALL_SQL = (now: string) => `
-INSERT OR IGNORE INTO cloud_projection_queue (kind, key, queued_at) SELECT 'syllabus_topic', id, ${now} FROM syllabus_topics WHERE id IS NOT NULL;
-INSERT OR IGNORE INTO cloud_projection_queue (kind, key, queued_at) SELECT 'topic_progress', topic_id || '|' || section_id, ${now} FROM syllabus_topic_progress WHERE 1;
-INSERT OR IGNORE INTO cloud_projection_queue (kind, key, queued_at) SELECT 'lesson_plan_slot', topic_id || '|' || section_id, ${now} FROM lesson_plans WHERE topic_id IS NOT NULL;
-INSERT OR IGNORE INTO cloud_projection_queue (kind, key, queued_at) SELECT 'study_pack_topic', topic_id, ${now} FROM study_packs WHERE 1;
-INSERT OR IGNORE INTO cloud_projection_queue (kind, key, queued_at) SELECT 'online_quiz', id, ${now} FROM online_quizzes WHERE id IS NOT NULL;
-INSERT OR IGNORE INTO cloud_projection_queue (kind, key, queued_at) SELECT 'interaction', id, ${now} FROM parent_interactions WHERE is_synced = 0;`;
+/**
+ * What `queueAll` marks: each kind's key of every row of its source table that the condition
+ * takes. Names and conditions are this module's own, never from outside.
+ */
+const QUEUE_ALL_SOURCES = [
+  { kind: 'syllabus_topic', key: 'id', table: 'syllabus_topics', where: 'id IS NOT NULL' },
+  {
+    kind: 'topic_progress',
+    key: "topic_id || '|' || section_id",
+    table: 'syllabus_topic_progress',
+    where: '1',
+  },
+  {
+    kind: 'lesson_plan_slot',
+    key: "topic_id || '|' || section_id",
+    table: 'lesson_plans',
+    where: 'topic_id IS NOT NULL',
+  },
+  { kind: 'study_pack_topic', key: 'topic_id', table: 'study_packs', where: '1' },
+  { kind: 'online_quiz', key: 'id', table: 'online_quizzes', where: 'id IS NOT NULL' },
+  { kind: 'interaction', key: 'id', table: 'parent_interactions', where: 'is_synced = 0' },
+] as const;
+
+/** Source rows marked by one transaction of `queueAll`. */
+const QUEUE_ALL_PAGE = 500;
 
 export class CloudProjector {
   private readonly now: () => Date;
@@ -122,11 +141,38 @@ export class CloudProjector {
     }
   }
 
-  /** Marks every existing source row, deleted ones too; the number of keys newly queued. */
+  /**
+   * Marks every existing source row, deleted ones too; the number of keys newly queued. A page of
+   * each table at a time, its bounds read on a read connection and its marks written in a short
+   * transaction beside the school (`WriterTurns`): one statement over a whole table held the
+   * writer for as long as it ran. A run cut off midway leaves some keys marked, each mark whole,
+   * and a second run marks the rest.
+   */
   async queueAll(): Promise<number> {
     await this.install();
     const before = await this.pendingCount();
-    await this.db.exclusive((c) => c.exec(QUEUE_ALL_SQL("CAST(unixepoch('subsec') * 1000 AS INTEGER)")));
+    const turns = WriterTurns.beside(this.db);
+    for (const source of QUEUE_ALL_SOURCES) {
+      const bounds = `SELECT rowid AS position FROM ${source.table} WHERE (${source.where}) AND rowid > ? ORDER BY rowid LIMIT ?`;
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const page = await this.db.reading.selectRaw<{ position: number }>(bounds, [after, QUEUE_ALL_PAGE]);
+        if (page.length === 0) break;
+        const last = Number(page[page.length - 1]!.position);
+        const from = after;
+        await turns.take(() =>
+          this.db.transaction((trx) =>
+            sql`INSERT OR IGNORE INTO cloud_projection_queue (kind, key, queued_at)
+              SELECT ${source.kind}, ${sql.raw(source.key)}, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+              FROM ${sql.raw(source.table)} WHERE (${sql.raw(source.where)}) AND rowid > ${from} AND rowid <= ${last}`.execute(
+              trx,
+            ),
+          ),
+        );
+        if (page.length < QUEUE_ALL_PAGE) break;
+        after = last;
+      }
+    }
     return (await this.pendingCount()) - before;
   }
 
