@@ -71,15 +71,11 @@ export function applyConnectionSettings(connection: Database.Database): void {
 }
 
 /**
- * The page cache of each read connection (`ReadPool`): a small part of the writer's. A reader
- * serves the long reads (a report, an export) that pass over much of the file once, and the short
- * reads of the counter, whose index pages are few; what either reads again is still in the
- * system's file cache, a decryption away. What a cache once held stays with the process: the
- * allocator keeps the memory of freed pages for the thread that freed them (a shrink of the cache,
- * or closing its connection, gives none of it back to the system), so four readers of 64 MiB each
- * held about 250 MB of a 20,000-pupil server's resident memory for good, after a day's prints.
+ * The page cache of each read connection (`ReadPool`): smaller than the writer's, since a reader
+ * serves the long reads (a report, an export) that pass over much of the file once, and the
+ * readers beside the writer would otherwise hold several times its memory.
  */
-export const READER_PAGE_CACHE_MIB = 16;
+export const READER_PAGE_CACHE_MIB = 64;
 
 /**
  * The settings of a read-only connection beside the writer's. It never writes, so the log's cap

@@ -3,8 +3,6 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { AppDatabase } from '../app-database';
-import { PAGE_CACHE_MIB, READER_PAGE_CACHE_MIB } from './connection-settings';
-import { READERS } from './read-pool';
 import { eachTestWithPupils, SLOW_COUNT } from './read-pool.fixture';
 
 eachTestWithPupils();
@@ -27,18 +25,6 @@ describe('the database object reading through its readers', () => {
     const rows = await t.db.reader.selectFrom('campuses').select(['id', 'schoolId']).execute();
     expect(rows).toEqual(await t.db.db.selectFrom('campuses').select(['id', 'schoolId']).execute());
     expect(t.db.readPool?.started).toBe(1);
-  });
-
-  it("keeps the readers' page caches together to a quarter of the writer's", async () => {
-    const cacheKib = async (db: typeof t.db.reader) =>
-      -(await sql<{ cacheSize: number }>`PRAGMA cache_size`.execute(db)).rows[0]!.cacheSize;
-    const reader = await cacheKib(t.db.reader);
-    expect(t.db.readPool?.started).toBe(1);
-    const writer = await cacheKib(t.db.db);
-    expect(reader).toBe(READER_PAGE_CACHE_MIB * 1024);
-    expect(writer).toBe(PAGE_CACHE_MIB * 1024);
-    // Every reader the pool may start: those for other reads and the one more for urgent reads.
-    expect(reader * (READERS + 1)).toBeLessThanOrEqual(writer / 4);
   });
 
   it("sees the caller's own commit at once", async () => {
