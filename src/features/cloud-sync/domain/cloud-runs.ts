@@ -1,6 +1,6 @@
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import { runFailureSentence } from '../../../server/trpc/error-sentences';
-import { type DeskRunProgress, type DeskRunStart, DeskRuns } from '../../settings/backups/domain/desk-runs';
+import { type DeskRunProgress, type DeskRunStart, DeskRuns } from '../../settings/settings.entry';
 import type { CloudSyncController, CloudSyncStatus } from './cloud-sync.controller';
 
 /**

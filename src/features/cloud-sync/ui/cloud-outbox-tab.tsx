@@ -4,7 +4,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { useTRPC } from '../../../web/trpc';
-import { useRunFollower } from '../../settings/backups/ui/desk-run-parts';
+import { useRunFollower } from '../../settings/settings.ui';
 import type { CloudRequeueRunResult } from '../domain/cloud-runs';
 import { CloudRunLine, cloudDesk, useCloudRuns } from './cloud-run-parts';
 import { lastSyncText } from './cloud-settings-texts';

@@ -1,12 +1,7 @@
 import { Alert, Text } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTRPC } from '../../../web/trpc';
-import {
-  FOLLOWED,
-  RunProgress,
-  type RunWords,
-  type TicketRead,
-} from '../../settings/backups/ui/desk-run-parts';
+import { FOLLOWED, RunProgress, type RunWords, type TicketRead } from '../../settings/settings.ui';
 import type { CloudRunKind, CloudRunStep } from '../domain/cloud-runs';
 
 /**
