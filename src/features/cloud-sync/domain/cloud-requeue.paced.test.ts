@@ -146,67 +146,70 @@ describe('Push All Data over more records than one page and one transaction', ()
     expect(keys).toEqual(EXPECTED_KEYS);
   });
 
-  it("keeps an event a record's own write queued after its page was read", async () => {
+  const student21Row = {
+    schoolCode: 'PINE-VALE',
+    entityType: 'STUDENT',
+    entityId: 'stu-21',
+    eventAction: 'UPDATE',
+    syncStatus: 0,
+    retryCount: 0,
+  };
+  /** stu-21's state written by its own write, between the read of its page and the run's write of its row. */
+  const BETWEEN: readonly [string, (() => Promise<void>) | null, () => Promise<unknown>][] = [
+    [
+      "an event a record's own write queued after its page was read",
+      null,
+      () =>
+        t.app.db.transaction((trx) =>
+          trx
+            .insertInto('cloudSyncQueue')
+            .values({
+              ...student21Row,
+              txId: `TX-STUDENT-stu-21@${Date.now()}-${randomUUID()}`,
+              payload: JSON.stringify({ edited: true }),
+              createdAt: Date.now(),
+            })
+            .execute(),
+        ),
+    ],
+    [
+      "a record's waiting row rewritten in place after its page was read, as a payment rewrites a voucher's",
+      async () => {
+        // The row waits under the record's own key before the run.
+        await t.app.db.transaction((trx) =>
+          trx
+            .insertInto('cloudSyncQueue')
+            .values({
+              ...student21Row,
+              txId: 'TX-STUDENT-stu-21',
+              payload: JSON.stringify({ edited: false }),
+              createdAt: 1,
+            })
+            .execute(),
+        );
+      },
+      () =>
+        t.app.db.transaction((trx) =>
+          trx
+            .updateTable('cloudSyncQueue')
+            .set({ payload: JSON.stringify({ edited: true }), createdAt: Date.now() + 1_000 })
+            .where('txId', '=', 'TX-STUDENT-stu-21')
+            .execute(),
+        ),
+    ],
+  ];
+
+  it.each(BETWEEN)('keeps %s', async (_case, before, between) => {
     const db = t.app.db;
+    await before?.();
     // Pages of two students, one row a transaction: the 21st commit writes stu-20's row, after the
-    // page of stu-20 and stu-21 was read and before stu-21's row. Then stu-21's state is queued by
-    // its own write, as an edit of the student at the counter would.
+    // page of stu-20 and stu-21 was read and before stu-21's row. Then stu-21's state is written by
+    // its own write, as an edit of the student (or a payment on a voucher) at the counter would.
     let commits = 0;
     const unsubscribe = db.changes.subscribe(() => {
       if (++commits < 21) return;
       unsubscribe();
-      void db.transaction((trx) =>
-        trx
-          .insertInto('cloudSyncQueue')
-          .values({
-            txId: `TX-STUDENT-stu-21@${Date.now()}-${randomUUID()}`,
-            schoolCode: 'PINE-VALE',
-            entityType: 'STUDENT',
-            entityId: 'stu-21',
-            eventAction: 'UPDATE',
-            payload: JSON.stringify({ edited: true }),
-            createdAt: Date.now(),
-            syncStatus: 0,
-            retryCount: 0,
-          })
-          .execute(),
-      );
-    });
-    await requeue({ pageRecords: 2, rowsPerTransaction: 1 });
-    const rows = await pending();
-    expect(rows.filter((r) => r.key === 'TX-STUDENT-stu-21').map((r) => r.payload)).toEqual([
-      { edited: true },
-    ]);
-    expect(rows.find((r) => r.key === 'TX-STUDENT-stu-20')?.payload).toMatchObject({ id: 'stu-20' });
-  });
-  it("keeps a record's waiting row rewritten in place after its page was read, as a payment rewrites a voucher's", async () => {
-    const db = t.app.db;
-    // stu-21's row waits under its own key before the run; the run's 21st commit falls between the read
-    // of stu-21's page and the write of its row (see the test above), and rewrites that row in place
-    // with a new stamp.
-    const waiting = {
-      txId: 'TX-STUDENT-stu-21',
-      schoolCode: 'PINE-VALE',
-      entityType: 'STUDENT',
-      entityId: 'stu-21',
-      eventAction: 'UPDATE',
-      payload: JSON.stringify({ edited: false }),
-      createdAt: 1,
-      syncStatus: 0,
-      retryCount: 0,
-    };
-    await db.transaction((trx) => trx.insertInto('cloudSyncQueue').values(waiting).execute());
-    let commits = 0;
-    const unsubscribe = db.changes.subscribe(() => {
-      if (++commits < 21) return;
-      unsubscribe();
-      void db.transaction((trx) =>
-        trx
-          .updateTable('cloudSyncQueue')
-          .set({ payload: JSON.stringify({ edited: true }), createdAt: Date.now() + 1_000 })
-          .where('txId', '=', 'TX-STUDENT-stu-21')
-          .execute(),
-      );
+      void between();
     });
     await requeue({ pageRecords: 2, rowsPerTransaction: 1 });
     const rows = await pending();
