@@ -39,6 +39,25 @@ async function searchScopeOf(app: App, session: SessionActor, token: string): Pr
 }
 
 /**
+ * The search of a role that serves at the counter (one that collects fees) is an urgent read, as
+ * the counter's search of its directory is: a parent stands at the window while it answers, so it
+ * goes before the other reads waiting for a read connection. Twenty teachers searching their
+ * rosters and opening pupils at a morning's start kept a cashier's search waiting ten times as
+ * long as alone. Every other role's search waits its turn with the other reads.
+ */
+function withSearch<T>(
+  ctx: TrpcContext & { session: SessionActor },
+  work: (search: UniversalSearchService) => Promise<T>,
+): Promise<T> {
+  const { db } = ctx.app;
+  if (!AppPermission.hasPermission(ctx.session.role, 'collectFees'))
+    return work(new UniversalSearchService(db.reading));
+  return db.urgentReadFor(ctx.session.userId, (reads) =>
+    work(new UniversalSearchService(db.reading, undefined, reads)),
+  );
+}
+
+/**
  * - universal (any session), input `{ query }`: the spotlight's results, `SearchResultItem[]`:
  *   the screens and tasks the role may open, then the students and staff it may see.
  * - lookupStudent (viewStudents), input `{ query }`: the best student a command names, or null.
@@ -51,13 +70,13 @@ async function searchScopeOf(app: App, session: SessionActor, token: string): Pr
 export const searchRouter = router({
   universal: authedProcedure.input(queryInput).query(async ({ ctx, input }) => {
     const scope = await searchScopeOf(ctx.app, ctx.session, ctx.sessionToken);
-    return new UniversalSearchService(ctx.app.db.reading).search(input.query, scope);
+    return withSearch(ctx, (search) => search.search(input.query, scope));
   }),
   lookupStudent: permissionProcedure('viewStudents')
     .input(queryInput)
     .query(async ({ ctx, input }) => {
       const scope = await studentScopeOf(ctx.app, ctx.session, ctx.sessionToken);
       if (!scope) return null;
-      return new UniversalSearchService(ctx.app.db.reading).lookupStudent(input.query, scope);
+      return withSearch(ctx, (search) => search.lookupStudent(input.query, scope));
     }),
 });

@@ -113,11 +113,17 @@ export class UniversalSearchService {
   /** The statements' executor: the connection's, or one read transaction's (`inOneSnapshot`). */
   private readonly executor: Kysely<Database>;
 
+  /**
+   * @param reads where the search's statements and its read transaction run when no executor is
+   *   given: the urgent read connections (`AppDatabase.urgentReader`) for a search a person stands
+   *   waiting on at the counter; by default the database's own and its read connections.
+   */
   constructor(
     private readonly db: AppDatabase,
     executor?: Kysely<Database>,
+    private readonly reads?: Kysely<Database>,
   ) {
-    this.executor = executor ?? db.db;
+    this.executor = executor ?? reads ?? db.db;
     this.candidates = new StudentCandidateReader({ db: this.executor });
   }
 
@@ -131,7 +137,9 @@ export class UniversalSearchService {
    * come from the same moment of the register.
    */
   private inOneSnapshot<T>(work: (within: UniversalSearchService) => Promise<T>): Promise<T> {
-    return this.db.reader.transaction().execute((trx) => work(new UniversalSearchService(this.db, trx)));
+    return (this.reads ?? this.db.reader)
+      .transaction()
+      .execute((trx) => work(new UniversalSearchService(this.db, trx, this.reads)));
   }
 
   async search(query: string, scope: SearchScope): Promise<SearchResultItem[]> {
