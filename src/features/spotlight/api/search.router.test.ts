@@ -86,6 +86,7 @@ beforeAll(async () => {
       fullName: 'Far Admin',
     },
     { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
+    { id: 'supervisor', role: 'academic_supervisor', campusId: 'campus-1' },
   ]);
   await db.db.updateTable('sections').set({ teacherId: 'teacher' }).where('id', '=', 'sec-5a').execute();
   const stamp = {
@@ -256,6 +257,28 @@ describe('screens and tasks in the results', () => {
     expect(ids(await search(account, 'new student admission'), 'action').includes('act_new_admission')).toBe(
       offered,
     );
+  });
+});
+
+describe('while the other reads hold every read connection', () => {
+  it("answers a counter role's search and look-up, and another role's in its turn", async () => {
+    const pool = t.app.db.readPool!;
+    await pool.warm();
+    const taken = await Promise.all(Array.from({ length: pool.size }, () => pool.acquire()));
+    let supervisorAnswered = false;
+    const supervisor = search('supervisor', 'Hamza Tariq').finally(() => {
+      supervisorAnswered = true;
+    });
+    try {
+      expect(ids(await search('cashier', 'Hamza Tariq'), 'student')[0]).toBe('student_stu-own');
+      expect((await (await callers.as('cashier')).search.lookupStudent({ query: 'Zunaira' }))?.id).toBe(
+        'stu-last',
+      );
+      expect(supervisorAnswered).toBe(false);
+    } finally {
+      for (const reader of taken) if (reader) pool.release(reader);
+    }
+    expect(ids(await supervisor, 'student')[0]).toBe('student_stu-own');
   });
 });
 
