@@ -1,4 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
+import type { TeacherReach } from '../../../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import type { Student } from '../../../core/db/schema/students.tables';
@@ -34,6 +35,12 @@ export interface RosterPrintSelection {
   readonly order: RosterPrintOrder;
   /** Only these of the view's students (the ticked ones), or null for all of them. */
   readonly only: readonly string[] | null;
+  /**
+   * A teacher's reach, which every answer of theirs keeps to by the pupils' stored places (see
+   * teacher-section-rule.ts): the roster screen's rows lose the pupils outside it on their way
+   * out, and a print, which that rule cannot read, keeps to it here. Null for every other role.
+   */
+  readonly reach: TeacherReach | null;
 }
 
 /** A student of a print: the columns it draws, placed as the roster places it. */
@@ -104,13 +111,15 @@ export async function* rosterPrintPages<C extends keyof Student & string>(
     const part = placed.slice(at, at + size);
     const rows = (await db.db
       .selectFrom('students')
-      .select(['id', ...columns] as (keyof Student)[])
+      .select(['id', 'classId', 'sectionId', ...columns] as (keyof Student)[])
       .where('id', 'in', jsonValues(part.map((row) => row.id)))
-      .execute()) as unknown as (Pick<Student, C> & { id: string })[];
+      .execute()) as unknown as (Pick<Student, C | 'classId' | 'sectionId'> & { id: string })[];
     const byId = new Map(rows.map((row) => [row.id, row]));
+    const { reach } = selection;
     yield part.flatMap((row): PrintedEntry<C>[] => {
       const student = byId.get(row.id);
       if (!student) return [];
+      if (reach && !reach.reachesPupil({ classId: student.classId, sectionId: student.sectionId })) return [];
       return [
         {
           student: { ...student, classId: row.classId, sectionId: row.sectionId },

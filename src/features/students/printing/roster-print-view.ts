@@ -1,4 +1,5 @@
 import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
+import { TeacherReach } from '../../../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { readJob } from '../../../core/db/read-job';
 import type { Student } from '../../../core/db/schema/students.tables';
@@ -69,9 +70,10 @@ export async function rosterPrintView<C extends keyof Student & string, T>(
   const ofClass = ask.query.scope === 'class';
   if (ofClass && (!classId || !className)) throw new DocumentUnavailableError(CLASS_GONE_MESSAGE);
   const filter = rosterFilterFromQuery(ask.query);
+  const reach = await TeacherReach.of(db, ask.actor);
   const selection: RosterPrintSelection = ofClass
-    ? { view: { tab: 'active', classId }, order: 'rollThenName', only: null }
-    : { view: filter, order: 'view', only: ask.ticked ?? null };
+    ? { view: { tab: 'active', classId }, order: 'rollThenName', only: null, reach }
+    : { view: filter, order: 'view', only: ask.ticked ?? null, reach };
   const roster = await new StudentRosterSearch(db).scopeFor(ask.actor, ask.activeYear);
   const printed: T[] = [];
   for await (const page of rosterPrintPages(db.reading, roster, selection, columns))
