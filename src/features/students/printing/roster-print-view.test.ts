@@ -6,13 +6,11 @@ import {
   type TestServerApp,
   tokenOf,
 } from '../../../../test/support/test-server-app';
-import { insertRow } from '../../../core/db/app-database';
-import { tables } from '../../../core/db/schema/schema-registry';
 import type { RosterAsk } from '../../../core/providers/student-roster.read';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import type { RosterFilter } from '../domain/student-roster';
 import { rosterFilterToQuery } from '../domain/student-roster.query';
-import { addClass, addRegisteredStudent, addSection, stamp } from '../domain/students.fixture';
+import { addClass, addRegisteredStudent, addSection, addYearPlacement } from '../domain/students.fixture';
 import { ID_CARD_SHEET_VIEW } from '../id-cards/printing/id-card-identity';
 import { byRollThenName, CLASS_GONE_MESSAGE, CLASS_ROSTER_PRINT } from './roster-print-view';
 
@@ -80,16 +78,7 @@ beforeAll(async () => {
     ['h1', 'p6', 'c1', 's1'],
     ['h2', 'p7', 'c2', 's3'],
   ] as const)
-    await insertRow(db.db, tables.studentClassHistory, {
-      id,
-      studentId,
-      classId,
-      sectionId,
-      academicYear: year.name,
-      academicYearId: year.id,
-      enrolledAt: '2026-04-01',
-      ...stamp,
-    });
+    await addYearPlacement(db, year, { id, studentId, classId, sectionId, enrolledAt: '2026-04-01' });
   for (const [id, role, campusId] of [
     ['u-clerk', 'clerk', 'campus-1'],
     ['u-teacher', 'teacher', 'campus-1'],
