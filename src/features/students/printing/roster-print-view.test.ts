@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
+import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import type { RosterAsk } from '../../../core/providers/student-roster.read';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import type { RosterFilter } from '../domain/student-roster';
@@ -15,7 +11,7 @@ import { ID_CARD_SHEET_VIEW } from '../id-cards/printing/id-card-identity';
 import { byRollThenName, CLASS_GONE_MESSAGE, CLASS_ROSTER_PRINT } from './roster-print-view';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 
 // Campus 1's Grade 1 has sections A (the teacher's) and B. Sana is stored in Grade 2 and placed in
 // Grade 1 A by this year's class history; Daud is stored in Grade 1 A and moved to Grade 2 C.
@@ -79,23 +75,18 @@ beforeAll(async () => {
     ['h2', 'p7', 'c2', 's3'],
   ] as const)
     await addYearPlacement(db, year, { id, studentId, classId, sectionId, enrolledAt: '2026-04-01' });
-  for (const [id, role, campusId] of [
-    ['u-clerk', 'clerk', 'campus-1'],
-    ['u-teacher', 'teacher', 'campus-1'],
-    ['u-north', 'campusAdmin', 'campus-2'],
-  ] as const) {
-    await addAccount(db, { id, username: id, role, password: `${id}-pass`, campusId });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: id, password: `${id}-pass` });
-    tokens[id] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'u-clerk', role: 'clerk', campusId: 'campus-1' },
+    { id: 'u-teacher', role: 'teacher', campusId: 'campus-1' },
+    { id: 'u-north', role: 'campusAdmin', campusId: 'campus-2' },
+  ]);
   await db.db.updateTable('sections').set({ teacherId: 'u-teacher' }).where('id', '=', 's1').execute();
 });
 afterAll(() => t?.cleanup());
 
 /** The signed-in user's tRPC caller and the roster ask a print of theirs makes. */
 async function signedIn(user: string) {
-  const token = tokens[user]!;
+  const token = callers.token(user);
   const { caller, ctx } = await callerFor(t.app, token);
   const actor = ctx.session!;
   const ask: RosterAsk = {
