@@ -5,7 +5,9 @@ import { callerFor, startTestServerApp, type TestServerApp } from '../../../../t
 import type { RosterAsk } from '../../../core/providers/student-roster.read';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import type { RosterFilter } from '../domain/student-roster';
+import { rosterPrintPages } from '../domain/student-roster.print-rows';
 import { rosterFilterToQuery } from '../domain/student-roster.query';
+import { StudentRosterSearch } from '../domain/student-roster.search';
 import { addClass, addRegisteredStudent, addSection, addYearPlacement } from '../domain/students.fixture';
 import { ID_CARD_SHEET_VIEW } from '../id-cards/printing/id-card-identity';
 import { byRollThenName, CLASS_GONE_MESSAGE, CLASS_ROSTER_PRINT } from './roster-print-view';
@@ -140,6 +142,34 @@ describe("a roster print holds the rows of the roster screen's view, in its orde
     const { roster, cards } = await printed(user, rosterFilterToQuery(filter), ticked);
     expect(roster).toEqual(expected);
     expect(cards).toEqual(expected);
+  });
+});
+
+describe('a roster print read a page at a time', () => {
+  it.each([
+    ['the view', { view: { tab: 'all' }, order: 'view' }],
+    ["a class's order", { view: { tab: 'active', classId: 'c1' }, order: 'rollThenName' }],
+  ] as const)('holds every student of %s once, in order, whatever the page size', async (_case, chosen) => {
+    const { ask } = await signedIn('u-clerk');
+    const scope = await new StudentRosterSearch(t.app.db).scopeFor(ask.actor, ask.activeYear);
+    const selection = { ...chosen, only: null, reach: null };
+    const read = async (size: number) => {
+      const pages: string[][] = [];
+      for await (const page of rosterPrintPages(
+        t.app.db.reading,
+        scope,
+        selection,
+        ['admissionNumber'],
+        size,
+      ))
+        pages.push(page.map((entry) => entry.student.admissionNumber));
+      return pages;
+    };
+    const whole = (await read(100)).flat();
+    expect(whole.length).toBe(new Set(whole).size);
+    const inTwos = await read(2);
+    expect(inTwos.flat()).toEqual(whole);
+    expect(inTwos.slice(0, -1).every((page) => page.length === 2)).toBe(true);
   });
 });
 
