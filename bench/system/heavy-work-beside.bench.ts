@@ -39,10 +39,34 @@ import { writeSchoolPhotos } from '../shared/school-photos';
  *
  * One benchmark at a time at the run's size (20,000 pupils): every row leaves a minute's rest
  * after it. BENCH_HEAVY="filing,compaction" runs only the works whose names hold one of the words;
- * BENCH_HEAVY=reminder runs the school day's reminder batch (its review, then the batch) alone.
+ * BENCH_HEAVY=reminder runs the school day's reminder batch (its review, then the batch) alone;
+ * BENCH_HEAVY="class's roster,ID cards" runs only the school day's prints whose names hold one of
+ * the words, one after another as the school day prints them.
  */
 
 const ONLY = (process.env.BENCH_HEAVY ?? '').split(',').filter(Boolean);
+/** The school day's prints, by the names their figures carry. */
+const SCHOOL_DAY_PRINTS = [
+  "a class's roster",
+  "a class's broadsheet of the term's exam",
+  "a class's report cards of the term's exam",
+  "the whole school's ID cards",
+  "the whole school's attendance register of this month",
+  'the admission register',
+  'the defaulters report',
+  "the ledger's CSV",
+  'the reminder batch of every defaulter',
+  "the coordinator's report, submitted and printed",
+] as const;
+/**
+ * The prints a word of BENCH_HEAVY names, or every one when none does; the reminder batch is
+ * named alone by its own row.
+ */
+const namedPrints = SCHOOL_DAY_PRINTS.filter(
+  (print) => print !== 'the reminder batch of every defaulter' && ONLY.some((word) => print.includes(word)),
+);
+const SCHOOL_DAY = "a school day's prints one after another";
+const PRINTS: readonly string[] = namedPrints.length > 0 ? namedPrints : SCHOOL_DAY_PRINTS;
 /** How long after a work its memory is read again. */
 const SIZE_AFTER_MS = Number(process.env.BENCH_HEAVY_AFTER_MS ?? 60_000);
 /** The filing context's turns: enough of the cashier's searches beside it for a 95th percentile. */
@@ -70,7 +94,10 @@ export const heavyWorkBesideBenchmark: Benchmark = {
   name: "heavy work beside the counter: filing context, maintenance, compaction, fine policy, month-end checks and a school day's prints, encrypted",
   async run(context: BenchContext): Promise<Figure[]> {
     const name = 'heavy work beside the counter';
-    const printsRun = ONLY.length === 0 || ONLY.some((word) => "a school day's prints".includes(word));
+    const printsRun =
+      ONLY.length === 0 ||
+      namedPrints.length > 0 ||
+      ONLY.some((word) => "a school day's prints".includes(word));
     const month = todayText(systemClock).slice(0, 7);
     let examId: string | null = null;
     // The server in a process of its own, as a school runs it, so its memory is its own: in this
@@ -236,7 +263,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           type: 'all',
           category: 'all',
         });
-        const steps: [string, () => Promise<number>][] = [
+        const every: [(typeof SCHOOL_DAY_PRINTS)[number], () => Promise<number>][] = [
           [
             "a class's roster",
             () => fetchCounted(`/documents/class-roster.pdf?scope=class&classId=${CLASS}`),
@@ -275,6 +302,7 @@ export const heavyWorkBesideBenchmark: Benchmark = {
           ],
           ["the coordinator's report, submitted and printed", coordinatorReport],
         ];
+        const steps = every.filter(([print]) => PRINTS.includes(print));
         for (const [k, [print, work]] of steps.entries()) {
           // BENCH_PROFILE: each print's own window, so what held the thread is told print by print.
           const endProfile = profileWindow(`print-${k + 1}`);
@@ -379,13 +407,15 @@ export const heavyWorkBesideBenchmark: Benchmark = {
         ["this month's voucher run (fee generation)", voucherRun],
         ["this month's month-end checks", monthEnd],
         ["this month's month-end close, pressed before the month ends (refused)", monthEndClose],
-        ["a school day's prints one after another", schoolDay],
+        [SCHOOL_DAY, schoolDay],
       ];
       // One of the school day's prints on its own, only when asked for by name: a whole run has it
       // among the prints already.
       const askedAlone: typeof works = [['the reminder batch of every defaulter, alone', reminderBatch]];
       for (const [work, run, own, options] of [...works, ...(ONLY.length > 0 ? askedAlone : [])]) {
-        if (ONLY.length > 0 && !ONLY.some((word) => work.includes(word))) continue;
+        const asked =
+          ONLY.some((word) => work.includes(word)) || (work === SCHOOL_DAY && namedPrints.length > 0);
+        if (ONLY.length > 0 && !asked) continue;
         await counter.beside(work, run, options ?? once);
         const measured = own?.() ?? [];
         figures.push(...measured);

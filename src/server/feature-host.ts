@@ -48,7 +48,7 @@ export async function chosenSession(host: FeatureHost, actor: SessionActor, sess
 
 /**
  * Whose roster a print asks for: the account and the session its caller chose. The roster itself
- * is read where the print's rows are worked out, in a read job (see `readStudentRoster`).
+ * is read where the print's rows are worked out, in a read job (see roster-print-view.ts).
  */
 export async function rosterAskInChosenSession(
   host: FeatureHost,

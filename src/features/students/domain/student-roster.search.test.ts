@@ -8,7 +8,7 @@ import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
 import { filterAndSortRoster, type RosterFilter, rosterCounts } from './student-roster';
 import { type RosterScope, StudentRosterSearch } from './student-roster.search';
-import { addClass, addRegisteredStudent, addSection, stamp } from './students.fixture';
+import { addClass, addRegisteredStudent, addSection, addYearPlacement, stamp } from './students.fixture';
 
 let t: TestDatabase;
 let search: StudentRosterSearch;
@@ -70,19 +70,8 @@ beforeAll(async () => {
     ['h2', 'd', 'c2', null, 0, '2026-03-01'],
     ['h3', 'a', 'c2', 's2', 1, null],
     ['left-h4', 'b', 'c2', 's2', 0, '2026-04-20'],
-  ] as const) {
-    await insertRow(db.db, tables.studentClassHistory, {
-      id,
-      studentId,
-      classId,
-      sectionId,
-      academicYear: year.name,
-      academicYearId: year.id,
-      enrolledAt,
-      isDeleted,
-      ...stamp,
-    });
-  }
+  ] as const)
+    await addYearPlacement(db, year, { id, studentId, classId, sectionId, enrolledAt, isDeleted });
 });
 afterAll(() => t.cleanup());
 

@@ -91,7 +91,7 @@ function termsNameOrder(direction: 'asc' | 'desc'): SortKey<{ nameKey: string; i
 }
 
 /** The columns the list, its search, sort and counts read. */
-const LEAN_COLUMNS = [
+export const LEAN_COLUMNS = [
   'id',
   'campus_id',
   'full_name',
@@ -113,7 +113,7 @@ const FULL_COLUMNS = tables.students.columns
   .filter((name) => !PLACEMENT_COLUMNS.has(name));
 
 /** A text read as a whole number the way the register does: anything else counts as 0. */
-function wholeNumberSql(expression: string): string {
+export function wholeNumberSql(expression: string): string {
   const t = `trim(${expression}, ' ' || char(9, 10, 13))`;
   return `(CASE WHEN ${t} <> '' AND ${t} NOT GLOB '*[^0-9]*' THEN CAST(${t} AS INTEGER) WHEN length(${t}) > 1 AND substr(${t}, 1, 1) IN ('+', '-') AND substr(${t}, 2) NOT GLOB '*[^0-9]*' THEN CAST(${t} AS INTEGER) ELSE 0 END)`;
 }
@@ -163,7 +163,7 @@ function sectionCandidatesSql(sectionIds: readonly string[], year: AcademicYear 
  * for a teacher over the students who may be in their sections, each kept only when it is placed
  * there now (a student moved out this year is placed where it went).
  */
-function entriesSql(
+export function entriesSql(
   scope: RosterScope,
   columns: readonly string[],
   only?: RawBuilder<unknown>,
@@ -269,7 +269,7 @@ function answersByStudent(scope: RosterScope, filter: RosterView, query: string)
 }
 
 /** The tab, class, section and text conditions of a view, over `entries e`. */
-function viewConditionSql(filter: RosterView): RawBuilder<unknown> {
+export function viewConditionSql(filter: RosterView): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [...tabConditionSql(filter, 'e.status')];
   if (filter.classId) parts.push(sql`e.class_id = ${filter.classId}`);
   if (filter.sectionId) parts.push(sql`e.section_id = ${filter.sectionId}`);
@@ -290,7 +290,8 @@ function sortKeyOf(filter: RosterView): RosterSortKey {
   return key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key;
 }
 
-function orderSql(filter: RosterView): RawBuilder<unknown> {
+/** The view's order over `entries e`, as the list shows it. */
+export function orderSql(filter: RosterView): RawBuilder<unknown> {
   const direction = filter.ascending === false ? ' DESC' : '';
   return sql.raw(
     [...ORDER_TERMS[sortKeyOf(filter)], 'e.id', 'e.class_id'].map((term) => term + direction).join(', '),

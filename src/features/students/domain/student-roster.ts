@@ -3,9 +3,9 @@ import { foldSearchText, searchNeedle } from '../../../core/utils/search-text';
 import { isActiveStudent } from './active-student';
 
 /**
- * The roster's two tabs, filters and sort orders over a list of roster entries in memory, for the
- * printouts built from the roster stream. The list on screen comes from the same rules in SQL
- * (`student-roster.search.ts`); a test holds the two to the same rows in the same order. The
+ * The roster's two tabs, filters and sort orders over a list of roster entries in memory: the
+ * rules as plain code. The list on screen, its exports and its prints come from the same rules in
+ * SQL (`student-roster.search.ts`); a test holds the two to the same rows in the same order. The
  * counts of the tab labels and the count strip come from the whole list, never the filtered one.
  */
 

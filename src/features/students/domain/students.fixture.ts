@@ -1,6 +1,7 @@
 import { ManualClock } from '../../../../test/support/auth-accounts';
 import { type AppDatabase, insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { StudentsInsert } from '../../../core/db/schema/students.tables';
 import { emptyRegistrationForm, type RegistrationForm } from './registration-rules';
 
@@ -29,6 +30,28 @@ export async function addRegisteredStudent(
     ...stamp,
     ...row,
   } as StudentsInsert);
+}
+
+/** A class-history row placing a student in a class (and section) in `year`. */
+export async function addYearPlacement(
+  db: AppDatabase,
+  year: Pick<AcademicYear, 'id' | 'name'>,
+  row: {
+    id: string;
+    studentId: string;
+    classId: string;
+    sectionId: string | null;
+    enrolledAt: string | null;
+    isDeleted?: number;
+  },
+) {
+  await insertRow(db.db, tables.studentClassHistory, {
+    ...row,
+    academicYear: year.name,
+    academicYearId: year.id,
+    isDeleted: row.isDeleted ?? 0,
+    ...stamp,
+  });
 }
 
 /**

@@ -1,19 +1,25 @@
-import { campusCondition, campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
+import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
+import { TeacherReach } from '../../../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { readJob } from '../../../core/db/read-job';
+import type { Student } from '../../../core/db/schema/students.tables';
 import { DocumentUnavailableError } from '../../../core/printing/document-builder.registry';
 import { widestTexts } from '../../../core/printing/table-pages';
-import type { RosterEntry } from '../../../core/providers/reference-rows.service';
-import { type RosterAsk, readStudentRoster } from '../../../core/providers/student-roster.read';
-import { isActiveStudent } from '../domain/active-student';
-import { filterAndSortRoster } from '../domain/student-roster';
+import type { RosterAsk } from '../../../core/providers/student-roster.read';
+import {
+  type PrintedEntry,
+  type RosterPrintSelection,
+  rosterPrintPages,
+} from '../domain/student-roster.print-rows';
 import { rosterFilterFromQuery } from '../domain/student-roster.query';
+import { StudentRosterSearch } from '../domain/student-roster.search';
 
 /**
  * Which students a print of the roster holds, worked out where the roster is read: the roster's
  * prints (the class roster sheet, the ID-card sheet) each run their own job here on a read
- * connection's thread, so a whole school's rows and their filtering and sorting never hold up the
- * thread that answers the counter; only what the print draws comes back.
+ * connection's thread. The students are chosen, placed and ordered in SQL as the roster screen's
+ * list is (student-roster.print-rows.ts), and only the columns the print draws are read, a page at
+ * a time; only what the print draws comes back.
  */
 
 /** A print of the roster: whose roster, the print address's query, and the ticked students if any. */
@@ -22,9 +28,9 @@ export interface RosterPrintAsk extends RosterAsk {
   readonly ticked?: readonly string[] | null;
 }
 
-/** The chosen entries, in print order, and the class label the print names them by. */
-export interface RosterPrintView {
-  readonly entries: RosterEntry[];
+/** The chosen students as the print draws them, in print order, and the class label the print names them by. */
+export interface RosterPrintView<T> {
+  readonly printed: T[];
   readonly label: string;
   /** "Filtered" while the view is narrowed to a section, else null. */
   readonly sectionLabel: string | null;
@@ -36,15 +42,19 @@ export const CLASS_GONE_MESSAGE = 'This class no longer exists.';
 
 /**
  * The query, one of:
- * - `scope=class` with `classId`: the active students of that class by roll number;
+ * - `scope=class` with `classId`: the active students of that class by roll number, then name;
  * - the roster screen's view (`tab`, `classId`, `sectionId`, `q`, `departure`, `sort`, `asc`):
  *   exactly the rows on screen, in their order, narrowed to the ticked students where given.
+ * Each student is read with `columns` alone and turned into what the print draws as its page is
+ * read.
  */
-export async function rosterPrintView(db: AppDatabase, ask: RosterPrintAsk): Promise<RosterPrintView> {
+export async function rosterPrintView<C extends keyof Student & string, T>(
+  db: AppDatabase,
+  ask: RosterPrintAsk,
+  columns: readonly C[],
+  draw: (entry: PrintedEntry<C>) => T,
+): Promise<RosterPrintView<T>> {
   const scope = campusScopeOf(ask.actor);
-  const all = (await readStudentRoster(db.db, ask.actor, ask.activeYear)).filter((e) =>
-    isInCampusScope(scope, e.student.campusId),
-  );
   const classId = ask.query.classId?.trim() || null;
   // Another campus's class is no class of this roster: its name is not printed either.
   const className = classId
@@ -57,41 +67,55 @@ export async function rosterPrintView(db: AppDatabase, ask: RosterPrintAsk): Pro
           .executeTakeFirst()
       )?.name ?? null)
     : null;
-  if (ask.query.scope === 'class') {
-    if (!classId || !className) throw new DocumentUnavailableError(CLASS_GONE_MESSAGE);
-    const entries = byRollThenName(
-      all.filter((e) => isActiveStudent(e.student.status) && e.student.classId === classId),
-    );
-    return { entries, label: className, sectionLabel: null, ofClass: true };
-  }
+  const ofClass = ask.query.scope === 'class';
+  if (ofClass && (!classId || !className)) throw new DocumentUnavailableError(CLASS_GONE_MESSAGE);
   const filter = rosterFilterFromQuery(ask.query);
-  let entries = filterAndSortRoster(all, filter);
-  if (ask.ticked) {
-    const wanted = new Set(ask.ticked);
-    entries = entries.filter((e) => wanted.has(e.student.id ?? ''));
-  }
+  const reach = await TeacherReach.of(db, ask.actor);
+  const selection: RosterPrintSelection = ofClass
+    ? { view: { tab: 'active', classId }, order: 'rollThenName', only: null, reach }
+    : { view: filter, order: 'view', only: ask.ticked ?? null, reach };
+  const roster = await new StudentRosterSearch(db).scopeFor(ask.actor, ask.activeYear);
+  const printed: T[] = [];
+  for await (const page of rosterPrintPages(db.reading, roster, selection, columns))
+    for (const entry of page) printed.push(draw(entry));
+  if (ofClass) return { printed, label: className!, sectionLabel: null, ofClass };
   return {
-    entries,
+    printed,
     label: className ?? (filter.tab === 'alumni' ? 'Alumni Students' : 'All Students'),
     sectionLabel: filter.sectionId ? 'Filtered' : null,
-    ofClass: false,
+    ofClass,
   };
 }
 
-/** A class's active students by roll number; where either roll number is 0 or missing, by name. */
-export function byRollThenName(entries: readonly RosterEntry[]): RosterEntry[] {
+/** What `byRollThenName` orders by. */
+type RollOrdered = { readonly student: Pick<Student, 'id' | 'rollNumber' | 'fullName'> };
+
+/**
+ * A class's students by roll number; where either roll number is 0 or missing, by name: the
+ * order the class roster sheet prints, which its SQL (student-roster.print-rows.ts) is held to.
+ * The students with a roll number go by it (ties by name, then id), the others by name among
+ * themselves, each before the first student with a roll number whose name comes after theirs.
+ */
+export function byRollThenName<E extends RollOrdered>(entries: readonly E[]): E[] {
   const roll = (text: string | null) => {
     const t = (text ?? '0').trim();
     return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
   };
-  return [...entries].sort((a, b) => {
-    const ra = roll(a.student.rollNumber);
-    const rb = roll(b.student.rollNumber);
-    if (ra !== 0 && rb !== 0) return ra - rb;
-    const na = a.student.fullName;
-    const nb = b.student.fullName;
-    return na < nb ? -1 : na > nb ? 1 : 0;
-  });
+  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const byName = (a: E, b: E) =>
+    text(a.student.fullName, b.student.fullName) || text(a.student.id ?? '', b.student.id ?? '');
+  const rolled = entries
+    .filter((e) => roll(e.student.rollNumber) !== 0)
+    .sort((a, b) => roll(a.student.rollNumber) - roll(b.student.rollNumber) || byName(a, b));
+  const unrolled = entries.filter((e) => roll(e.student.rollNumber) === 0).sort(byName);
+  const merged: E[] = [];
+  let u = 0;
+  for (const next of rolled) {
+    while (u < unrolled.length && unrolled[u]!.student.fullName < next.student.fullName)
+      merged.push(unrolled[u++]!);
+    merged.push(next);
+  }
+  return [...merged, ...unrolled.slice(u)];
 }
 
 const DASH = '—';
@@ -108,8 +132,23 @@ export interface ClassRosterRow {
   readonly emergency: string;
 }
 
-export function classRosterRows(entries: readonly RosterEntry[]): ClassRosterRow[] {
-  return entries.map(({ student: s }) => ({
+/** The columns of a student the class roster sheet draws. */
+export const CLASS_ROSTER_COLUMNS = [
+  'rollNumber',
+  'admissionNumber',
+  'fullName',
+  'fatherName',
+  'gender',
+  'bloodGroup',
+  'guardianPhone',
+  'emergencyContact',
+] as const satisfies readonly (keyof Student)[];
+
+type RosterRowStudent = Pick<Student, (typeof CLASS_ROSTER_COLUMNS)[number]>;
+
+/** One student's printed row. */
+export function classRosterRow(s: RosterRowStudent): ClassRosterRow {
+  return {
     roll: s.rollNumber ?? DASH,
     admission: s.admissionNumber,
     name: s.fullName,
@@ -118,7 +157,13 @@ export function classRosterRows(entries: readonly RosterEntry[]): ClassRosterRow
     blood: s.bloodGroup ?? DASH,
     phone: s.guardianPhone ?? DASH,
     emergency: s.emergencyContact ?? DASH,
-  }));
+  };
+}
+
+export function classRosterRows(
+  entries: readonly { readonly student: RosterRowStudent }[],
+): ClassRosterRow[] {
+  return entries.map(({ student }) => classRosterRow(student));
 }
 
 /**
@@ -143,8 +188,12 @@ export interface ClassRosterPrint {
 }
 
 export async function classRosterPrintJob(db: AppDatabase, ask: RosterPrintAsk): Promise<ClassRosterPrint> {
-  const { entries, label, sectionLabel, ofClass } = await rosterPrintView(db, ask);
-  const rows = classRosterRows(entries);
+  const {
+    printed: rows,
+    label,
+    sectionLabel,
+    ofClass,
+  } = await rosterPrintView(db, ask, CLASS_ROSTER_COLUMNS, (entry) => classRosterRow(entry.student));
   return { label, sectionLabel, ofClass, rows, ...rosterNumberColumns(rows) };
 }
 

@@ -4,9 +4,30 @@ import type { Student } from '../../../../core/db/schema/students.tables';
 import type { StudentPrintIdentity } from '../../../../core/printing/print-records';
 import { type RosterPrintAsk, rosterPrintView } from '../../printing/roster-print-view';
 
+/** The columns of a student an ID card prints. */
+export const ID_CARD_COLUMNS = [
+  'fullName',
+  'admissionNumber',
+  'fatherName',
+  'motherName',
+  'rollNumber',
+  'address',
+  'city',
+  'guardianPhone',
+  'guardianCnic',
+  'guardianRelation',
+  'emergencyContact',
+  'dateOfBirth',
+  'photoPath',
+  'bloodGroup',
+  'cnicOrFormB',
+  'gender',
+  'medicalNotes',
+] as const satisfies readonly (keyof Student)[];
+
 /** The card's identity from the register row; the class and section as the office names them. */
 export function idCardIdentity(
-  s: Student,
+  s: Pick<Student, (typeof ID_CARD_COLUMNS)[number]>,
   className: string | null,
   sectionName: string | null,
   transportRoute?: string | null,
@@ -47,8 +68,10 @@ export interface IdCardSheetView {
  * the identities the cards print come back to the thread that answers the counter.
  */
 export async function idCardSheetJob(db: AppDatabase, ask: RosterPrintAsk): Promise<IdCardSheetView> {
-  const { entries, label } = await rosterPrintView(db, ask);
-  return { label, identities: entries.map((e) => idCardIdentity(e.student, e.className, e.sectionName)) };
+  const { printed, label } = await rosterPrintView(db, ask, ID_CARD_COLUMNS, (e) =>
+    idCardIdentity(e.student, e.className, e.sectionName),
+  );
+  return { label, identities: printed };
 }
 
 export const ID_CARD_SHEET_VIEW = readJob<typeof idCardSheetJob>(import.meta.url, 'idCardSheetJob');
