@@ -3,7 +3,7 @@ import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import type { RosterAsk } from '../../../core/providers/student-roster.read';
-import { sessionKeyOf } from '../../app-state/api/session-key';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
 import type { RosterFilter } from '../domain/student-roster';
 import { rosterPrintPages } from '../domain/student-roster.print-rows';
 import { rosterFilterToQuery } from '../domain/student-roster.query';
