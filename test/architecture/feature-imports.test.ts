@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importViolations, readSourceFiles } from './feature-imports';
+import { importViolations, readSourceFiles, screenCodeReachedFrom, threadRoots } from './feature-imports';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -94,5 +94,48 @@ describe('the import rules of the source tree', () => {
 
   it('holds for the source tree', () => {
     expect(importViolations(readSourceFiles(ROOT, ['src/features', 'src/core/ledger']))).toEqual([]);
+  });
+});
+
+describe("the screen code a server thread's modules load", () => {
+  const job = (imports: string) =>
+    `${imports}\nimport { readJob } from '../../../core/db/read-job';\nexport const JOB = readJob<typeof run>(import.meta.url, 'run');`;
+  const screens = {
+    'src/features/fees/fees.ui.ts': "export { FeeBadge } from './ui/fee-badge';",
+    'src/features/fees/ui/fee-badge.tsx': "import { Badge } from '@mantine/core';",
+    'src/features/fees/domain/fee-rules.ts': 'export const rule = 1;',
+    'src/core/db/read-job.ts': 'export function readJob() {}',
+  };
+
+  it.each([
+    ['a helper of its own feature', "import { rule } from './fee-rules';", []],
+    ['only the types of a screen entry', "import type { FeeBadge } from '../fees.ui';", []],
+    ['a re-export of types', "export type { FeeBadge } from '../fees.ui';", []],
+    [
+      'a helper through a screen entry',
+      "import { rule } from './via';",
+      [
+        'src/features/fees/domain/job.ts -> src/features/fees/fees.ui.ts (through src/features/fees/domain/via.ts)',
+      ],
+    ],
+    [
+      'a type beside nothing else, which verbatim module syntax still loads',
+      "import { type FeeBadge } from '../fees.ui';",
+      ['src/features/fees/domain/job.ts -> src/features/fees/fees.ui.ts'],
+    ],
+    ['a view package', "import { useState } from 'react';", ['src/features/fees/domain/job.ts -> react']],
+  ])('%s', (_what, imports, expected) => {
+    const files = tree({
+      ...screens,
+      'src/features/fees/domain/via.ts': "export { rule } from '../fees.ui';",
+      'src/features/fees/domain/job.ts': job(imports),
+    });
+    expect(screenCodeReachedFrom(files, threadRoots(files))).toEqual(expected);
+  });
+
+  it('finds none for the read jobs and threads of the source tree', () => {
+    const files = readSourceFiles(ROOT, ['src']);
+    expect(threadRoots(files).length).toBeGreaterThan(10);
+    expect(screenCodeReachedFrom(files, threadRoots(files))).toEqual([]);
   });
 });

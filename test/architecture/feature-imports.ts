@@ -70,3 +70,83 @@ export function readSourceFiles(root: string, folders: readonly string[]): Map<s
   for (const folder of folders) if (fs.existsSync(path.join(root, folder))) walk(folder);
   return files;
 }
+
+/** Packages of the screens only: the browser's view layer. */
+const SCREEN_PACKAGES = /^(react|react-dom|@mantine\/|@tanstack\/react-|@tabler\/icons-react)/;
+
+/**
+ * The modules a thread of the server's own starts from: each thread's module (`*.worker.ts`), and
+ * each module that declares a read job, which a read connection's thread loads as it starts (see
+ * `readJob`).
+ */
+export function threadRoots(files: ReadonlyMap<string, string>): string[] {
+  return [...files]
+    .filter(
+      ([file, text]) =>
+        !/\.test\.tsx?$/.test(file) &&
+        (file.endsWith('.worker.ts') || (/\breadJob\s*[<(]/.test(text) && !file.endsWith('/read-job.ts'))),
+    )
+    .map(([file]) => file);
+}
+
+/**
+ * The screen code that modules load, one line per root and what it reaches, "root -> reached
+ * (through a -> b)". A root that reaches a screen entry through one import (a helper taken from
+ * `<g>.ui.ts`) makes its thread load and compile the screens, React and its libraries: every read
+ * connection's thread did so before it answered its first read after a start, which doubled the
+ * wait of the first dashboard. A module reached is screen code when it is a `.tsx` file, a
+ * feature's `.ui.ts` entry, or one of the view layer's packages. Only what the engine loads
+ * counts: `import type` and `export type` are erased, everything else (with this tree's verbatim
+ * module syntax, an import of types alone too) loads its module; `import()` loads only when
+ * called and is not followed.
+ */
+export function screenCodeReachedFrom(
+  files: ReadonlyMap<string, string>,
+  roots: readonly string[],
+): string[] {
+  const statement = /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[^;'"]*?\s+from\s+)?(['"])([^'"\n]+)\3/g;
+  const importsOf = new Map<string, string[]>();
+  const loads = (file: string): string[] => {
+    let found = importsOf.get(file);
+    if (found) return found;
+    found = [];
+    for (const match of (files.get(file) ?? '').matchAll(statement)) {
+      if (match[2]) continue;
+      const spec = match[4] as string;
+      if (!spec.startsWith('.')) {
+        if (SCREEN_PACKAGES.test(spec)) found.push(spec);
+        continue;
+      }
+      const target = resolveIn(files, path.posix.join(path.posix.dirname(file), spec));
+      if (target) found.push(target);
+    }
+    importsOf.set(file, found);
+    return found;
+  };
+  const isScreenCode = (module: string) =>
+    SCREEN_PACKAGES.test(module) ||
+    module.endsWith('.tsx') ||
+    /^src\/features\/([^/]+)\/\1\.ui\.ts$/.test(module);
+  const violations: string[] = [];
+  for (const root of roots) {
+    // Breadth first, so the chain told is a shortest one.
+    const cameFrom = new Map<string, string | null>([[root, null]]);
+    const queue = [root];
+    while (queue.length > 0) {
+      const module = queue.shift() as string;
+      if (isScreenCode(module)) {
+        const chain: string[] = [];
+        for (let at = cameFrom.get(module) ?? null; at && at !== root; at = cameFrom.get(at) ?? null)
+          chain.unshift(at);
+        violations.push(`${root} -> ${module}${chain.length > 0 ? ` (through ${chain.join(' -> ')})` : ''}`);
+        continue;
+      }
+      for (const next of loads(module)) {
+        if (cameFrom.has(next)) continue;
+        cameFrom.set(next, module);
+        queue.push(next);
+      }
+    }
+  }
+  return violations.sort();
+}

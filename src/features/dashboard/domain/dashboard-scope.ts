@@ -3,7 +3,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { Clock } from '../../../core/ledger/finance-clock';
 import { StateError } from '../../../core/providers/state-errors';
-import { liveActiveStudentSql } from '../../students/students.ui';
+import { liveActiveStudentSql } from '../../../core/providers/student-standing';
 
 // Kept apart so a read job that needs only these does not load what this module imports.
 export { campusClause, intOf } from './scope-sql';
