@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../test/support/cloud-gateway';
 import { plansOfWork, scansOf } from '../../../../test/support/query-plans';
 import { refusal } from '../../../../test/support/role-callers';
 import { callerFor } from '../../../../test/support/test-server-app';
@@ -713,7 +714,7 @@ describe('a mark while the cloud does not answer', () => {
     backend = await FakeHostedBackend.start();
     const school = await backend.registerSchool('ATT-01');
     const principal = await as(ACCOUNTS.superAdmin);
-    await principal.cloudSync.saveSettings({
+    await saveCloudGateway(principal, {
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'ATT-01',
       anonKey: backend.anonKey,

@@ -7,6 +7,7 @@ import {
   FakeHostedBackend,
   type FakeSchool,
 } from '../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../test/support/cloud-gateway';
 import {
   cloudDesk,
   holdWriter,
@@ -138,7 +139,7 @@ describe('setting up the gateway', () => {
 
   it('saves, becomes the gateway, delivers on Test Sync and tells only whether each secret is set', async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
     await t.app.db.execRaw(
       "INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at) VALUES ('TX-R-1', 'CEDAR-01', 'STUDENT', 'stu-1', 'CREATE', '{}', 0)",
@@ -205,7 +206,7 @@ async function holdBatches(): Promise<() => void> {
 describe('a press that starts a run to the gateway', () => {
   beforeAll(async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
   });
 
@@ -255,6 +256,78 @@ describe('a press that starts a run to the gateway', () => {
     },
   );
 
+  it('answers a save while the gateway holds its answer; presses meanwhile join its run, which ends with their syncs', async () => {
+    const admin = await callers.as('principal-1');
+    await queueEvent('TX-SAVE-1');
+    const letGo = backend.hold('sync_desktop_batch');
+    let released = false;
+    try {
+      const saved = await admin.cloudSync.saveSettings(settings());
+      expect(saved).toMatchObject({
+        isConfigured: true,
+        run: { progress: { kind: 'cloudSync', state: 'running' } },
+      });
+      const first = saved.run!;
+      await vi.waitFor(
+        () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+        UNTIL_RUN_ENDS,
+      );
+      // An event set aside after repeated refusals: only a manual run sends it again.
+      await queueEvent('TX-SET-ASIDE');
+      await t.app.db.execRaw("UPDATE cloud_sync_queue SET sync_status = 3 WHERE tx_id = 'TX-SET-ASIDE'");
+      const joined = [
+        (await admin.cloudSync.saveSettings(settings())).run,
+        await admin.cloudSync.testSync(),
+        await admin.cloudSync.syncNow(),
+      ];
+      expect(joined.map((run) => run?.progress.jobId)).toEqual(Array(3).fill(first.progress.jobId));
+      expect(await refusal(admin.cloudSync.requeueAll())).toMatchObject({
+        code: 'CONFLICT',
+        message: CLOUD_RUNS_BUSY_MESSAGE,
+      });
+      letGo();
+      released = true;
+      const ended = await untilRunEnds(admin, first, cloudDesk(admin));
+      expect(ended).toMatchObject({
+        state: 'done',
+        message: SYNC_FINISHED_MESSAGE,
+        result: { outcome: 'synced', pendingCount: 0, deadLetterCount: 0, lastError: null },
+      });
+      expect((await backend.storedEvents()).map((e) => e.txId)).toEqual(
+        expect.arrayContaining(['TX-SAVE-1', 'TX-SET-ASIDE']),
+      );
+    } finally {
+      if (!released) letGo();
+    }
+  });
+
+  it('answers a save that leaves the gateway unset with no run, and joins a Push All Data under way', async () => {
+    const admin = await callers.as('principal-1');
+    const moved = await saveCloudGateway(admin, {
+      ...settings(),
+      gatewayUrl: 'https://cloud.example.test/rest/v1/rpc/x',
+      anonKey: '',
+      apiSecretKey: '',
+    });
+    expect(moved).toMatchObject({ isConfigured: false, run: null });
+    await saveCloudGateway(admin, settings());
+    const letGo = backend.hold('sync_desktop_batch');
+    let released = false;
+    try {
+      const pushing = await admin.cloudSync.requeueAll();
+      const saved = await admin.cloudSync.saveSettings(settings());
+      expect(saved.run).toMatchObject({ ticket: pushing.ticket, progress: { kind: 'cloudRequeue' } });
+      letGo();
+      released = true;
+      expect(await untilRunEnds(admin, pushing, cloudDesk(admin))).toMatchObject({
+        state: 'done',
+        result: { outcome: 'synced', pendingCount: 0 },
+      });
+    } finally {
+      if (!released) letGo();
+    }
+  });
+
   it('joins an automatic run under way and runs the manual one after it', async () => {
     const admin = await callers.as('principal-1');
     await queueEvent('TX-AUTO-1');
@@ -290,7 +363,7 @@ describe('a press that starts a run to the gateway', () => {
 
   it("tells a refused Push All Data's sentence in its status, queues nothing and gives the desk back", async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings({ ...settings(), schoolCode: 'default' });
+    await saveCloudGateway(admin, { ...settings(), schoolCode: 'default' });
     await t.app.cloudSync.idle();
     const before = await stored();
     try {
@@ -298,7 +371,7 @@ describe('a press that starts a run to the gateway', () => {
       expect(ended).toMatchObject({ state: 'failed', message: SCHOOL_CODE_MISSING_MESSAGE, result: null });
       expect(await stored()).toEqual(before);
     } finally {
-      await admin.cloudSync.saveSettings(settings());
+      await saveCloudGateway(admin, settings());
       await t.app.cloudSync.idle();
     }
     const again = await untilRunEnds(admin, admin.cloudSync.requeueAll(), cloudDesk(admin));
@@ -316,7 +389,7 @@ describe('a press that starts a run to the gateway', () => {
         result: { outcome: 'skipped' },
       });
     } finally {
-      await admin.cloudSync.saveSettings(settings());
+      await saveCloudGateway(admin, settings());
       await t.app.cloudSync.idle();
     }
   });
@@ -349,7 +422,7 @@ describe('a press that starts a run to the gateway', () => {
 describe('a cloud run when the database is about to be replaced', () => {
   it('is let end before an import or restore goes on, so no row it read lands in the new data', async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
     const letGoWriter = await holdWriter(t);
     let started: Awaited<ReturnType<AppCaller['cloudSync']['requeueAll']>>;
@@ -369,7 +442,7 @@ describe('a cloud run when the database is about to be replaced', () => {
 describe('the cloud sync job of the server', () => {
   it('stops with the server and, on the next start, delivers what was queued meanwhile', async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
     // Automatic sync is off in these settings, so the row waits for the next start.
     await t.app.db.execRaw(
@@ -387,7 +460,7 @@ describe('the cloud sync job of the server', () => {
   it('tells a run that a stop cut off as not finished after the next start, by its kind and its ticket', async () => {
     const signedIn = async () => (await signIn(t.app, 'principal-1', 'principal-1-password')).caller;
     const admin = await signedIn();
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
     await queueEvent('TX-CUT-OFF');
     const marks = CLOUD_RUN_KINDS.cloudSync.marks;

@@ -43,12 +43,16 @@ function stateOf(app: AppContext) {
 export const cloudSyncRouter = router({
   getState: settings.query(({ ctx }) => stateOf(ctx.app)),
 
+  /**
+   * Saves and applies the settings, answering at once with the state and the sync run the save
+   * started on them (or joined), null when they ask for none; follow it on `runByTicket`.
+   */
   saveSettings: settings.input(settingsInput).mutation(async ({ ctx, input }) => {
     if (input.gatewayUrl.trim() === '' || input.schoolCode.trim() === '') {
       throw new StateError('INVALID_INPUT', REQUIRED_SETTINGS_MESSAGE);
     }
-    await ctx.app.cloudSync.updateConfig(input);
-    return stateOf(ctx.app);
+    const run = await ctx.app.cloudRuns.save(input);
+    return { ...stateOf(ctx.app), run };
   }),
 
   /**

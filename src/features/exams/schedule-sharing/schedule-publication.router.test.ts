@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../test/support/cloud-gateway';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { TERMINAL_SCHEDULE_MESSAGE } from '../api/exams.router';
@@ -21,7 +22,7 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   const school = await backend.registerSchool('CEDAR-01');
   const admin = await as(ACCOUNTS.admin);
-  await (await as(ACCOUNTS.principal)).cloudSync.saveSettings({
+  await saveCloudGateway(await as(ACCOUNTS.principal), {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,

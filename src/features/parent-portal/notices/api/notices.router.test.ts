@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { configureCloudGateway } from '../../../../../test/support/cloud-gateway';
 import {
   type AppCaller,
   addRoleCallers,
@@ -59,7 +60,7 @@ afterAll(async () => {
 async function cloudSettings(live: boolean) {
   // A blank secret keeps the stored one, so the offline settings start from none at all.
   if (!live) await t.app.cloudSync.clearCredentials();
-  await t.app.cloudSync.updateConfig({
+  await configureCloudGateway(t.app.cloudSync, {
     gatewayUrl: live ? backend.gatewayUrl : 'https://cloud.example.test/rest/v1/rpc/sync_desktop_batch',
     schoolCode: 'CEDAR-01',
     anonKey: live ? backend.anonKey : '',
@@ -226,7 +227,7 @@ describe('posting a notice', () => {
   });
 
   it('refuses a notice for parents while no cloud school code is set, and writes nothing', async () => {
-    await t.app.cloudSync.updateConfig({
+    await configureCloudGateway(t.app.cloudSync, {
       gatewayUrl: 'https://cloud.example.test/rest/v1/rpc/sync_desktop_batch',
       schoolCode: '',
       anonKey: '',
