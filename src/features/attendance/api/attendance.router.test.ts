@@ -86,6 +86,7 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
   ],
   ['attendance.listLeaves', (c) => c.attendance.listLeaves({})],
   ['attendance.pullLeaves', (c) => c.attendance.pullLeaves()],
+  ['attendance.pullRunByTicket', (c) => c.attendance.pullRunByTicket({ ticket: 'a-ticket' })],
   [
     'attendance.fileLeave',
     (c, t) =>
@@ -151,7 +152,12 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
   ],
 ];
 /** Reads that filter rather than refuse, and the device's own cloud request. */
-const NAMES_NO_ROW = new Set(['attendance.getFrame', 'attendance.listLeaves', 'attendance.pullLeaves']);
+const NAMES_NO_ROW = new Set([
+  'attendance.getFrame',
+  'attendance.listLeaves',
+  'attendance.pullLeaves',
+  'attendance.pullRunByTicket',
+]);
 
 describe('every attendance procedure', () => {
   it.each(PROCEDURES)('%s refuses a caller without a session and writes nothing', async (_name, call) => {

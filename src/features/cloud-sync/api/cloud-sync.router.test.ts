@@ -419,6 +419,91 @@ describe('a press that starts a run to the gateway', () => {
   });
 });
 
+/** The presses of other screens that pull from the gateway, each with its screen's ticket reader. */
+const PULLS = [
+  [
+    "the leave requests' pull",
+    (c: AppCaller) => c.attendance.pullLeaves(),
+    (c: AppCaller) => (ticket: string) => c.attendance.pullRunByTicket({ ticket }),
+  ],
+  [
+    "a quiz's submissions pull",
+    async (c: AppCaller) => (await c.onlineQuizzes.pullQuizSubmissions()).run,
+    (c: AppCaller) => (ticket: string) => c.onlineQuizzes.pullRunByTicket({ ticket }),
+  ],
+  [
+    "the parents' desk sync",
+    async (c: AppCaller) => (await c.interactions.syncPortal()).run!,
+    (c: AppCaller) => (ticket: string) => c.interactions.syncRunByTicket({ ticket }),
+  ],
+] as const;
+
+describe('a press of another screen that pulls from the gateway', () => {
+  beforeAll(async () => {
+    await saveCloudGateway(await callers.as('principal-1'), settings());
+  });
+
+  it.each(PULLS)(
+    '%s answers while the gateway holds its answer, a second press joins, and the end tells the sync',
+    async (_name, press, reader) => {
+      const admin = await callers.as('principal-1');
+      await queueEvent(`TX-PULL-${_name.length}`);
+      const letGo = backend.hold('sync_desktop_batch');
+      let released = false;
+      try {
+        const first = await press(admin);
+        expect(first.progress).toMatchObject({ kind: 'cloudSync', state: 'running', result: null });
+        await vi.waitFor(
+          () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+          UNTIL_RUN_ENDS,
+        );
+        expect((await press(admin)).progress.jobId).toBe(first.progress.jobId);
+        expect(await refusal(admin.cloudSync.requeueAll())).toMatchObject({
+          code: 'CONFLICT',
+          message: CLOUD_RUNS_BUSY_MESSAGE,
+        });
+        letGo();
+        released = true;
+        const ended = await untilRunEnds(admin, first, reader(admin));
+        expect(ended).toMatchObject({
+          state: 'done',
+          message: SYNC_FINISHED_MESSAGE,
+          result: { outcome: 'synced', pendingCount: 0, lastError: null },
+        });
+      } finally {
+        if (!released) letGo();
+      }
+    },
+  );
+
+  it.each(PULLS)(
+    "%s joins a Sync Now under way, whose run then waits for the press's own pull",
+    async (_name, press, reader) => {
+      const admin = await callers.as('principal-1');
+      await queueEvent(`TX-JOIN-${_name.length}`);
+      const letGo = backend.hold('sync_desktop_batch');
+      let released = false;
+      try {
+        const syncing = await admin.cloudSync.syncNow();
+        await vi.waitFor(
+          () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+          UNTIL_RUN_ENDS,
+        );
+        const pulls = backend.callsOf('pull_school_leave_requests').length;
+        const pressed = await press(admin);
+        expect(pressed.ticket).toBe(syncing.ticket);
+        letGo();
+        released = true;
+        expect(await untilRunEnds(admin, pressed, reader(admin))).toMatchObject({ state: 'done' });
+        // The press's own run pulled after the one it joined.
+        expect(backend.callsOf('pull_school_leave_requests').length).toBeGreaterThan(pulls);
+      } finally {
+        if (!released) letGo();
+      }
+    },
+  );
+});
+
 describe('a cloud run when the database is about to be replaced', () => {
   it('is let end before an import or restore goes on, so no row it read lands in the new data', async () => {
     const admin = await callers.as('principal-1');

@@ -11,6 +11,7 @@ import type {
   CloudSyncOutcome,
   CloudSyncSettingsInput,
   CloudSyncStatus,
+  RunOptions,
 } from './cloud-sync.controller';
 
 /**
@@ -80,6 +81,9 @@ export interface CloudRunResults {
   readonly cloudRequeue: CloudRequeueRunResult;
 }
 
+/** What a press answers when its sync may join a run of either kind. */
+export type CloudPressRun = DeskRunStart<CloudRunKind, CloudRunResults[CloudRunKind]>;
+
 /** A sync that failed, with the sentence the controller keeps as its last error. */
 class CloudSyncFailed extends Error {}
 
@@ -146,7 +150,7 @@ export class CloudRuns {
    * answering once it has started (or joined the desk's run under way, which then waits for it);
    * null when the saved settings ask for none (the gateway not set up).
    */
-  async save(input: CloudSyncSettingsInput): Promise<DeskRunStart<CloudRunKind> | null> {
+  async save(input: CloudSyncSettingsInput): Promise<CloudPressRun | null> {
     const { run } = await this.deps.controller().updateConfig(input);
     if (run === null) return null;
     return this.runs.start('cloudSync', {
@@ -154,6 +158,24 @@ export class CloudRuns {
       key: 'save',
       joins: () => true,
       onJoin: () => this.waitFor(run),
+    });
+  }
+
+  /**
+   * A press of another screen that wants a sync of its own (a pull of the parents' leave requests,
+   * their quiz submissions, the portal's messages), named by `key`: answering at once with a run
+   * that starts, or with the desk's run under way, which then waits for this press's sync unless
+   * it is a run of the same press already.
+   */
+  startFor(key: string, options: RunOptions): Promise<CloudPressRun> {
+    const ask = () => this.deps.controller().triggerSync(options);
+    return this.runs.start('cloudSync', {
+      ...this.syncWork(ask),
+      key,
+      joins: () => true,
+      onJoin: (going) => {
+        if (going.key !== key) this.waitFor(ask());
+      },
     });
   }
 

@@ -145,7 +145,8 @@ export type CloudSyncOutcome =
 
 const SKIPPED: CloudSyncOutcome = { kind: 'skipped' };
 
-interface RunOptions {
+/** What a run is asked for: a pull of the feeds past their minute limit, a manual run (retries the events set aside). */
+export interface RunOptions {
   readonly forcePull?: boolean;
   readonly isManual?: boolean;
 }
