@@ -16,3 +16,14 @@ export const cloudRunByTicket = ({
   readonly ctx: { readonly app: AppContext };
   readonly input: z.infer<typeof cloudRunTicketInput>;
 }) => ctx.app.cloudRuns.byTicket(input.ticket);
+
+/** A publication's question of what became of its events, by the id its press answered. */
+export const cloudDeliveryInput = z.object({ delivery: z.string().min(1).max(64) });
+
+export const cloudDeliveryOf = ({
+  ctx,
+  input,
+}: {
+  readonly ctx: { readonly app: AppContext };
+  readonly input: z.infer<typeof cloudDeliveryInput>;
+}) => ctx.app.cloudRuns.deliveryOf(input.delivery);

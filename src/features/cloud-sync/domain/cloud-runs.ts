@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
+import { StateError } from '../../../core/providers/state-errors';
 import { runFailureSentence } from '../../../server/trpc/error-sentences';
 import {
   type DeskRunProgress,
@@ -84,6 +86,20 @@ export interface CloudRunResults {
 /** What a press answers when its sync may join a run of either kind. */
 export type CloudPressRun = DeskRunStart<CloudRunKind, CloudRunResults[CloudRunKind]>;
 
+/** What became of a publication's own events, once the run that sends them has ended. */
+export type CloudDelivery =
+  | { readonly state: 'running' }
+  | {
+      readonly state: 'ended';
+      /** Whether the backend took every one of the publication's events. */
+      readonly sent: boolean;
+      /** The sentence of the sync that failed, if it did. */
+      readonly deliveryError: string | null;
+    };
+
+/** How many publications' questions are kept for their screens to ask; the oldest go first. */
+const KEPT_DELIVERIES = 200;
+
 /** A sync that failed, with the sentence the controller keeps as its last error. */
 class CloudSyncFailed extends Error {}
 
@@ -112,6 +128,11 @@ export class CloudRuns {
   private readonly runs: DeskRuns<CloudRunResults>;
   /** The syncs that presses asked the controller for, which the desk's run under way waits for. */
   private readonly asked: Promise<CloudSyncOutcome>[] = [];
+  /** The publications' runs and whether their events were taken, by the id their press answered. */
+  private readonly deliveries = new Map<
+    string,
+    { readonly ticket: string; readonly tookAll: () => Promise<boolean> }
+  >();
 
   constructor(private readonly deps: CloudRunsDeps) {
     this.runs = new DeskRuns<CloudRunResults>({
@@ -177,6 +198,45 @@ export class CloudRuns {
         if (going.key !== key) this.waitFor(ask());
       },
     });
+  }
+
+  /**
+   * A publication's press: its events are in the outbox, and the manual sync that sends them starts
+   * (or joins the run under way) as `startFor` does. Answers with the run and the id by which its
+   * screen asks, once the run has ended, whether the backend took them all (`tookAll`).
+   */
+  async startDelivery(
+    key: string,
+    tookAll: () => Promise<boolean>,
+  ): Promise<{ readonly run: CloudPressRun; readonly delivery: string }> {
+    const run = await this.startFor(key, { isManual: true });
+    const delivery = randomBytes(18).toString('base64url');
+    this.deliveries.set(delivery, { ticket: run.ticket, tookAll });
+    for (const old of this.deliveries.keys()) {
+      if (this.deliveries.size <= KEPT_DELIVERIES) break;
+      this.deliveries.delete(old);
+    }
+    return { run, delivery };
+  }
+
+  /**
+   * What became of the publication `delivery` names: under way while its run goes; once it has
+   * ended, whether its events were all taken, read from the outbox now (an event the backend
+   * refused stays there), and the failed sync's sentence. Refused with a sentence when unknown.
+   */
+  async deliveryOf(delivery: string): Promise<CloudDelivery> {
+    const asked = this.deliveries.get(delivery);
+    if (!asked) throw new StateError('NOT_FOUND', CLOUD_RUN_NOT_FOUND_MESSAGE);
+    const run = await this.runs.byTicket(asked.ticket);
+    if (run.state === 'running') return { state: 'running' };
+    const result = run.result as CloudRunResults[CloudRunKind] | null;
+    const deliveryError =
+      run.state !== 'done'
+        ? (run.message ?? '')
+        : result?.outcome === 'failed'
+          ? (result.lastError ?? '')
+          : null;
+    return { state: 'ended', sent: deliveryError === null && (await asked.tookAll()), deliveryError };
   }
 
   /** A run of the desk waits for `asked` before it ends; nothing is left to tell a run already ending. */
