@@ -9,5 +9,6 @@ export {
 export { CircularTitle } from './domain/bridge/circular-title';
 export { type CloudDeleteDeps, enqueueCloudDelete } from './domain/bridge/cloud-delete-events';
 export { assertSecureGateway, CloudSyncBlockedException } from './domain/cloud-call';
+export type { CloudDelivery, CloudPressRun } from './domain/cloud-runs';
 export type { CloudSyncOutcome } from './domain/cloud-sync.controller';
 export { backendTookAll, countOf, queuedForParentsMessage } from './domain/parent-publication-message';
