@@ -203,6 +203,40 @@ async function holdBatches(): Promise<() => void> {
   return letGo;
 }
 
+/** Push All Data pressed while a sync run goes: refused, it waits for that run. */
+async function pushAllWaits(caller: AppCaller) {
+  expect(await refusal(caller.cloudSync.requeueAll())).toMatchObject({
+    code: 'CONFLICT',
+    message: CLOUD_RUNS_BUSY_MESSAGE,
+  });
+}
+
+/** A sync run that ended well with the outbox empty, as the tabs tell it. */
+const SYNCED_TO_THE_END = {
+  state: 'done',
+  message: SYNC_FINISHED_MESSAGE,
+  result: { outcome: 'synced', pendingCount: 0, deadLetterCount: 0, lastError: null },
+};
+
+/** The presses of other screens that pull from the gateway, each with its screen's ticket reader. */
+const PULLS = [
+  [
+    "the leave requests' pull",
+    (c: AppCaller) => c.attendance.pullLeaves(),
+    (c: AppCaller) => (ticket: string) => c.attendance.pullRunByTicket({ ticket }),
+  ],
+  [
+    "a quiz's submissions pull",
+    async (c: AppCaller) => (await c.onlineQuizzes.pullQuizSubmissions()).run,
+    (c: AppCaller) => (ticket: string) => c.onlineQuizzes.pullRunByTicket({ ticket }),
+  ],
+  [
+    "the parents' desk sync",
+    async (c: AppCaller) => (await c.interactions.syncPortal()).run!,
+    (c: AppCaller) => (ticket: string) => c.interactions.syncRunByTicket({ ticket }),
+  ],
+] as const;
+
 describe('a press that starts a run to the gateway', () => {
   beforeAll(async () => {
     const admin = await callers.as('principal-1');
@@ -211,11 +245,12 @@ describe('a press that starts a run to the gateway', () => {
   });
 
   it.each([
-    ['Sync Now', (c: AppCaller) => c.cloudSync.syncNow()],
-    ['Test Sync', (c: AppCaller) => c.cloudSync.testSync()],
-  ])(
+    ['Sync Now', (c: AppCaller) => c.cloudSync.syncNow(), cloudDesk],
+    ['Test Sync', (c: AppCaller) => c.cloudSync.testSync(), cloudDesk],
+    ...PULLS,
+  ] as const)(
     '%s answers while the gateway holds its answer, a second press joins, and the end carries the figures',
-    async (_name, press) => {
+    async (_name, press, reader) => {
       const admin = await callers.as('principal-1');
       await queueEvent(`TX-HELD-${_name.length}`);
       const letGo = backend.hold('sync_desktop_batch');
@@ -235,18 +270,11 @@ describe('a press that starts a run to the gateway', () => {
           step: 'syncing',
         });
         // Other work of the desk waits for this run.
-        expect(await refusal(admin.cloudSync.requeueAll())).toMatchObject({
-          code: 'CONFLICT',
-          message: CLOUD_RUNS_BUSY_MESSAGE,
-        });
+        await pushAllWaits(admin);
         letGo();
         released = true;
-        const ended = await untilRunEnds(admin, second, cloudDesk(admin));
-        expect(ended).toMatchObject({
-          state: 'done',
-          message: SYNC_FINISHED_MESSAGE,
-          result: { outcome: 'synced', pendingCount: 0, deadLetterCount: 0, lastError: null },
-        });
+        const ended = await untilRunEnds(admin, second, reader(admin));
+        expect(ended).toMatchObject(SYNCED_TO_THE_END);
         const state = await admin.cloudSync.getState();
         expect(ended.result).toMatchObject({ lastSyncedAt: state.lastSyncedAt });
         expect(await admin.cloudSync.syncRunStatus()).toEqual(ended);
@@ -281,18 +309,11 @@ describe('a press that starts a run to the gateway', () => {
         await admin.cloudSync.syncNow(),
       ];
       expect(joined.map((run) => run?.progress.jobId)).toEqual(Array(3).fill(first.progress.jobId));
-      expect(await refusal(admin.cloudSync.requeueAll())).toMatchObject({
-        code: 'CONFLICT',
-        message: CLOUD_RUNS_BUSY_MESSAGE,
-      });
+      await pushAllWaits(admin);
       letGo();
       released = true;
       const ended = await untilRunEnds(admin, first, cloudDesk(admin));
-      expect(ended).toMatchObject({
-        state: 'done',
-        message: SYNC_FINISHED_MESSAGE,
-        result: { outcome: 'synced', pendingCount: 0, deadLetterCount: 0, lastError: null },
-      });
+      expect(ended).toMatchObject(SYNCED_TO_THE_END);
       expect((await backend.storedEvents()).map((e) => e.txId)).toEqual(
         expect.arrayContaining(['TX-SAVE-1', 'TX-SET-ASIDE']),
       );
@@ -419,62 +440,10 @@ describe('a press that starts a run to the gateway', () => {
   });
 });
 
-/** The presses of other screens that pull from the gateway, each with its screen's ticket reader. */
-const PULLS = [
-  [
-    "the leave requests' pull",
-    (c: AppCaller) => c.attendance.pullLeaves(),
-    (c: AppCaller) => (ticket: string) => c.attendance.pullRunByTicket({ ticket }),
-  ],
-  [
-    "a quiz's submissions pull",
-    async (c: AppCaller) => (await c.onlineQuizzes.pullQuizSubmissions()).run,
-    (c: AppCaller) => (ticket: string) => c.onlineQuizzes.pullRunByTicket({ ticket }),
-  ],
-  [
-    "the parents' desk sync",
-    async (c: AppCaller) => (await c.interactions.syncPortal()).run!,
-    (c: AppCaller) => (ticket: string) => c.interactions.syncRunByTicket({ ticket }),
-  ],
-] as const;
-
 describe('a press of another screen that pulls from the gateway', () => {
   beforeAll(async () => {
     await saveCloudGateway(await callers.as('principal-1'), settings());
   });
-
-  it.each(PULLS)(
-    '%s answers while the gateway holds its answer, a second press joins, and the end tells the sync',
-    async (_name, press, reader) => {
-      const admin = await callers.as('principal-1');
-      await queueEvent(`TX-PULL-${_name.length}`);
-      const letGo = backend.hold('sync_desktop_batch');
-      let released = false;
-      try {
-        const first = await press(admin);
-        expect(first.progress).toMatchObject({ kind: 'cloudSync', state: 'running', result: null });
-        await vi.waitFor(
-          () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
-          UNTIL_RUN_ENDS,
-        );
-        expect((await press(admin)).progress.jobId).toBe(first.progress.jobId);
-        expect(await refusal(admin.cloudSync.requeueAll())).toMatchObject({
-          code: 'CONFLICT',
-          message: CLOUD_RUNS_BUSY_MESSAGE,
-        });
-        letGo();
-        released = true;
-        const ended = await untilRunEnds(admin, first, reader(admin));
-        expect(ended).toMatchObject({
-          state: 'done',
-          message: SYNC_FINISHED_MESSAGE,
-          result: { outcome: 'synced', pendingCount: 0, lastError: null },
-        });
-      } finally {
-        if (!released) letGo();
-      }
-    },
-  );
 
   it.each(PULLS)(
     "%s joins a Sync Now under way, whose run then waits for the press's own pull",
