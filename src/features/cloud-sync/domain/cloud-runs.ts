@@ -209,8 +209,10 @@ export class CloudRuns {
     key: string,
     tookAll: () => Promise<boolean>,
   ): Promise<{ readonly run: CloudPressRun; readonly delivery: string }> {
-    const run = await this.startFor(key, { isManual: true });
     const delivery = randomBytes(18).toString('base64url');
+    // Each publication is a press of its own: joining a run under way, even another
+    // publication's, it asks for the sync that takes its own new events.
+    const run = await this.startFor(`${key}:${delivery}`, { isManual: true });
     this.deliveries.set(delivery, { ticket: run.ticket, tookAll });
     for (const old of this.deliveries.keys()) {
       if (this.deliveries.size <= KEPT_DELIVERIES) break;
