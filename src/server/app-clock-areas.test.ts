@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend } from '../../test/fakes/hosted-backend.fake';
 import { currentYear, yearAroundThisMonth } from '../../test/support/academic-year';
+import { saveCloudGateway } from '../../test/support/cloud-gateway';
 import { askExport } from '../../test/support/csv-exports';
 import { addRoleCallers, type RoleCallers } from '../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
@@ -112,7 +113,7 @@ describe("reads answer with the app's day", () => {
 
   it("sends the principal a snapshot of the app's day, as the dashboard reads it", async () => {
     const school = await backend.registerSchool('CLOCK-HILL');
-    await (await callers.as('principal')).cloudSync.saveSettings({
+    await saveCloudGateway(await callers.as('principal'), {
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'CLOCK-HILL',
       anonKey: backend.anonKey,

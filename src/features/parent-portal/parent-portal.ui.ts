@@ -7,4 +7,5 @@ export {
   type NoticeAudience,
   type NoticePriority,
 } from './notices/domain/notice-title';
+export { useNoticeDelivery } from './notices/ui/notice-delivery';
 export { NoticesTab } from './notices/ui/notices-tab';

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend } from '../../../test/fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../../../test/fakes/whatsapp-gateway.fake';
+import { saveCloudGateway } from '../../../test/support/cloud-gateway';
 import { cloudDesk, untilRunEnds } from '../../../test/support/desk-runs';
 import { type AppCaller, addRoleCallers } from '../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
@@ -69,7 +70,7 @@ afterAll(async () => {
 });
 
 const cloudSettings = (gatewayUrl: string, secrets: { anonKey: string; apiSecretKey: string }) =>
-  principal.cloudSync.saveSettings({ gatewayUrl, schoolCode: 'SECRET-01', autoSync: false, ...secrets });
+  saveCloudGateway(principal, { gatewayUrl, schoolCode: 'SECRET-01', autoSync: false, ...secrets });
 
 const customAi = (customBaseUrl: string, apiKey: string) =>
   principal.aiHub.saveAiProvider({

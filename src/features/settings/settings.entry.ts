@@ -1,2 +1,7 @@
 // What other features' server code takes from settings, by name.
-export { type DeskRunProgress, type DeskRunStart, DeskRuns } from './backups/domain/desk-runs';
+export {
+  type DeskRunProgress,
+  type DeskRunReport,
+  type DeskRunStart,
+  DeskRuns,
+} from './backups/domain/desk-runs';

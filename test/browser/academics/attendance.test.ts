@@ -9,6 +9,7 @@ import {
 import { FakeHostedBackend } from '../../fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../../fakes/whatsapp-gateway.fake';
 import { spanCurrentYear } from '../../support/academic-year';
+import { configureCloudGateway } from '../../support/cloud-gateway';
 import { AttendanceScreenModel } from '../support/attendance-screen.model';
 import { launchBrowser, openPage } from '../support/browser';
 import { PrintPreviewModel } from '../support/print-preview.model';
@@ -48,7 +49,7 @@ beforeAll(async () => {
     seed: async (seeding) => {
       await seedAttendanceSchool(seeding.db);
       await spanCurrentYear(seeding.db, '2025-01');
-      await seeding.cloudSync.updateConfig({
+      await configureCloudGateway(seeding.cloudSync, {
         gatewayUrl: backend.gatewayUrl,
         schoolCode: SCHOOL.campusId,
         anonKey: backend.anonKey,

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../fakes/hosted-backend.fake';
+import { configureCloudGateway } from '../../support/cloud-gateway';
 import { launchBrowser, openPage } from '../support/browser';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 
@@ -14,7 +15,7 @@ beforeAll(async () => {
   school = await backend.registerSchool('CEDAR-01');
   app = await startSeededApp({
     seed: async (server) => {
-      await server.cloudSync.updateConfig({
+      await configureCloudGateway(server.cloudSync, {
         gatewayUrl: backend.gatewayUrl,
         schoolCode: 'CEDAR-01',
         anonKey: backend.anonKey,

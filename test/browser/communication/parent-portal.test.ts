@@ -7,6 +7,7 @@ import { CLOUD_SCHOOL_CODE_KEY } from '../../../src/core/sync/cloud-config.servi
 import { composeQuizData } from '../../../src/features/parent-portal/quizzes/domain/quiz-composer';
 import type { ServerApp } from '../../../src/server/server-app';
 import { FakeHostedBackend, type FakeSchool } from '../../fakes/hosted-backend.fake';
+import { configureCloudGateway } from '../../support/cloud-gateway';
 import { launchBrowser, openPage } from '../support/browser';
 import { ParentPortalModel } from '../support/communication/parent-portal.model';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from '../support/seeded-app';
@@ -162,7 +163,7 @@ async function seedSchool(server: ServerApp): Promise<void> {
       .execute();
   }
   await server.preferences.set(CLOUD_SCHOOL_CODE_KEY, 'CEDAR-01');
-  await server.cloudSync.updateConfig({
+  await configureCloudGateway(server.cloudSync, {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,

@@ -4,6 +4,7 @@ import { insertRow } from '../../../src/core/db/app-database';
 import { tables } from '../../../src/core/db/schema/schema-registry';
 import { pdfText } from '../../../src/core/printing/pdf-raster.fixture';
 import { FakeHostedBackend, type FakeSchool } from '../../fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../support/cloud-gateway';
 import { addRoleCallers } from '../../support/role-callers';
 import { launchBrowser, openPage } from '../support/browser';
 import { ExamResultsModel } from '../support/exams/exam-results.model';
@@ -120,7 +121,7 @@ beforeAll(async () => {
         // The cloud's settings apply to the whole school: only the principal saves them.
         { id: 'seed-admin', role: 'superAdmin', campusId: 'campus-1' },
       ]);
-      await (await callers.as('seed-admin')).cloudSync.saveSettings({
+      await saveCloudGateway(await callers.as('seed-admin'), {
         gatewayUrl: backend.gatewayUrl,
         schoolCode: 'CEDAR-01',
         anonKey: backend.anonKey,

@@ -81,12 +81,22 @@ describe('setting up the parent cloud gateway', () => {
     const tab = new CloudGatewayTabModel(page);
     await tab.open(app.url);
     await tab.notice('Cloud Sync Not Configured').waitFor();
-    await tab.saveAsSchoolPc({
-      url: backend.gatewayUrl,
-      code: 'MAPLE-07',
-      anonKey: backend.anonKey,
-      secret: school.apiSecretKey,
-    });
+    // The save answers while the gateway holds its answer; the card follows the save's run to its end.
+    const letGo = backend.hold('sync_desktop_batch');
+    try {
+      await tab.saveAsSchoolPc({
+        url: backend.gatewayUrl,
+        code: 'MAPLE-07',
+        anonKey: backend.anonKey,
+        secret: school.apiSecretKey,
+      });
+      await tab.notice('Step 1 of 1: Sending to the cloud gateway').waitFor();
+    } finally {
+      letGo();
+    }
+    await tab.notice(SYNC_FINISHED_MESSAGE).waitFor();
+    await untilSyncRunEnds(context);
+    expect((await backend.storedEvents()).map((e) => e.txId)).toEqual(expect.arrayContaining(queuedAtStart));
     await tab.button('Test Sync').click();
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
     // The press answers once its run has started; the card tells the run's end.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../test/support/cloud-gateway';
 import { plansOfWork, scansOf } from '../../../../test/support/query-plans';
 import { refusal } from '../../../../test/support/role-callers';
 import { callerFor } from '../../../../test/support/test-server-app';
@@ -85,6 +86,7 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
   ],
   ['attendance.listLeaves', (c) => c.attendance.listLeaves({})],
   ['attendance.pullLeaves', (c) => c.attendance.pullLeaves()],
+  ['attendance.pullRunByTicket', (c) => c.attendance.pullRunByTicket({ ticket: 'a-ticket' })],
   [
     'attendance.fileLeave',
     (c, t) =>
@@ -150,7 +152,12 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
   ],
 ];
 /** Reads that filter rather than refuse, and the device's own cloud request. */
-const NAMES_NO_ROW = new Set(['attendance.getFrame', 'attendance.listLeaves', 'attendance.pullLeaves']);
+const NAMES_NO_ROW = new Set([
+  'attendance.getFrame',
+  'attendance.listLeaves',
+  'attendance.pullLeaves',
+  'attendance.pullRunByTicket',
+]);
 
 describe('every attendance procedure', () => {
   it.each(PROCEDURES)('%s refuses a caller without a session and writes nothing', async (_name, call) => {
@@ -713,7 +720,7 @@ describe('a mark while the cloud does not answer', () => {
     backend = await FakeHostedBackend.start();
     const school = await backend.registerSchool('ATT-01');
     const principal = await as(ACCOUNTS.superAdmin);
-    await principal.cloudSync.saveSettings({
+    await saveCloudGateway(principal, {
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'ATT-01',
       anonKey: backend.anonKey,

@@ -7,6 +7,7 @@ import type { AppContext } from '../../../server/app-context';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
 import { callerCalendar, sessionKeyOf } from '../../app-state/app-state.entry';
+import { cloudRunByTicket, cloudRunTicketInput } from '../../cloud-sync/cloud-sync.entry';
 import { ABSENTEE_ITEMS, ABSENTEE_REVIEW, absenteePages } from '../domain/absentee-alerts';
 import { LEAVE_PAGE, LEAVE_STATUS_FILTERS } from '../domain/leave-page';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES } from '../domain/leave-requests';
@@ -229,9 +230,15 @@ export const attendanceRouter = router({
       }),
     ),
 
-  pullLeaves: marking.mutation(async ({ ctx }) => {
-    await ctx.app.cloudSync.triggerSync({ isManual: true, forcePull: true });
-  }),
+  /**
+   * The parents' leave requests pulled at once, past the feed's minute limit: answering with the
+   * cloud sync run started (or joined); the tab follows it on `pullRunByTicket`, then lists again.
+   */
+  pullLeaves: marking.mutation(({ ctx }) =>
+    ctx.app.cloudRuns.startFor('pullLeaves', { isManual: true, forcePull: true }),
+  ),
+
+  pullRunByTicket: marking.input(cloudRunTicketInput).query(cloudRunByTicket),
 
   fileLeave: authedProcedure
     .input(

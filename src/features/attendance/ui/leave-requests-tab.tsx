@@ -17,7 +17,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
@@ -26,6 +26,8 @@ import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { useTRPC } from '../../../web/trpc';
 import { useSchoolDateBounds } from '../../../web/use-school-date-bounds';
+import { useCloudPress } from '../../cloud-sync/cloud-sync.ui';
+import type { TicketRead } from '../../settings/settings.ui';
 import { LEAVE_DAYS_AHEAD, LEAVE_DAYS_BACK } from '../domain/attendance-date.rules';
 import { todayText } from './attendance-dates';
 import { ListPager, useListingPage } from './list-pager';
@@ -48,6 +50,9 @@ const STATUS_COLORS: Record<string, string> = { approved: '#388E3C', rejected: '
 const normalised = (status: string) => status.trim().toLowerCase();
 
 /** The leave tab: staff and student applications, their filters, the application dialog and decisions. */
+/** The tab's pulls, read by the ticket the press answered. */
+const leavePullRun: TicketRead = (client, ticket) => client.attendance.pullRunByTicket.query({ ticket });
+
 export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -67,8 +72,17 @@ export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
   );
   const pull = useMutation(trpc.attendance.pullLeaves.mutationOptions());
   const decide = useMutation(trpc.attendance.decideLeave.mutationOptions());
-  const pullNow = pull.mutate;
-  useEffect(() => pullNow(), [pullNow]);
+  const press = useCloudPress(leavePullRun);
+  // The pull answers once its run has started; the list is read again once that run has ended.
+  const pullNow = () =>
+    void pull
+      .mutateAsync()
+      .then(press.follow)
+      .catch(() => null)
+      .then(() => leaves.refetch());
+  // Once as the tab opens: the parents' requests of the last minute are fetched at once.
+  const pullOnOpen = useRef(pullNow);
+  useEffect(() => pullOnOpen.current(), []);
 
   const shown = leaves.data?.rows ?? [];
   const total = leaves.data?.total ?? 0;
@@ -149,8 +163,9 @@ export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
           <ActionIcon
             variant="subtle"
             aria-label={t('attendanceScreen.leave.refresh')}
+            loading={press.running}
             onClick={() => {
-              pull.mutate(undefined, { onSettled: () => void leaves.refetch() });
+              pullNow();
               notifications.show({ message: t('attendanceScreen.leave.refreshing'), autoClose: 1000 });
             }}
           >

@@ -7,6 +7,7 @@ import {
   FakeHostedBackend,
   type FakeSchool,
 } from '../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../test/support/cloud-gateway';
 import {
   cloudDesk,
   holdWriter,
@@ -138,7 +139,7 @@ describe('setting up the gateway', () => {
 
   it('saves, becomes the gateway, delivers on Test Sync and tells only whether each secret is set', async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
     await t.app.db.execRaw(
       "INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at) VALUES ('TX-R-1', 'CEDAR-01', 'STUDENT', 'stu-1', 'CREATE', '{}', 0)",
@@ -202,19 +203,54 @@ async function holdBatches(): Promise<() => void> {
   return letGo;
 }
 
+/** Push All Data pressed while a sync run goes: refused, it waits for that run. */
+async function pushAllWaits(caller: AppCaller) {
+  expect(await refusal(caller.cloudSync.requeueAll())).toMatchObject({
+    code: 'CONFLICT',
+    message: CLOUD_RUNS_BUSY_MESSAGE,
+  });
+}
+
+/** A sync run that ended well with the outbox empty, as the tabs tell it. */
+const SYNCED_TO_THE_END = {
+  state: 'done',
+  message: SYNC_FINISHED_MESSAGE,
+  result: { outcome: 'synced', pendingCount: 0, deadLetterCount: 0, lastError: null },
+};
+
+/** The presses of other screens that pull from the gateway, each with its screen's ticket reader. */
+const PULLS = [
+  [
+    "the leave requests' pull",
+    (c: AppCaller) => c.attendance.pullLeaves(),
+    (c: AppCaller) => (ticket: string) => c.attendance.pullRunByTicket({ ticket }),
+  ],
+  [
+    "a quiz's submissions pull",
+    async (c: AppCaller) => (await c.onlineQuizzes.pullQuizSubmissions()).run,
+    (c: AppCaller) => (ticket: string) => c.onlineQuizzes.pullRunByTicket({ ticket }),
+  ],
+  [
+    "the parents' desk sync",
+    async (c: AppCaller) => (await c.interactions.syncPortal()).run!,
+    (c: AppCaller) => (ticket: string) => c.interactions.syncRunByTicket({ ticket }),
+  ],
+] as const;
+
 describe('a press that starts a run to the gateway', () => {
   beforeAll(async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
   });
 
   it.each([
-    ['Sync Now', (c: AppCaller) => c.cloudSync.syncNow()],
-    ['Test Sync', (c: AppCaller) => c.cloudSync.testSync()],
-  ])(
+    ['Sync Now', (c: AppCaller) => c.cloudSync.syncNow(), cloudDesk],
+    ['Test Sync', (c: AppCaller) => c.cloudSync.testSync(), cloudDesk],
+    ...PULLS,
+  ] as const)(
     '%s answers while the gateway holds its answer, a second press joins, and the end carries the figures',
-    async (_name, press) => {
+    async (_name, press, reader) => {
       const admin = await callers.as('principal-1');
       await queueEvent(`TX-HELD-${_name.length}`);
       const letGo = backend.hold('sync_desktop_batch');
@@ -234,18 +270,11 @@ describe('a press that starts a run to the gateway', () => {
           step: 'syncing',
         });
         // Other work of the desk waits for this run.
-        expect(await refusal(admin.cloudSync.requeueAll())).toMatchObject({
-          code: 'CONFLICT',
-          message: CLOUD_RUNS_BUSY_MESSAGE,
-        });
+        await pushAllWaits(admin);
         letGo();
         released = true;
-        const ended = await untilRunEnds(admin, second, cloudDesk(admin));
-        expect(ended).toMatchObject({
-          state: 'done',
-          message: SYNC_FINISHED_MESSAGE,
-          result: { outcome: 'synced', pendingCount: 0, deadLetterCount: 0, lastError: null },
-        });
+        const ended = await untilRunEnds(admin, second, reader(admin));
+        expect(ended).toMatchObject(SYNCED_TO_THE_END);
         const state = await admin.cloudSync.getState();
         expect(ended.result).toMatchObject({ lastSyncedAt: state.lastSyncedAt });
         expect(await admin.cloudSync.syncRunStatus()).toEqual(ended);
@@ -254,6 +283,71 @@ describe('a press that starts a run to the gateway', () => {
       }
     },
   );
+
+  it('answers a save while the gateway holds its answer; presses meanwhile join its run, which ends with their syncs', async () => {
+    const admin = await callers.as('principal-1');
+    await queueEvent('TX-SAVE-1');
+    const letGo = backend.hold('sync_desktop_batch');
+    let released = false;
+    try {
+      const saved = await admin.cloudSync.saveSettings(settings());
+      expect(saved).toMatchObject({
+        isConfigured: true,
+        run: { progress: { kind: 'cloudSync', state: 'running' } },
+      });
+      const first = saved.run!;
+      await vi.waitFor(
+        () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+        UNTIL_RUN_ENDS,
+      );
+      // An event set aside after repeated refusals: only a manual run sends it again.
+      await queueEvent('TX-SET-ASIDE');
+      await t.app.db.execRaw("UPDATE cloud_sync_queue SET sync_status = 3 WHERE tx_id = 'TX-SET-ASIDE'");
+      const joined = [
+        (await admin.cloudSync.saveSettings(settings())).run,
+        await admin.cloudSync.testSync(),
+        await admin.cloudSync.syncNow(),
+      ];
+      expect(joined.map((run) => run?.progress.jobId)).toEqual(Array(3).fill(first.progress.jobId));
+      await pushAllWaits(admin);
+      letGo();
+      released = true;
+      const ended = await untilRunEnds(admin, first, cloudDesk(admin));
+      expect(ended).toMatchObject(SYNCED_TO_THE_END);
+      expect((await backend.storedEvents()).map((e) => e.txId)).toEqual(
+        expect.arrayContaining(['TX-SAVE-1', 'TX-SET-ASIDE']),
+      );
+    } finally {
+      if (!released) letGo();
+    }
+  });
+
+  it('answers a save that leaves the gateway unset with no run, and joins a Push All Data under way', async () => {
+    const admin = await callers.as('principal-1');
+    const moved = await saveCloudGateway(admin, {
+      ...settings(),
+      gatewayUrl: 'https://cloud.example.test/rest/v1/rpc/x',
+      anonKey: '',
+      apiSecretKey: '',
+    });
+    expect(moved).toMatchObject({ isConfigured: false, run: null });
+    await saveCloudGateway(admin, settings());
+    const letGo = backend.hold('sync_desktop_batch');
+    let released = false;
+    try {
+      const pushing = await admin.cloudSync.requeueAll();
+      const saved = await admin.cloudSync.saveSettings(settings());
+      expect(saved.run).toMatchObject({ ticket: pushing.ticket, progress: { kind: 'cloudRequeue' } });
+      letGo();
+      released = true;
+      expect(await untilRunEnds(admin, pushing, cloudDesk(admin))).toMatchObject({
+        state: 'done',
+        result: { outcome: 'synced', pendingCount: 0 },
+      });
+    } finally {
+      if (!released) letGo();
+    }
+  });
 
   it('joins an automatic run under way and runs the manual one after it', async () => {
     const admin = await callers.as('principal-1');
@@ -290,7 +384,7 @@ describe('a press that starts a run to the gateway', () => {
 
   it("tells a refused Push All Data's sentence in its status, queues nothing and gives the desk back", async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings({ ...settings(), schoolCode: 'default' });
+    await saveCloudGateway(admin, { ...settings(), schoolCode: 'default' });
     await t.app.cloudSync.idle();
     const before = await stored();
     try {
@@ -298,7 +392,7 @@ describe('a press that starts a run to the gateway', () => {
       expect(ended).toMatchObject({ state: 'failed', message: SCHOOL_CODE_MISSING_MESSAGE, result: null });
       expect(await stored()).toEqual(before);
     } finally {
-      await admin.cloudSync.saveSettings(settings());
+      await saveCloudGateway(admin, settings());
       await t.app.cloudSync.idle();
     }
     const again = await untilRunEnds(admin, admin.cloudSync.requeueAll(), cloudDesk(admin));
@@ -316,7 +410,7 @@ describe('a press that starts a run to the gateway', () => {
         result: { outcome: 'skipped' },
       });
     } finally {
-      await admin.cloudSync.saveSettings(settings());
+      await saveCloudGateway(admin, settings());
       await t.app.cloudSync.idle();
     }
   });
@@ -346,10 +440,43 @@ describe('a press that starts a run to the gateway', () => {
   });
 });
 
+describe('a press of another screen that pulls from the gateway', () => {
+  beforeAll(async () => {
+    await saveCloudGateway(await callers.as('principal-1'), settings());
+  });
+
+  it.each(PULLS)(
+    "%s joins a Sync Now under way, whose run then waits for the press's own pull",
+    async (_name, press, reader) => {
+      const admin = await callers.as('principal-1');
+      await queueEvent(`TX-JOIN-${_name.length}`);
+      const letGo = backend.hold('sync_desktop_batch');
+      let released = false;
+      try {
+        const syncing = await admin.cloudSync.syncNow();
+        await vi.waitFor(
+          () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+          UNTIL_RUN_ENDS,
+        );
+        const pulls = backend.callsOf('pull_school_leave_requests').length;
+        const pressed = await press(admin);
+        expect(pressed.ticket).toBe(syncing.ticket);
+        letGo();
+        released = true;
+        expect(await untilRunEnds(admin, pressed, reader(admin))).toMatchObject({ state: 'done' });
+        // The press's own run pulled after the one it joined.
+        expect(backend.callsOf('pull_school_leave_requests').length).toBeGreaterThan(pulls);
+      } finally {
+        if (!released) letGo();
+      }
+    },
+  );
+});
+
 describe('a cloud run when the database is about to be replaced', () => {
   it('is let end before an import or restore goes on, so no row it read lands in the new data', async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
     const letGoWriter = await holdWriter(t);
     let started: Awaited<ReturnType<AppCaller['cloudSync']['requeueAll']>>;
@@ -369,7 +496,7 @@ describe('a cloud run when the database is about to be replaced', () => {
 describe('the cloud sync job of the server', () => {
   it('stops with the server and, on the next start, delivers what was queued meanwhile', async () => {
     const admin = await callers.as('principal-1');
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
     // Automatic sync is off in these settings, so the row waits for the next start.
     await t.app.db.execRaw(
@@ -387,7 +514,7 @@ describe('the cloud sync job of the server', () => {
   it('tells a run that a stop cut off as not finished after the next start, by its kind and its ticket', async () => {
     const signedIn = async () => (await signIn(t.app, 'principal-1', 'principal-1-password')).caller;
     const admin = await signedIn();
-    await admin.cloudSync.saveSettings(settings());
+    await saveCloudGateway(admin, settings());
     await t.app.cloudSync.idle();
     await queueEvent('TX-CUT-OFF');
     const marks = CLOUD_RUN_KINDS.cloudSync.marks;

@@ -3,6 +3,7 @@ import { StateError } from '../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import type { AppContext } from '../../../server/app-context';
 import { router, wholeSchoolProcedure } from '../../../server/trpc/trpc';
+import { cloudRunByTicket, cloudRunTicketInput } from './cloud-run-ticket';
 
 /**
  * The cloud gateway as the settings screen sees it, all under `manageSettings` and the whole
@@ -43,12 +44,16 @@ function stateOf(app: AppContext) {
 export const cloudSyncRouter = router({
   getState: settings.query(({ ctx }) => stateOf(ctx.app)),
 
+  /**
+   * Saves and applies the settings, answering at once with the state and the sync run the save
+   * started on them (or joined), null when they ask for none; follow it on `runByTicket`.
+   */
   saveSettings: settings.input(settingsInput).mutation(async ({ ctx, input }) => {
     if (input.gatewayUrl.trim() === '' || input.schoolCode.trim() === '') {
       throw new StateError('INVALID_INPUT', REQUIRED_SETTINGS_MESSAGE);
     }
-    await ctx.app.cloudSync.updateConfig(input);
-    return stateOf(ctx.app);
+    const run = await ctx.app.cloudRuns.save(input);
+    return { ...stateOf(ctx.app), run };
   }),
 
   /**
@@ -86,9 +91,7 @@ export const cloudSyncRouter = router({
   requeueRunStatus: settings.query(({ ctx }) => ctx.app.cloudRuns.status('cloudRequeue')),
 
   /** A run of this tab's desk by the ticket its press answered. */
-  runByTicket: settings
-    .input(z.object({ ticket: z.string().min(1).max(128) }))
-    .query(({ ctx, input }) => ctx.app.cloudRuns.byTicket(input.ticket)),
+  runByTicket: settings.input(cloudRunTicketInput).query(cloudRunByTicket),
 
   refreshPendingCount: settings.mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.refreshPendingCount();

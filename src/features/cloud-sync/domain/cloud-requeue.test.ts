@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
 import { yearAroundThisMonth } from '../../../../test/support/academic-year';
+import { saveCloudGateway } from '../../../../test/support/cloud-gateway';
 import { cloudDesk, runResult } from '../../../../test/support/desk-runs';
 import { type AppCaller, addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
@@ -111,7 +112,7 @@ beforeAll(async () => {
     periodNumber: 2,
   });
   const admin = await callers.as('principal-1');
-  await admin.cloudSync.saveSettings({
+  await saveCloudGateway(admin, {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'PINE-VALE',
     anonKey: backend.anonKey,

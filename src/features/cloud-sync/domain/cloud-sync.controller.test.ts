@@ -4,6 +4,7 @@ import {
   FakeHostedBackend,
   type FakeSchool,
 } from '../../../../test/fakes/hosted-backend.fake';
+import { configureCloudGateway } from '../../../../test/support/cloud-gateway';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { MemoryPreferenceStore } from '../../../core/prefs/preference-store';
@@ -108,7 +109,7 @@ describe('saving the cloud settings', () => {
     const c = controller();
     await c.start();
     expect(c.state.deviceRole).toBe('undecided');
-    await c.updateConfig(settings());
+    await configureCloudGateway(c, settings());
     await c.idle();
     expect(c.state).toMatchObject({
       deviceRole: 'gateway',
@@ -124,9 +125,9 @@ describe('saving the cloud settings', () => {
 
   it('keeps the stored secret when saved again with a blank one', async () => {
     const preferences = new MemoryPreferenceStore();
-    await controller(preferences).updateConfig(settings());
+    await configureCloudGateway(controller(preferences), settings());
     const again = controller(preferences);
-    await again.updateConfig(settings({ apiSecretKey: ' ', anonKey: '' }));
+    await configureCloudGateway(again, settings({ apiSecretKey: ' ', anonKey: '' }));
     expect(secureStore.snapshot()).toMatchObject({
       cloud_api_secret_key: school.apiSecretKey,
       supabase_anon_key: backend.anonKey,
@@ -165,7 +166,7 @@ describe('one run', () => {
     // Each call keeps two batches of 100 in flight.
     await queue(10_050);
     const c = controller();
-    await c.updateConfig(settings());
+    await configureCloudGateway(c, settings());
     await c.idle();
     expect(backend.callsOf('sync_desktop_batch')).toHaveLength(100);
     expect(c.state.pendingCount).toBe(50);
@@ -178,7 +179,7 @@ describe('one run', () => {
     await queue(2);
     backend.script('sync_desktop_batch', { status: 503, body: { message: 'busy' } });
     const c = controller();
-    await c.updateConfig(settings());
+    await configureCloudGateway(c, settings());
     await c.idle();
     expect(c.state).toMatchObject({ lastError: MESSAGES.busy, pendingCount: 2, isSyncing: false });
     await c.triggerSync({ isManual: true });
@@ -190,7 +191,7 @@ describe('one run', () => {
   it('forces the feed pulls once in a manual run that sends several batches', async () => {
     await queue(1);
     const c = controller();
-    await c.updateConfig(settings());
+    await configureCloudGateway(c, settings());
     await c.idle();
     await queue(250, (i) => `more-${i}`);
     backend.requests.length = 0;
@@ -203,7 +204,7 @@ describe('one run', () => {
   it('does nothing on a terminal', async () => {
     await queue(1);
     const c = controller();
-    await c.updateConfig(settings());
+    await configureCloudGateway(c, settings());
     await c.becomeTerminal({ eraseSecrets: true });
     backend.requests.length = 0;
     await queue(1, () => 'after');
@@ -319,7 +320,7 @@ describe('what a run reports for each answer of the backend', () => {
 
   it.each(cases)('$name', async ({ fail, heal, error, pending, dead, outbox, stored }) => {
     const c = controller();
-    await c.updateConfig(settings());
+    await configureCloudGateway(c, settings());
     await c.idle();
     await queue(4);
     await fail();
@@ -377,7 +378,7 @@ async function countingController(): Promise<{ readonly c: CloudSyncController; 
     if (c.state.isSyncing && !wasSyncing) runs++;
     wasSyncing = c.state.isSyncing;
   });
-  await c.updateConfig(settings());
+  await configureCloudGateway(c, settings());
   await c.idle();
   return { c, runs: () => runs };
 }

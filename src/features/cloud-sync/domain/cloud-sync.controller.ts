@@ -145,7 +145,8 @@ export type CloudSyncOutcome =
 
 const SKIPPED: CloudSyncOutcome = { kind: 'skipped' };
 
-interface RunOptions {
+/** What a run is asked for: a pull of the feeds past their minute limit, a manual run (retries the events set aside). */
+export interface RunOptions {
   readonly forcePull?: boolean;
   readonly isManual?: boolean;
 }
@@ -520,17 +521,22 @@ export class CloudSyncController {
    * address stays, and is cleared when it moves: no stored secret goes to another backend. An
    * insecure gateway URL is refused before anything is saved, and so is any change on a paired
    * device.
+   *
+   * Answers once the settings are saved and applied, with the run on them it started (null when
+   * they ask for none): a save never waits on the network, the caller follows the run if it likes.
    */
-  async updateConfig(input: CloudSyncSettingsInput): Promise<void> {
+  async updateConfig(
+    input: CloudSyncSettingsInput,
+  ): Promise<{ readonly run: Promise<CloudSyncOutcome> | null }> {
     if (await this.deps.isPaired()) throw new StateError('PRECONDITION', PAIRED_SETTINGS_MESSAGE);
     const gatewayUrl = input.gatewayUrl.trim();
     const problem = gatewayUrlProblem(gatewayUrl);
     if (problem !== null) throw new StateError('INVALID_INPUT', problem);
     const { config } = this.deps;
     await config.saveCloudSettings({ ...input, gatewayUrl, schoolCode: input.schoolCode.trim() });
-    if (this.stopped) return;
+    if (this.stopped) return { run: null };
     if (input.apiSecretKey.trim() !== '') await this.becomeGateway();
-    if (this.stopped) return;
+    if (this.stopped) return { run: null };
     this.setState({
       gatewayUrl,
       schoolCode: input.schoolCode.trim(),
@@ -541,7 +547,7 @@ export class CloudSyncController {
     this.consecutiveFailures = 0;
     this.nextRetryAt = null;
     this.setupScheduling();
-    if (isCloudConfigured(this.current)) await this.triggerSync();
+    return { run: isCloudConfigured(this.current) ? this.triggerSync() : null };
   }
 
   /**

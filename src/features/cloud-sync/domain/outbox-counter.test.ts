@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../test/support/cloud-gateway';
 import { signIn } from '../../../../test/support/role-callers';
 import { damagePage } from '../../../core/db/backup/backup.fixture';
 import { DATABASE_FILE_NAME } from '../../../core/db/connection/open-database';
@@ -38,7 +39,7 @@ afterAll(async () => {
 /** The principal saves the hosted backend's settings, which starts a delivery. */
 async function connectCloud(): Promise<void> {
   const { caller } = await signIn(p.t.app, ACCOUNTS.principal, `${ACCOUNTS.principal}-password`);
-  await caller.cloudSync.saveSettings({
+  await saveCloudGateway(caller, {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-02',
     anonKey: backend.anonKey,

@@ -37,8 +37,9 @@ export function CloudGatewayTab() {
   const state = useQuery(trpc.cloudSync.getState.queryOptions());
   // Every action answers the new state; the banners and the terminal view redraw from it.
   const refresh = { onSettled: () => queryClient.invalidateQueries(trpc.cloudSync.getState.queryFilter()) };
-  const save = useMutation(trpc.cloudSync.saveSettings.mutationOptions(refresh));
   const runs = useCloudRuns();
+  // A save answers once the sync it started is under way; the card follows that run to its end.
+  const save = useMutation(trpc.cloudSync.saveSettings.mutationOptions({ onSettled: () => runs.refresh() }));
   const testSync = useMutation(trpc.cloudSync.testSync.mutationOptions({ onSettled: () => runs.refresh() }));
   const clear = useMutation(trpc.cloudSync.clearCredentials.mutationOptions(refresh));
   const erase = useMutation(trpc.cloudSync.eraseOnTerminal.mutationOptions(refresh));

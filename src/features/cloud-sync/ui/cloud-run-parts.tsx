@@ -1,8 +1,16 @@
 import { Alert, Text } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
 import { useTRPC } from '../../../web/trpc';
-import { FOLLOWED, RunProgress, type RunWords, type TicketRead } from '../../settings/settings.ui';
-import type { CloudRunKind, CloudRunStep } from '../domain/cloud-runs';
+import type { DeskRunProgress } from '../../settings/settings.entry';
+import {
+  FOLLOWED,
+  RunProgress,
+  type RunWords,
+  type TicketRead,
+  useRunFollower,
+} from '../../settings/settings.ui';
+import type { CloudPressRun, CloudRunKind, CloudRunResults, CloudRunStep } from '../domain/cloud-runs';
 
 /**
  * The cloud settings' long presses as the tabs follow them: a press answers at once with its run,
@@ -67,4 +75,36 @@ export function CloudRunLine({ runs, shownError = null }: { runs: Runs; shownErr
       {ended.message}
     </Text>
   );
+}
+
+/**
+ * What a followed run came to for the sync a press asked for: a run that joined Push All Data
+ * ends done even when its sync failed, and tells that sync's outcome and issue in its result.
+ */
+export type CloudSyncEnd =
+  | { readonly kind: 'synced' }
+  | { readonly kind: 'skipped' }
+  | { readonly kind: 'failed'; readonly error: string };
+
+export function cloudSyncEndOf(run: DeskRunProgress<string, CloudRunResults[CloudRunKind]>): CloudSyncEnd {
+  if (run.state !== 'done') return { kind: 'failed', error: run.message ?? '' };
+  const { result } = run;
+  if (result?.outcome === 'failed') return { kind: 'failed', error: result.lastError ?? '' };
+  return { kind: result?.outcome === 'synced' ? 'synced' : 'skipped' };
+}
+
+/**
+ * A press of another screen that answers with the cloud sync run it started or joined, read on
+ * that screen's own ticket procedure `read`: `follow` resolves with what the run came to (null
+ * for an answer without a run), and `running` holds while it goes.
+ */
+export function useCloudPress(read: TicketRead) {
+  const follower = useRunFollower<CloudRunResults[CloudRunKind]>(read);
+  const { follow: followRun } = follower;
+  const follow = useCallback(
+    async (started: CloudPressRun | null): Promise<CloudSyncEnd | null> =>
+      started === null ? null : cloudSyncEndOf(await followRun(started)),
+    [followRun],
+  );
+  return { running: follower.run?.state === 'running', follow };
 }

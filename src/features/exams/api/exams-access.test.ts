@@ -93,6 +93,16 @@ const ROWS: Row[] = [
     refusedRoles: [],
   },
   { path: 'exams.publishSchedules', input: () => undefined, refusedRoles: [ACCOUNTS.teacherA] },
+  {
+    path: 'exams.publishRunByTicket',
+    input: () => ({ ticket: 'a-ticket' }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
+  {
+    path: 'exams.publicationDelivery',
+    input: () => ({ delivery: 'a-delivery' }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
   { path: 'marks.getSheetChoices', input: () => undefined, refusedRoles: [] },
   { path: 'marks.getProgressBoard', input: () => ({ examId: ids.exam }), refusedRoles: [] },
   {

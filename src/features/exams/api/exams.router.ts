@@ -10,7 +10,15 @@ import { isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
-import { backendTookAll, countOf, queuedForParentsMessage } from '../../cloud-sync/cloud-sync.entry';
+import {
+  backendTookAll,
+  cloudDeliveryInput,
+  cloudDeliveryOf,
+  cloudRunByTicket,
+  cloudRunTicketInput,
+  countOf,
+  queuedForParentsMessage,
+} from '../../cloud-sync/cloud-sync.entry';
 import { publishExamSchedules } from '../schedule-sharing/domain/schedule-publication';
 import { scheduleRecipients } from '../schedule-sharing/domain/schedule-whatsapp';
 import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
@@ -42,6 +50,9 @@ const termsDesk = permissionProcedure('createExams').use(requireExamsDesk);
 
 /** Schedule saves need `editExamSchedule` besides the exams desk, and are never a teacher's. */
 const scheduleDesk = permissionProcedure('editExamSchedule').use(requireExamsDesk);
+
+/** A publication that starts no sync: nothing to follow, nothing to ask afterwards. */
+const NO_DELIVERY = { sentMessage: null, run: null, delivery: null } as const;
 
 /** Sending schedules to families needs the academic messages right besides the exams desk. */
 const messagingDesk = permissionProcedure('dispatchAcademicCommunications').use(requireExamsDesk);
@@ -254,6 +265,7 @@ export const examsRouter = router({
         sent: false,
         deliveryError: null,
         message: TERMINAL_SCHEDULE_MESSAGE,
+        ...NO_DELIVERY,
       };
     }
     const { reference, sessions } = ctx.app.state;
@@ -275,6 +287,7 @@ export const examsRouter = router({
         sent: false,
         deliveryError: null,
         message: TERMINAL_SCHEDULE_MESSAGE,
+        ...NO_DELIVERY,
       };
     }
     const what = `${countOf(outcome.queued, 'exam schedule entry', 'exam schedule entries')} and ${countOf(outcome.notices, 'notice', 'notices')}`;
@@ -286,19 +299,29 @@ export const examsRouter = router({
         sent: false,
         deliveryError: null,
         message: queuedForParentsMessage(what, false),
+        ...NO_DELIVERY,
       };
     }
-    await ctx.app.cloudSync.triggerSync({ isManual: true });
-    const deliveryError = ctx.app.cloudSync.state.lastError;
     // Sent only when the backend took every event of this publication, not merely when the run
-    // ended without an error: a refused event stays in the outbox.
-    const sent = deliveryError === null && (await backendTookAll(ctx.app.db.db, { txIds: outcome.txIds }));
+    // ended without an error: a refused event stays in the outbox. That is known once the sync
+    // has ended, so the screen asks `publicationDelivery` then; until then the rows are queued.
+    const { run, delivery } = await ctx.app.cloudRuns.startDelivery('publishSchedules', () =>
+      backendTookAll(ctx.app.db.db, { txIds: outcome.txIds }),
+    );
     return {
       queued: outcome.queued,
       terminal: false,
-      sent,
-      deliveryError,
-      message: sent ? `Sent to the parent app: ${what}.` : queuedForParentsMessage(what, true),
+      sent: false,
+      deliveryError: null,
+      message: queuedForParentsMessage(what, true),
+      sentMessage: `Sent to the parent app: ${what}.`,
+      run,
+      delivery,
     };
   }),
+
+  publishRunByTicket: scheduleDesk.input(cloudRunTicketInput).query(cloudRunByTicket),
+
+  /** Once the publication's run has ended: whether the backend took its events, and why not. */
+  publicationDelivery: scheduleDesk.input(cloudDeliveryInput).query(cloudDeliveryOf),
 });

@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../test/support/cloud-gateway';
+import { UNTIL_RUN_ENDS, untilRunEnds } from '../../../../test/support/desk-runs';
+import type { AppCaller } from '../../../../test/support/role-callers';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { TERMINAL_SCHEDULE_MESSAGE } from '../api/exams.router';
@@ -21,7 +24,7 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   const school = await backend.registerSchool('CEDAR-01');
   const admin = await as(ACCOUNTS.admin);
-  await (await as(ACCOUNTS.principal)).cloudSync.saveSettings({
+  await saveCloudGateway(await as(ACCOUNTS.principal), {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,
@@ -93,10 +96,24 @@ const queued = () =>
     .where('entityType', 'in', ['EXAM_SCHEDULE', 'ANNOUNCEMENT'])
     .execute();
 
+/**
+ * A publication as its screen tells it: the press answers with what it queued, and once the sync
+ * run it started has ended, the screen asks whether the backend took the publication's events.
+ */
+async function published(caller: AppCaller) {
+  const { sentMessage, run, delivery, ...answer } = await caller.exams.publishSchedules();
+  if (run === null || delivery === null) return answer;
+  await untilRunEnds(caller, run, (ticket) => caller.exams.publishRunByTicket({ ticket }));
+  const told = await caller.exams.publicationDelivery({ delivery });
+  if (told.state !== 'ended') throw new Error('The run ended, yet its delivery is not told.');
+  const { sent, deliveryError } = told;
+  return { ...answer, sent, deliveryError, message: sent ? sentMessage : answer.message };
+}
+
 describe('publishing the exam schedules', () => {
   it('delivers one event per paper with its syllabus, and one notice per term with papers', async () => {
     const admin = await as(ACCOUNTS.admin);
-    const outcome = await admin.exams.publishSchedules();
+    const outcome = await published(admin);
     expect(outcome).toEqual({
       queued: 2,
       terminal: false,
@@ -142,7 +159,7 @@ describe('publishing the exam schedules', () => {
 
   it('reports a delivery the cloud refused and keeps the rows queued', async () => {
     backend.script('sync_desktop_batch', BACKEND_ANSWERS.badSecret);
-    const outcome = await (await as(ACCOUNTS.admin)).exams.publishSchedules();
+    const outcome = await published(await as(ACCOUNTS.admin));
     expect(outcome.queued).toBe(2);
     expect(outcome.deliveryError).toEqual(expect.any(String));
     expect([outcome.sent, outcome.message]).toEqual([
@@ -158,7 +175,7 @@ describe('publishing the exam schedules', () => {
   it('moves a paper in the parent app when it moves a day, and never says "sent" of a refused one', async () => {
     await db().deleteFrom('cloudSyncQueue').execute();
     const admin = await as(ACCOUNTS.admin);
-    await admin.exams.publishSchedules();
+    await published(admin);
     const maths = async () =>
       [...(await backend.heldRecords('EXAM_SCHEDULE')).values()].find((x) => x.subject_name === 'Maths');
     expect(await maths()).toMatchObject({ exam_date: `${p.month}-05` });
@@ -174,7 +191,7 @@ describe('publishing the exam schedules', () => {
       .set({ examDate: `${p.month}-06` })
       .where('id', '=', paper!.id!)
       .execute();
-    expect(await admin.exams.publishSchedules()).toMatchObject({ sent: true });
+    expect(await published(admin)).toMatchObject({ sent: true });
     expect(await maths()).toMatchObject({ exam_date: `${p.month}-06` });
 
     // The backend refuses this one paper and takes the rest: the run ends well, yet it was not sent.
@@ -184,11 +201,49 @@ describe('publishing the exam schedules', () => {
       .set({ examDate: `${p.month}-07` })
       .where('id', '=', paper!.id!)
       .execute();
-    const refused = await admin.exams.publishSchedules();
+    const refused = await published(admin);
     expect(refused).toMatchObject({ sent: false, deliveryError: null });
     expect(refused.message).toMatch(/^Queued for the parent app: /);
     expect(await maths()).toMatchObject({ exam_date: `${p.month}-06` });
     await backend.refuseEvents(`${midTerm}_${paper!.id}`, null);
+  });
+
+  it('answers with what it queued while the gateway holds its answer, and tells the delivery once the run has ended', async () => {
+    await db().deleteFrom('cloudSyncQueue').execute();
+    const admin = await as(ACCOUNTS.admin);
+    const letGo = backend.hold('sync_desktop_batch');
+    let released = false;
+    try {
+      const first = await admin.exams.publishSchedules();
+      expect(first).toMatchObject({
+        queued: 2,
+        sent: false,
+        message:
+          'Queued for the parent app: 2 exam schedule entries and 1 notice. Delivery follows with the next cloud sync.',
+        run: { progress: { kind: 'cloudSync', state: 'running' } },
+      });
+      await vi.waitFor(
+        () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+        UNTIL_RUN_ENDS,
+      );
+      expect(await admin.exams.publicationDelivery({ delivery: first.delivery! })).toEqual({
+        state: 'running',
+      });
+      const second = await admin.exams.publishSchedules();
+      expect(second.run?.ticket).toBe(first.run?.ticket);
+      letGo();
+      released = true;
+      await untilRunEnds(admin, first.run!, (ticket) => admin.exams.publishRunByTicket({ ticket }));
+      for (const { delivery } of [first, second])
+        expect(await admin.exams.publicationDelivery({ delivery: delivery! })).toEqual({
+          state: 'ended',
+          sent: true,
+          deliveryError: null,
+        });
+      expect(first.sentMessage).toBe('Sent to the parent app: 2 exam schedule entries and 1 notice.');
+    } finally {
+      if (!released) letGo();
+    }
   });
 
   it('queues nothing of a publication when one of its rows cannot be written', async () => {
@@ -216,7 +271,7 @@ describe('publishing the exam schedules', () => {
     // Paired with a School PC, this device becomes its terminal.
     await p.t.app.sync.deviceRole.decide(false, true);
     const before = await p.writes();
-    expect(await (await as(ACCOUNTS.admin)).exams.publishSchedules()).toEqual({
+    expect(await published(await as(ACCOUNTS.admin))).toEqual({
       queued: 0,
       terminal: true,
       sent: false,

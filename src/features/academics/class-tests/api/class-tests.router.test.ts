@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
 import { itemsOfBatch } from '../../../../../test/support/batch-items';
+import { saveCloudGateway } from '../../../../../test/support/cloud-gateway';
 import { refusal } from '../../../../../test/support/role-callers';
 import { callerFor } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
@@ -440,7 +441,7 @@ describe('publishing to parents', () => {
 
   it('queues the results under the cloud school code, delivers them, and sends the Urdu messages', async () => {
     const principal = await as(ACCOUNTS.principal);
-    await principal.cloudSync.saveSettings({
+    await saveCloudGateway(principal, {
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'CEDAR-01',
       anonKey: backend.anonKey,

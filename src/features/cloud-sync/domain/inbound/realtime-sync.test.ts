@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { configureCloudGateway } from '../../../../../test/support/cloud-gateway';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
@@ -58,7 +59,7 @@ async function gateway(): Promise<CloudSyncController> {
     isPaired: async () => false,
     debug: (line) => lines.push(line),
   });
-  await controller.updateConfig({
+  await configureCloudGateway(controller, {
     anonKey: backend.anonKey,
     apiSecretKey: school.apiSecretKey,
     gatewayUrl: backend.gatewayUrl,

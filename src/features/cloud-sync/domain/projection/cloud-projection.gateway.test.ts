@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../../test/support/cloud-gateway';
 import { cloudDesk, runResult } from '../../../../../test/support/desk-runs';
 import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../../academics/academics.testing';
 import type { CloudSyncRunResult } from '../cloud-runs';
@@ -13,7 +14,7 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('MAPLE-GROVE');
   const admin = await p.callers.as(ACCOUNTS.principal);
-  await admin.cloudSync.saveSettings({
+  await saveCloudGateway(admin, {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'MAPLE-GROVE',
     anonKey: backend.anonKey,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../../test/support/cloud-gateway';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { createTestDatabase } from '../../../../../test/support/test-database';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
@@ -79,7 +80,7 @@ describe('the snapshot a run pushes', () => {
     await addPayment(db, 'pay-1', 'fr-1', 120_050, today);
     await addPayment(db, 'pay-2', 'fr-2', 100_000, today);
 
-    await (await callers.as('principal-1')).cloudSync.saveSettings({
+    await saveCloudGateway(await callers.as('principal-1'), {
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'OAK-HILL',
       anonKey: backend.anonKey,

@@ -12,6 +12,7 @@ import {
   NOTICE_PRIORITIES,
   type NoticeAudience,
   type NoticePriority,
+  useNoticeDelivery,
 } from '../../../parent-portal/parent-portal.ui';
 
 const WHOLE_CAMPUS = '';
@@ -57,10 +58,13 @@ function BroadcastForm({ onClose }: { readonly onClose: () => void }) {
   const [classId, setClassId] = useState(WHOLE_CAMPUS);
   const [errors, setErrors] = useState<{ title?: string; message?: string }>({});
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
+  const delivery = useNoticeDelivery();
   const publish = useMutation(
     trpc.notices.broadcastAnnouncement.mutationOptions({
-      onSuccess: (answer) => {
+      onSuccess: async (posted) => {
         onClose();
+        // The notice is stored; the notes wait for the sync it started, to say what that did.
+        const answer = await delivery.settled(posted).catch(() => posted);
         notifications.show({
           color: 'green',
           autoClose: 4000,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
 import { itemsOfBatch } from '../../../../../test/support/batch-items';
+import { saveCloudGateway } from '../../../../../test/support/cloud-gateway';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../../academics/academics.testing';
@@ -31,7 +32,7 @@ beforeAll(async () => {
     token: gateway.token,
     enabled: true,
   });
-  await principal.cloudSync.saveSettings({
+  await saveCloudGateway(principal, {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,

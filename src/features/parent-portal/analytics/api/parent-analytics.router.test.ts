@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { saveCloudGateway } from '../../../../../test/support/cloud-gateway';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import {
   callerFor,
@@ -68,7 +69,7 @@ beforeAll(async () => {
     { id: 'supervisor', role: 'academic_supervisor', campusId: 'campus-1' },
     { id: 'clerk', role: 'clerk', campusId: 'campus-1' },
   ]);
-  await (await callers.as('principal')).cloudSync.saveSettings({
+  await saveCloudGateway(await callers.as('principal'), {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,

@@ -143,6 +143,7 @@ describe('every interaction procedure', () => {
         c.interactions.updateInteractionStatus({ interactionId: 'doc-new', status: 1, note: 'x' }),
     ],
     ['syncPortal', (c: AppCaller) => c.interactions.syncPortal()],
+    ['syncRunByTicket', (c: AppCaller) => c.interactions.syncRunByTicket({ ticket: 'a-ticket' })],
   ] as const;
 
   it.each(PROCEDURES)(

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { cloudRunByTicket, cloudRunTicketInput } from '../../../cloud-sync/cloud-sync.entry';
 import { InteractionDeskService } from '../domain/interaction-desk.service';
 
 /**
@@ -45,10 +46,16 @@ export const interactionsRouter = router({
       );
     }),
 
+  /**
+   * "Sync": a manual run that pulls the parents' messages at once, answering with the cloud sync
+   * run started (or joined), which the desk follows on `syncRunByTicket`. A terminal runs none:
+   * the School PC syncs with the cloud for it.
+   */
   syncPortal: permissionProcedure('viewParentPortal').mutation(async ({ ctx }) => {
-    if (ctx.app.cloudSync.state.deviceRole === 'terminal')
-      return { terminal: true, sync: 'skipped' as const };
-    const outcome = await ctx.app.cloudSync.triggerSync({ isManual: true, forcePull: true });
-    return { terminal: false, sync: outcome.kind, error: outcome.kind === 'failed' ? outcome.error : null };
+    if (ctx.app.cloudSync.state.deviceRole === 'terminal') return { terminal: true, run: null };
+    const run = await ctx.app.cloudRuns.startFor('syncPortal', { isManual: true, forcePull: true });
+    return { terminal: false, run };
   }),
+
+  syncRunByTicket: permissionProcedure('viewParentPortal').input(cloudRunTicketInput).query(cloudRunByTicket),
 });

@@ -29,6 +29,8 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
+import { type CloudSyncEnd, useCloudPress } from '../../../cloud-sync/cloud-sync.ui';
+import type { TicketRead } from '../../../settings/settings.ui';
 import { mayActOn } from '../domain/interaction-steps';
 import {
   type DeskAction,
@@ -79,6 +81,9 @@ interface InteractionRow {
 }
 
 /** The desk of what parents send through the parent app; it loads on each filter change and sync. */
+/** The desk's sync runs, read by the ticket its press answered. */
+const portalRun: TicketRead = (client, ticket) => client.interactions.syncRunByTicket.query({ ticket });
+
 export function ParentInteractionsTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -121,38 +126,36 @@ export function ParentInteractionsTab() {
         }),
     }),
   );
-  const sync = useMutation(
-    trpc.interactions.syncPortal.mutationOptions({
-      onSuccess: async (answer) => {
-        await records.refetch();
-        recount();
-        if (answer.sync === 'failed')
-          notifications.show({
-            color: 'red',
-            message: t('interactionsDesk.syncFailed', {
-              error: 'error' in answer ? (answer.error ?? '') : '',
-            }),
-          });
-        else if (answer.sync === 'skipped' && !answer.terminal)
-          // No cloud link: nothing went anywhere, and the desk says so rather than "synchronized".
-          notifications.show({ color: 'orange', message: t('interactionsDesk.notSetUp') });
-        else
-          notifications.show({
-            color: 'green',
-            autoClose: 2000,
-            message: answer.terminal ? t('interactionsDesk.syncedTerminal') : t('interactionsDesk.synced'),
-          });
-      },
-      onError: (error) =>
-        notifications.show({
-          color: 'red',
-          message: t('interactionsDesk.syncFailed', {
-            error: errorSentence(error, t('interactionsDesk.unknown')),
-          }),
-        }),
-    }),
-  );
-  const loading = records.isFetching || sync.isPending;
+  const sync = useMutation(trpc.interactions.syncPortal.mutationOptions());
+  const press = useCloudPress(portalRun);
+  const tellSyncFailed = (error: string) =>
+    notifications.show({ color: 'red', message: t('interactionsDesk.syncFailed', { error }) });
+  // The press answers once its run has started; the desk tells its end once the run has ended.
+  const syncNow = async () => {
+    let end: CloudSyncEnd | null;
+    let terminal: boolean;
+    try {
+      const answer = await sync.mutateAsync();
+      terminal = answer.terminal;
+      end = await press.follow(answer.run);
+    } catch (error) {
+      tellSyncFailed(errorSentence(error, t('interactionsDesk.unknown')));
+      return;
+    }
+    await records.refetch();
+    recount();
+    if (end?.kind === 'failed') tellSyncFailed(end.error);
+    else if (end?.kind === 'skipped')
+      // No cloud link: nothing went anywhere, and the desk says so rather than "synchronized".
+      notifications.show({ color: 'orange', message: t('interactionsDesk.notSetUp') });
+    else
+      notifications.show({
+        color: 'green',
+        autoClose: 2000,
+        message: terminal ? t('interactionsDesk.syncedTerminal') : t('interactionsDesk.synced'),
+      });
+  };
+  const loading = records.isFetching || sync.isPending || press.running;
   const kinds = [
     { value: 'all', label: t('interactionsDesk.kinds.all') },
     { value: '1', label: t('interactionsDesk.kinds.doc') },
@@ -205,7 +208,7 @@ export function ParentInteractionsTab() {
       variant="outline"
       leftSection={<AppIcon name="sync" size={16} />}
       disabled={loading}
-      onClick={() => sync.mutate()}
+      onClick={() => void syncNow()}
       style={{ flexShrink: 0 }}
     >
       {t('interactionsDesk.syncPortal')}

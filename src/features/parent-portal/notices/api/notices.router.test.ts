@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { configureCloudGateway } from '../../../../../test/support/cloud-gateway';
+import { UNTIL_RUN_ENDS, untilRunEnds } from '../../../../../test/support/desk-runs';
 import {
   type AppCaller,
   addRoleCallers,
@@ -14,6 +16,7 @@ import {
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { NOTICE_CLASS_MESSAGE, NOTICE_SCHOOL_CODE_MESSAGE } from '../domain/notice.service';
+import { reportAfterDelivery } from '../ui/notice-messages';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -59,7 +62,7 @@ afterAll(async () => {
 async function cloudSettings(live: boolean) {
   // A blank secret keeps the stored one, so the offline settings start from none at all.
   if (!live) await t.app.cloudSync.clearCredentials();
-  await t.app.cloudSync.updateConfig({
+  await configureCloudGateway(t.app.cloudSync, {
     gatewayUrl: live ? backend.gatewayUrl : 'https://cloud.example.test/rest/v1/rpc/sync_desktop_batch',
     schoolCode: 'CEDAR-01',
     anonKey: live ? backend.anonKey : '',
@@ -113,6 +116,8 @@ describe('every notice procedure', () => {
       (c: AppCaller) => c.notices.broadcastAnnouncement({ ...draft({ noticeId: anyId }), priority: 'High' }),
     ],
     ['deleteNotice', (c: AppCaller) => c.notices.deleteNotice({ noticeId: anyId })],
+    ['postRunByTicket', (c: AppCaller) => c.notices.postRunByTicket({ ticket: 'a-ticket' })],
+    ['noticeDelivery', (c: AppCaller) => c.notices.noticeDelivery({ delivery: 'a-delivery' })],
   ] as const;
 
   it.each(PROCEDURES)(
@@ -226,7 +231,7 @@ describe('posting a notice', () => {
   });
 
   it('refuses a notice for parents while no cloud school code is set, and writes nothing', async () => {
-    await t.app.cloudSync.updateConfig({
+    await configureCloudGateway(t.app.cloudSync, {
       gatewayUrl: 'https://cloud.example.test/rest/v1/rpc/sync_desktop_batch',
       schoolCode: '',
       anonKey: '',
@@ -282,24 +287,66 @@ describe('posting a notice', () => {
   });
 });
 
+/**
+ * A post's report as its screen tells it: the post answers while its sync goes, and once that run
+ * has ended the screen asks what became of the notice's events.
+ */
+async function told(caller: AppCaller, posting: ReturnType<AppCaller['notices']['postNotice']>) {
+  const answer = await posting;
+  if (answer.run === null || answer.delivery === null) return answer;
+  await untilRunEnds(caller, answer.run, (ticket) => caller.notices.postRunByTicket({ ticket }));
+  return reportAfterDelivery(answer, await caller.notices.noticeDelivery({ delivery: answer.delivery }));
+}
+
 describe('the sync after a post', () => {
   it('reports a sync that failed apart from the post, which stays', async () => {
     await cloudSettings(true);
     backend.script('sync_desktop_batch', { status: 503, body: { message: 'busy' } });
     const input = draft();
-    const answer = await (await callers.as('principal')).notices.postNotice(input);
+    const principal = await callers.as('principal');
+    const answer = await told(principal, principal.notices.postNotice(input));
     expect(answer).toMatchObject({ created: true, sync: 'failed' });
     expect(answer.syncError).not.toBeNull();
     expect((await stored(input.noticeId)).circulars).toHaveLength(1);
   });
 
+  it('answers "queued" while the gateway holds its answer, a second notice joins its run, and each is told synced at the end', async () => {
+    await cloudSettings(true);
+    const principal = await callers.as('principal');
+    const letGo = backend.hold('sync_desktop_batch');
+    let released = false;
+    try {
+      const first = await principal.notices.postNotice(draft());
+      expect(first).toMatchObject({ created: true, sync: 'queued', run: { progress: { state: 'running' } } });
+      await vi.waitFor(
+        () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+        UNTIL_RUN_ENDS,
+      );
+      expect(await principal.notices.noticeDelivery({ delivery: first.delivery! })).toEqual({
+        state: 'running',
+      });
+      const second = await principal.notices.postNotice(draft());
+      expect(second.run?.ticket).toBe(first.run?.ticket);
+      letGo();
+      released = true;
+      for (const posted of [first, second])
+        expect(await told(principal, Promise.resolve(posted))).toMatchObject({
+          sync: 'synced',
+          syncError: null,
+        });
+    } finally {
+      if (!released) letGo();
+    }
+  });
+
   it('says synced only after a sync that delivered the notice', async () => {
     await cloudSettings(true);
     const input = draft({ audience: 'All', targetClassId: null });
-    const answer = await (await callers.as('principal')).notices.broadcastAnnouncement({
-      ...input,
-      priority: 'Emergency',
-    });
+    const principal = await callers.as('principal');
+    const answer = await told(
+      principal,
+      principal.notices.broadcastAnnouncement({ ...input, priority: 'Emergency' }),
+    );
     expect(answer.sync).toBe('synced');
     const sent = backend.postedEvents().filter((e) => e.txId.includes(input.noticeId));
     expect(sent.map((e) => e.entityType)).toEqual(['ANNOUNCEMENT']);

@@ -3,18 +3,25 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import type { AppContext } from '../../../../server/app-context';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { backendTookAll, type CloudSyncOutcome } from '../../../cloud-sync/cloud-sync.entry';
+import {
+  backendTookAll,
+  type CloudPressRun,
+  cloudDeliveryInput,
+  cloudDeliveryOf,
+  cloudRunByTicket,
+  cloudRunTicketInput,
+} from '../../../cloud-sync/cloud-sync.entry';
 import { type NoticeCloudLink, type NoticeDraft, NoticeService } from '../domain/notice.service';
 import { NOTICE_AUDIENCES, NOTICE_PRIORITIES } from '../domain/notice-title';
 
 /**
  * The noticeboard and the dashboard's broadcast: the feed for whoever may read notices, posting
- * and withdrawal under `postNotices`. A post answers with its own sync report, apart from the
- * post: "synced" only when a sync really ran after the post, ended well and the backend took the
- * notice's events, "failed" with the
- * sentence of a sync that ran and failed, "queued" otherwise; "unchanged" for a notice that was
- * already posted under its id, of which this call stored and queued nothing. A failed sync never
- * fails the post.
+ * and withdrawal under `postNotices`. A post answers at once with its own sync report, apart
+ * from the post: "queued" with the sync run it started, "internal" for staff only, "unchanged"
+ * for a notice that was already posted under its id, of which this call stored and queued
+ * nothing. Once the run has ended the screen asks `noticeDelivery`: "synced" only when the
+ * backend took the notice's events, "failed" with the sentence of a sync that failed, "queued"
+ * otherwise. A failed sync never fails the post.
  */
 
 const draftInput = z.object({
@@ -48,28 +55,27 @@ function serviceOf(app: AppContext): NoticeService {
   return new NoticeService(app.db, app.featureFlags, { clock: () => app.clock.now() });
 }
 
-/** Posts, then runs the sync when it can, and reports the two apart. */
+/**
+ * Posts, then starts the sync when it can, answering at once with "queued" and the run; whether
+ * the backend took the notice's events is asked on `noticeDelivery` once that run has ended.
+ */
 async function post(app: AppContext, session: SessionActor, draft: NoticeDraft) {
   const posted = await serviceOf(app).postNotice(actorOf(session), draft, linkOf(app));
-  let sync: NoticeSyncReport = !posted.created ? 'unchanged' : posted.forParents ? 'queued' : 'internal';
-  let syncError: string | null = null;
+  const sync: NoticeSyncReport = !posted.created ? 'unchanged' : posted.forParents ? 'queued' : 'internal';
+  let run: CloudPressRun | null = null;
+  let delivery: string | null = null;
   if (posted.created && posted.forParents && isCloudConfigured(app.cloudSync.state)) {
     await app.cloudSync.refreshPendingCount();
-    let outcome: CloudSyncOutcome;
     try {
-      outcome = await app.cloudSync.triggerSync({ isManual: true });
+      ({ run, delivery } = await app.cloudRuns.startDelivery('postNotice', () =>
+        backendTookAll(app.db.db, { entityIds: [posted.noticeId] }),
+      ));
     } catch (error) {
-      outcome = { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
-    }
-    // Synced only when the backend took the notice's events, not merely when the run went well.
-    if (outcome.kind === 'synced' && (await backendTookAll(app.db.db, { entityIds: [posted.noticeId] })))
-      sync = 'synced';
-    if (outcome.kind === 'failed') {
-      sync = 'failed';
-      syncError = outcome.error;
+      // The notice stands and its rows wait in the outbox for the next sync.
+      app.logger.warn('[CloudSync] No sync started after a notice', { error });
     }
   }
-  return { ...posted, sync, syncError };
+  return { ...posted, sync, syncError: null as string | null, run, delivery };
 }
 
 export const noticesRouter = router({
@@ -95,6 +101,11 @@ export const noticesRouter = router({
         broadcast: { priority, postedByName: user?.username || 'Administration' },
       });
     }),
+
+  postRunByTicket: permissionProcedure('postNotices').input(cloudRunTicketInput).query(cloudRunByTicket),
+
+  /** Once a post's run has ended: whether the backend took the notice's events, and why not. */
+  noticeDelivery: permissionProcedure('postNotices').input(cloudDeliveryInput).query(cloudDeliveryOf),
 
   deleteNotice: permissionProcedure('postNotices')
     .input(z.object({ noticeId: z.string().min(1).max(100) }))

@@ -1,4 +1,5 @@
 import type { TFunction } from 'i18next';
+import type { CloudDelivery } from '../../../cloud-sync/cloud-sync.entry';
 import type { NoticeAudience } from '../domain/notice-title';
 
 /** What a post answers about itself and about the sync after it. */
@@ -7,6 +8,20 @@ export interface PostAnswer {
   readonly bareTitle: string;
   readonly sync: 'synced' | 'queued' | 'failed' | 'internal' | 'unchanged';
   readonly syncError: string | null;
+}
+
+/** The post's answer with its report as it stands once its run has ended. */
+export type Told<A> = Omit<A, 'sync' | 'syncError'> & Pick<PostAnswer, 'sync' | 'syncError'>;
+
+/**
+ * A post's report once the run it started has ended, from what the server then told of the
+ * notice's events: "synced" only when the backend took them all, "failed" with the sentence of a
+ * sync that failed, "queued" as before otherwise.
+ */
+export function reportAfterDelivery<A extends PostAnswer>(answer: A, told: CloudDelivery): Told<A> {
+  if (told.state !== 'ended') return answer;
+  if (told.deliveryError !== null) return { ...answer, sync: 'failed', syncError: told.deliveryError };
+  return told.sent ? { ...answer, sync: 'synced' } : answer;
 }
 
 export interface Note {

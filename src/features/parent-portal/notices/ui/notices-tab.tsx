@@ -28,6 +28,7 @@ import { useElementLayout, wideFrom } from '../../../../core/widgets/use-element
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { NOTICE_AUDIENCES, type NoticeAudience, splitNoticeTitle } from '../domain/notice-title';
+import { useNoticeDelivery } from './notice-delivery';
 import { postOutcomeMessage } from './notice-messages';
 
 const SIDE_BY_SIDE = 850;
@@ -74,15 +75,18 @@ function PostNoticeCard() {
   const [classId, setClassId] = useState(NO_CLASS);
   const [noticeId, setNoticeId] = useState(() => crypto.randomUUID());
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
+  const delivery = useNoticeDelivery();
   const post = useMutation(
     trpc.notices.postNotice.mutationOptions({
-      onSuccess: (answer) => {
+      onSuccess: async (answer) => {
         setTitle('');
         setMessage('');
         setAudience('All');
         setClassId(NO_CLASS);
         setNoticeId(crypto.randomUUID());
-        for (const note of postOutcomeMessage(t, answer, audience))
+        // The post is stored; its notes wait for the sync it started, to say what that did.
+        const told = await delivery.settled(answer).catch(() => answer);
+        for (const note of postOutcomeMessage(t, told, audience))
           notifications.show({ ...note, autoClose: 4000 });
       },
       onError: (error) =>
@@ -94,7 +98,7 @@ function PostNoticeCard() {
     }),
   );
   const submit = () => {
-    if (post.isPending) return;
+    if (post.isPending || delivery.running) return;
     if (title.trim() === '' || message.trim() === '') {
       notifications.show({ color: 'orange', message: t('noticesTab.fieldsRequired'), autoClose: 4000 });
       return;

@@ -189,6 +189,7 @@ const PROCEDURES: readonly [string, Call][] = [
   ['getQuizResults', (c) => c.onlineQuizzes.getQuizResults({ quizId: 'quiz-1' })],
   ['exportQuizResults', (c) => c.onlineQuizzes.exportQuizResults({ quizId: 'quiz-1' })],
   ['pullQuizSubmissions', (c) => c.onlineQuizzes.pullQuizSubmissions()],
+  ['pullRunByTicket', (c) => c.onlineQuizzes.pullRunByTicket({ ticket: 'a-ticket' })],
 ];
 
 describe('who may call the online quizzes', () => {

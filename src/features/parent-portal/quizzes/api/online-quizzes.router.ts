@@ -7,6 +7,7 @@ import { StateError } from '../../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { QuestionBankService } from '../../../academics/academics.entry';
+import { cloudRunByTicket, cloudRunTicketInput } from '../../../cloud-sync/cloud-sync.entry';
 import { OnlineQuizzesService } from '../domain/online-quizzes.service';
 import {
   assignedDateProblem,
@@ -232,11 +233,17 @@ export const onlineQuizzesRouter = router({
     };
   }),
 
-  /** "Refresh now": a run that pulls the parents' submissions at once, past the feed's minute limit. */
+  /**
+   * "Refresh now": a run that pulls the parents' submissions at once, past the feed's minute limit,
+   * answering with the cloud sync run started (or joined); the dialog follows it on
+   * `pullRunByTicket`, then loads the results again.
+   */
   pullQuizSubmissions: results.mutation(async ({ ctx }) => {
-    await ctx.app.cloudSync.triggerSync({ forcePull: true });
-    return { canPull: isCloudConfigured(ctx.app.cloudSync.state) };
+    const run = await ctx.app.cloudRuns.startFor('pullQuizSubmissions', { forcePull: true });
+    return { canPull: isCloudConfigured(ctx.app.cloudSync.state), run };
   }),
+
+  pullRunByTicket: results.input(cloudRunTicketInput).query(cloudRunByTicket),
 
   exportQuizResults: results.input(z.object({ quizId: id })).mutation(async ({ ctx, input }) => {
     const { quiz, submissions } = await new OnlineQuizzesService(ctx.app.db.db, ctx.session).results(

@@ -18,9 +18,14 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { offerFileDownload } from '../../../../core/widgets/file-download';
 import { useTRPC } from '../../../../web/trpc';
+import { useCloudPress } from '../../../cloud-sync/cloud-sync.ui';
+import type { TicketRead } from '../../../settings/settings.ui';
 import type { QuizRow } from './quiz-list-filter';
 
 const oneDecimal = (n: number | null) => `${(Math.round((n ?? 0) * 10) / 10).toFixed(1)}%`;
+
+/** The dialog's pulls, read by the ticket the press answered. */
+const quizPullRun: TicketRead = (client, ticket) => client.onlineQuizzes.pullRunByTicket.query({ ticket });
 
 /** The submissions of one quiz that the server lets the user see, their figures and the CSV file. */
 export function QuizResultsDialog({
@@ -35,10 +40,13 @@ export function QuizResultsDialog({
   const results = useQuery(trpc.onlineQuizzes.getQuizResults.queryOptions({ quizId: quiz.id }));
   const exportCsv = useMutation(trpc.onlineQuizzes.exportQuizResults.mutationOptions());
   const pull = useMutation(trpc.onlineQuizzes.pullQuizSubmissions.mutationOptions());
-  // A failed pull shows nothing here: the rows already on this device are loaded as they are.
+  const press = useCloudPress(quizPullRun);
+  // The pull answers once its run has started; the results are loaded again once it has ended. A
+  // failed pull shows nothing here: the rows already on this device are loaded as they are.
   const pullThenLoad = () =>
     pull
       .mutateAsync()
+      .then(({ run }) => press.follow(run))
       .catch(() => undefined)
       .then(() => results.refetch());
   const data = results.data;
@@ -147,7 +155,7 @@ export function QuizResultsDialog({
           {data?.canPull && (
             <Button
               variant="outline"
-              loading={pull.isPending}
+              loading={pull.isPending || press.running}
               disabled={results.isFetching}
               onClick={() => void pullThenLoad()}
             >

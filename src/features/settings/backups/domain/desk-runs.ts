@@ -65,6 +65,13 @@ export interface DeskRunWork<Result> {
   readonly key?: string;
   readonly steps: readonly string[];
   readonly run: (report: DeskRunReport) => Promise<Result>;
+  /**
+   * Whether a press joins the run under way of another kind or key (a press whose own wish that
+   * run is made to cover); only a run of the same kind and key unless given.
+   */
+  readonly joins?: (going: { readonly kind: string; readonly key: string }) => boolean;
+  /** Told, before the answer, when the press joins a run under way, of which kind and key. */
+  readonly onJoin?: (going: { readonly kind: string; readonly key: string }) => void;
   /** What the end says once done; nothing unless given. */
   readonly said?: (result: Result) => string | null;
   /** The sentence of a failure; the generic sentence of an unforeseen error unless given. */
@@ -162,15 +169,19 @@ export class DeskRuns<Results extends Record<Kind, unknown>, Kind extends string
 
   /**
    * Starts a run of `kind` and answers with its first progress and its ticket, or, while a run of
-   * the same kind and key is under way, with that run's: a second press joins it. Refused with the
-   * desk's sentence while other work holds the desk.
+   * the same kind and key is under way (or one `joins` takes), with that run's: a second press
+   * joins it. Refused with the desk's sentence while other work holds the desk.
    */
   async start<K extends Kind>(kind: K, work: DeskRunWork<Results[K]>): Promise<DeskRunStart<K, Results[K]>> {
     await this.readLeftOnce();
     const key = work.key ?? '';
     const going = this.current;
-    if (going && going.progress.kind === kind && going.key === key && going.ticket)
+    const joined = going && { kind: going.progress.kind, key: going.key };
+    if (going?.ticket && joined && ((joined.kind === kind && joined.key === key) || work.joins?.(joined))) {
+      work.onJoin?.(joined);
+      // The run under way, which may be of another kind when `joins` let the press join it.
       return this.answer(going, going.ticket) as DeskRunStart<K, Results[K]>;
+    }
     if (going) throw new StateError('CONFLICT', this.deps.busyMessage);
     this.deps.refuseWhileBusy();
     const ticket = randomBytes(24).toString('base64url');

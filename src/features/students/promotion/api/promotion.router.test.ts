@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend } from '../../../../../test/fakes/hosted-backend.fake';
 import { addCampus } from '../../../../../test/support/auth-accounts';
+import { saveCloudGateway } from '../../../../../test/support/cloud-gateway';
 import {
   type AppCaller,
   addRoleCallers,
@@ -114,7 +115,7 @@ beforeAll(async () => {
   // The parent app's stand-in, which each move of a student must reach.
   backend = await FakeHostedBackend.start();
   const school = await backend.registerSchool('OAK-01');
-  await (await callers.as('owner')).cloudSync.saveSettings({
+  await saveCloudGateway(await callers.as('owner'), {
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'OAK-01',
     anonKey: backend.anonKey,
