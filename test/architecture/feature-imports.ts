@@ -112,12 +112,12 @@ export function screenCodeReachedFrom(
     found = [];
     for (const match of (files.get(file) ?? '').matchAll(statement)) {
       if (match[2]) continue;
-      const spec = match[4] as string;
-      if (!spec.startsWith('.')) {
-        if (SCREEN_PACKAGES.test(spec)) found.push(spec);
+      const specifier = match[4] as string;
+      if (!specifier.startsWith('.')) {
+        if (SCREEN_PACKAGES.test(specifier)) found.push(specifier);
         continue;
       }
-      const target = resolveIn(files, path.posix.join(path.posix.dirname(file), spec));
+      const target = resolveIn(files, path.posix.join(path.posix.dirname(file), specifier));
       if (target) found.push(target);
     }
     importsOf.set(file, found);
