@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importViolations, readSourceFiles, screenCodeReachedFrom, threadRoots } from './feature-imports';
+import {
+  importViolations,
+  readSourceFiles,
+  SERVER_START,
+  screenCodeReachedFrom,
+  threadRoots,
+} from './feature-imports';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -133,8 +139,19 @@ describe("the screen code a server thread's modules load", () => {
     expect(screenCodeReachedFrom(files, threadRoots(files))).toEqual(expected);
   });
 
-  it('finds none for the read jobs and threads of the source tree', () => {
+  it("counts the server's start among the roots", () => {
+    const files = tree({
+      ...screens,
+      [SERVER_START]: "import { FeeBadge } from '../features/fees/fees.ui';",
+    });
+    expect(screenCodeReachedFrom(files, threadRoots(files))).toEqual([
+      `${SERVER_START} -> src/features/fees/fees.ui.ts`,
+    ]);
+  });
+
+  it("finds none for the server's start, its read jobs and threads in the source tree", () => {
     const files = readSourceFiles(ROOT, ['src']);
+    expect(threadRoots(files)).toContain(SERVER_START);
     expect(threadRoots(files).length).toBeGreaterThan(10);
     expect(screenCodeReachedFrom(files, threadRoots(files))).toEqual([]);
   });

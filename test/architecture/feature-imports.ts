@@ -74,17 +74,22 @@ export function readSourceFiles(root: string, folders: readonly string[]): Map<s
 /** Packages of the screens only: the browser's view layer. */
 const SCREEN_PACKAGES = /^(react|react-dom|@mantine\/|@tanstack\/react-|@tabler\/icons-react)/;
 
+/** The module the server's own thread starts from. */
+export const SERVER_START = 'src/server/start.ts';
+
 /**
- * The modules a thread of the server's own starts from: each thread's module (`*.worker.ts`), and
- * each module that declares a read job, which a read connection's thread loads as it starts (see
- * `readJob`).
+ * The modules a thread of the server's own starts from: the server's start, each thread's module
+ * (`*.worker.ts`), and each module that declares a read job, which a read connection's thread
+ * loads as it starts (see `readJob`).
  */
 export function threadRoots(files: ReadonlyMap<string, string>): string[] {
   return [...files]
     .filter(
       ([file, text]) =>
         !/\.test\.tsx?$/.test(file) &&
-        (file.endsWith('.worker.ts') || (/\breadJob\s*[<(]/.test(text) && !file.endsWith('/read-job.ts'))),
+        (file === SERVER_START ||
+          file.endsWith('.worker.ts') ||
+          (/\breadJob\s*[<(]/.test(text) && !file.endsWith('/read-job.ts'))),
     )
     .map(([file]) => file);
 }
@@ -94,7 +99,9 @@ export function threadRoots(files: ReadonlyMap<string, string>): string[] {
  * (through a -> b)". A root that reaches a screen entry through one import (a helper taken from
  * `<g>.ui.ts`) makes its thread load and compile the screens, React and its libraries: every read
  * connection's thread did so before it answered its first read after a start, which doubled the
- * wait of the first dashboard. A module reached is screen code when it is a `.tsx` file, a
+ * wait of the first dashboard, and the server's own thread held five features' screens in memory
+ * through SQL helpers its dashboard queries took from screen entries. A module reached is screen
+ * code when it is a `.tsx` file, a
  * feature's `.ui.ts` entry, or one of the view layer's packages. Only what the engine loads
  * counts: `import type` and `export type` are erased, everything else (with this tree's verbatim
  * module syntax, an import of types alone too) loads its module; `import()` loads only when

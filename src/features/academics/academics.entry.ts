@@ -7,6 +7,13 @@ export {
   type SubjectAllocation,
 } from './allocation/domain/subject-allocation';
 export { SubjectAllocationService } from './allocation/domain/subject-allocation.service';
+export {
+  type AcademicEvent,
+  academicEventFromJson,
+  CALENDAR_SETTING_KEY,
+  type EventCategory,
+  eventCategoryLabel,
+} from './calendar/domain/academic-event';
 export { DEFAULT_REPORT_FILTER, reportFilterQuery } from './homework/domain/homework-report';
 export { HOMEWORK_REPORT_KIND } from './homework/printing/homework-report.pdf';
 export { QuestionBankService } from './question-bank/domain/question-bank.service';

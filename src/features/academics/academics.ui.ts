@@ -1,11 +1,4 @@
 // What other features' screens take from academics, by name; only code the browser bundle already
 // holds, so a screen never pulls academics's server code in through an entry.
 export { CoordinatorAllocationView } from './allocation/ui/coordinator-allocation-view';
-export {
-  type AcademicEvent,
-  academicEventFromJson,
-  CALENDAR_SETTING_KEY,
-  type EventCategory,
-  eventCategoryLabel,
-} from './calendar/domain/academic-event';
 export { CloudDeliveryBadge } from './syllabus/ui/cloud-delivery-badge';

@@ -5,10 +5,10 @@ export { sharesPerDatabase } from '../../core/providers/shared-until-change';
 export { dashboardProcedure, monthKey } from './api/dashboard-procedure';
 export {
   monthAttendanceMarks,
-  STUDENT_ATTENDANCE_TABLES,
   staffAttendanceSummary,
   todayAttendanceSummary,
 } from './domain/attendance-summary.queries';
+export { DUES_TABLES, FINANCE_SUMMARY_TABLES, STUDENT_ATTENDANCE_TABLES } from './domain/dashboard.tables';
 export {
   activeStudentSql,
   campusClause,
@@ -20,11 +20,10 @@ export {
   monthKeyOf,
 } from './domain/dashboard-scope';
 export {
-  FINANCE_SUMMARY_TABLES,
   feesCollectedIn,
   monthlyFinancialSummary,
 } from './domain/finance-summary.queries';
 export { unresolvedDisciplineIncidentsCount } from './domain/pending-reviews.queries';
-export { DUES_TABLES, keepDuesAgeingReady, totalDefaultersCount } from './domain/receivables.queries';
+export { keepDuesAgeingReady, totalDefaultersCount } from './domain/receivables.queries';
 export { openParentRequests, pendingLeaveSplit, totalStudentsCount } from './domain/school-overview.queries';
 export { myClasses } from './domain/teacher-classes.queries';

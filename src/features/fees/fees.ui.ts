@@ -2,7 +2,6 @@
 // holds, so a screen never pulls fees's server code in through an entry.
 
 export {
-  balancePastDueSql,
   isPastDue,
   onTimeRecoveryPercent,
   recordDueDate,
@@ -16,8 +15,6 @@ export {
   type OwedNowTone,
   owedNowMonth,
   owedNowTone,
-  owedThrough,
 } from './domain/owed-now';
-export { STUDENT_DUES_TABLES } from './receivables/domain/student-dues.snapshot';
 export { ScholarshipFormDialog } from './scholarships/ui/scholarship-dialogs';
 export { VoucherRunDialog } from './voucher-run/ui/voucher-run-dialog';

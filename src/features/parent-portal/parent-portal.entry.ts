@@ -1,3 +1,3 @@
 // What other features take from parent-portal: its services, engines, routers and printing, by name.
 // Other features import parent-portal only through this file (or parent-portal.ui.ts from their screens).
-export { storedNoticeAnnouncement } from './notices/domain/notice-title';
+export { noticeAnnouncementPayload } from './notices/domain/notice-title';

@@ -1,12 +1,6 @@
 // What other features' screens take from students, by name; only code the browser bundle already
 // holds, so a screen never pulls students's server code in through an entry.
 export { ClassSectionManager } from './class-structure/ui/class-section-manager';
-export {
-  activeStatusSql,
-  isActiveStudent,
-  liveActiveStudentSql,
-  liveStudentSql,
-} from './domain/active-student';
 
 import { fetchPartAhead } from '../../core/providers/script-parts';
 

@@ -6,7 +6,7 @@ import {
 import type { TimetableSettings } from '../../../core/providers/timetable-settings';
 import { calculatePeriodTimes } from '../../academics/academics.entry';
 import { FeeDateUtils } from '../../fees/fees.entry';
-import { storedNoticeAnnouncement } from '../../parent-portal/parent-portal.entry';
+import { storedNoticeAnnouncement } from './bridge/stored-notice-announcement';
 
 /**
  * What "Push All Data" queues for each record it reads (see cloud-requeue.ts): the record's key and

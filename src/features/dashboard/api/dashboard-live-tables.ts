@@ -1,47 +1,39 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { LiveTableRegistry } from '../../../core/providers/live-tables';
 import {
-  AT_RISK_TABLES,
-  SYLLABUS_PROGRESS_TABLES,
-  UPCOMING_EXAM_TABLES,
-} from '../domain/academic-dashboard.tables';
-import { STAFF_ATTENDANCE_TABLES, STUDENT_ATTENDANCE_TABLES } from '../domain/attendance-summary.queries';
-import {
-  FEE_TARGET_TABLES,
-  FINANCE_SUMMARY_TABLES,
-  SALARY_STATUS_TABLES,
-} from '../domain/finance-summary.queries';
-import { NOTIFICATION_TABLES } from '../domain/notification-feeds';
-import {
-  DISCIPLINE_TABLES,
-  PENDING_LESSON_PLAN_TABLES,
-  PENDING_STUDY_PACK_TABLES,
-} from '../domain/pending-reviews.queries';
-import {
-  DUES_TABLES,
-  FINANCE_APPROVALS_TABLES,
-  RECENT_TRANSACTIONS_TABLES,
-  TRANSPORT_TABLES,
-} from '../domain/receivables.queries';
-import {
+  ABSENT_TEACHER_TABLES,
   ANNOUNCEMENT_TABLES,
+  AT_RISK_TABLES,
   CLASS_STRENGTH_TABLES,
+  DISCIPLINE_TABLES,
+  DUES_TABLES,
+  FEE_TARGET_TABLES,
+  FINANCE_APPROVALS_TABLES,
+  FINANCE_SUMMARY_TABLES,
   LEAVE_SPLIT_TABLES,
-  PARENT_REQUEST_TABLES,
-  PENDING_APPROVALS_TABLES,
-  STAFF_OVERVIEW_TABLES,
-  STUDENT_COUNT_TABLES,
-  VISITOR_SUMMARY_TABLES,
-} from '../domain/school-overview.queries';
-import { SETUP_PROGRESS_TABLES } from '../domain/setup-progress';
-import {
   MY_ATTENDANCE_TABLES,
   MY_CLASSES_TABLES,
   MY_HOMEWORK_TABLES,
-} from '../domain/teacher-classes.queries';
-import { TODAY_TIMETABLE_TABLES } from '../domain/today-timetable.queries';
-import { ABSENT_TEACHER_TABLES, UNMARKED_SECTIONS_TABLES } from '../domain/unmarked-attendance.queries';
-import { UPCOMING_EVENTS_TABLES } from '../domain/upcoming-events.queries';
+  NOTIFICATION_TABLES,
+  PARENT_REQUEST_TABLES,
+  PENDING_APPROVALS_TABLES,
+  PENDING_LESSON_PLAN_TABLES,
+  PENDING_STUDY_PACK_TABLES,
+  RECENT_TRANSACTIONS_TABLES,
+  SALARY_STATUS_TABLES,
+  SETUP_PROGRESS_TABLES,
+  STAFF_ATTENDANCE_TABLES,
+  STAFF_OVERVIEW_TABLES,
+  STUDENT_ATTENDANCE_TABLES,
+  STUDENT_COUNT_TABLES,
+  SYLLABUS_PROGRESS_TABLES,
+  TODAY_TIMETABLE_TABLES,
+  TRANSPORT_TABLES,
+  UNMARKED_SECTIONS_TABLES,
+  UPCOMING_EVENTS_TABLES,
+  UPCOMING_EXAM_TABLES,
+  VISITOR_SUMMARY_TABLES,
+} from '../domain/dashboard.tables';
 
 /**
  * The tables each dashboard and notification procedure reads, by procedure path: a committed

@@ -3,10 +3,10 @@ import {
   academicEventFromJson,
   CALENDAR_SETTING_KEY,
   type EventCategory,
-} from '../../academics/academics.ui';
+} from '../../academics/academics.entry';
 import { type DashboardContext, dayKeyOf } from './dashboard-scope';
 
-export { type AcademicEvent, eventCategoryLabel } from '../../academics/academics.ui';
+export { type AcademicEvent, eventCategoryLabel } from '../../academics/academics.entry';
 
 /**
  * The saved calendar of the scope's campus (each campus keeps its own; the whole school takes the

@@ -1,7 +1,6 @@
 import { namedSessionCondition } from '../../../core/providers/named-session';
 import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
 import type { PagedList, PageWindow } from '../../../core/services/paged-list';
-import { AT_RISK_TABLES } from './academic-dashboard.tables';
 import type { RiskFilter } from './at-risk-kinds';
 import {
   type AcademicAtRiskStudent,
@@ -10,6 +9,7 @@ import {
   PAGE_JOB,
   SUMMARY_JOB,
 } from './at-risk-roster';
+import { AT_RISK_TABLES } from './dashboard.tables';
 import { campusClause, type DashboardContext, dayKeyOf, intOf } from './dashboard-scope';
 import { daysUntil, parseLocalDateTime } from './period-time';
 

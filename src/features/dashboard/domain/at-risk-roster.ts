@@ -5,7 +5,6 @@ import { studentCountsSoFar } from '../../../core/db/schema/attendance-student-m
 import { keptUntilChange } from '../../../core/providers/kept-until-change';
 import { liveActiveStudentSql } from '../../../core/providers/student-standing';
 import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
-import { AT_RISK_TABLES } from './academic-dashboard.tables';
 import {
   FAILING_BELOW,
   filteredRoster,
@@ -14,6 +13,7 @@ import {
   type RiskFilter,
   riskCounts,
 } from './at-risk-kinds';
+import { AT_RISK_TABLES } from './dashboard.tables';
 import { type DashboardContext, dayKeyOf } from './dashboard-scope';
 import { campusClause, intOf } from './scope-sql';
 

@@ -38,9 +38,6 @@ export interface DailyAttendancePoint {
   readonly noRecords: boolean;
 }
 
-export const STUDENT_ATTENDANCE_TABLES = ['attendance', 'students'] as const;
-export const STAFF_ATTENDANCE_TABLES = ['staff_attendance', 'users'] as const;
-
 const PRESENT = `status IN ('present', 'late')`;
 const ABSENT = `status IN ('absent', 'leave')`;
 

@@ -1,6 +1,7 @@
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
-import { balancePastDueSql, owedThrough } from '../../fees/fees.ui';
+import { liveStudentSql } from '../../../core/providers/student-standing';
+import { balancePastDueSql, owedThrough } from '../../fees/fees.entry';
 import {
   type BoundSql,
   cashFlowOf,
@@ -11,8 +12,8 @@ import {
   feeCollectionSql,
   monthWindow,
   windowHoldsDay,
-} from '../../finance/finance.ui';
-import { liveStudentSql } from '../../students/students.ui';
+} from '../../finance/finance.entry';
+import { FINANCE_SUMMARY_TABLES } from './dashboard.tables';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
 /**
@@ -42,24 +43,6 @@ export interface FeeTargetStatus {
   readonly achievedRatio: number;
   readonly isCustomTarget: boolean;
 }
-
-/** Tables whose writes change the summary (and so the fee target). */
-export const FINANCE_SUMMARY_TABLES = [
-  'fee_payments',
-  'payment_allocations',
-  'fee_fines',
-  'financial_transactions',
-  'student_wallet_ledger',
-  'income_expense',
-  'payroll',
-  'fee_records',
-  'students',
-  'users',
-  'staff_profiles',
-] as const;
-
-export const FEE_TARGET_TABLES = [...FINANCE_SUMMARY_TABLES, 'schools'] as const;
-export const SALARY_STATUS_TABLES = ['payroll', 'staff_profiles'] as const;
 
 /** A month's fee collection in paisa: its fees received less its refunds paid out, below 0 when refunds exceed it. */
 export async function feesCollectedIn(ctx: DashboardContext, month: string): Promise<number> {

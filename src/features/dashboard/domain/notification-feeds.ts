@@ -24,7 +24,7 @@ import {
   pendingStudyPackDetails,
   unresolvedDisciplineIncidentsCount,
 } from './pending-reviews.queries';
-import { DUES_TABLES, pendingFinanceApprovalsCount, totalDefaultersCount } from './receivables.queries';
+import { pendingFinanceApprovalsCount, totalDefaultersCount } from './receivables.queries';
 import { activeAnnouncements, pendingLeaveSplit } from './school-overview.queries';
 import {
   absentTeachersWithClasses,
@@ -42,29 +42,6 @@ export interface FeedRequest {
   readonly userId: string;
   readonly dismissed: ReadonlySet<string>;
 }
-
-/** Tables any feed reads, for refreshing the bell. */
-export const NOTIFICATION_TABLES = [
-  'leave_requests',
-  'staff_attendance',
-  'timetable',
-  'timetable_substitutions',
-  'users',
-  'staff_profiles',
-  'maker_checker_requests',
-  ...DUES_TABLES,
-  'circulars',
-  'lesson_plans',
-  'study_packs',
-  'subjects',
-  'classes',
-  'sections',
-  'syllabus_topics',
-  'discipline_log',
-  'cashier_shifts',
-  'payroll',
-  'attendance',
-] as const;
 
 function addCirculars(
   feed: FeedBuilder,

@@ -21,22 +21,6 @@ export interface PendingLessonPlanDetail {
   readonly classAndSubject: string;
 }
 
-export const PENDING_STUDY_PACK_TABLES = [
-  'study_packs',
-  'subjects',
-  'classes',
-  'syllabus_topics',
-  'users',
-] as const;
-export const PENDING_LESSON_PLAN_TABLES = [
-  'lesson_plans',
-  'subjects',
-  'classes',
-  'sections',
-  'users',
-] as const;
-export const DISCIPLINE_TABLES = ['discipline_log'] as const;
-
 export function studyPackLabel(className: string, subjectName: string): string {
   if (className === '' && subjectName === '') return 'AI Study Pack';
   if (className === '') return subjectName;

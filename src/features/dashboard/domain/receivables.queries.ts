@@ -3,8 +3,9 @@ import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.table
 import type { Student } from '../../../core/db/schema/students.tables';
 import type { Clock } from '../../../core/ledger/finance-clock';
 import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
-import { balancePastDueSql, owedThrough, STUDENT_DUES_TABLES } from '../../fees/fees.ui';
-import { isActiveStudent, liveStudentSql } from '../../students/students.ui';
+import { isActiveStatus, liveStudentSql } from '../../../core/providers/student-standing';
+import { balancePastDueSql, owedThrough } from '../../fees/fees.entry';
+import { DUES_TABLES } from './dashboard.tables';
 import {
   campusClause,
   type DashboardContext,
@@ -50,11 +51,6 @@ export interface RecentTransaction {
   readonly payment: FeePayment;
   readonly student: Student;
 }
-
-export const DUES_TABLES = STUDENT_DUES_TABLES;
-export const RECENT_TRANSACTIONS_TABLES = ['fee_payments', 'fee_records', 'students'] as const;
-export const FINANCE_APPROVALS_TABLES = ['maker_checker_requests'] as const;
-export const TRANSPORT_TABLES = ['student_transport', 'students'] as const;
 
 /** The largest wallet credit the ageing applies, in paisa. */
 const MAX_AGEING_CREDIT = 999_999_999;
@@ -113,7 +109,7 @@ async function topDefaultersRead(
           {
             student,
             amountDue: toRupees(Number(row.remainder_paisa)),
-            hasLeft: !isActiveStudent(student.status),
+            hasLeft: !isActiveStatus(student.status),
           },
         ]
       : [];

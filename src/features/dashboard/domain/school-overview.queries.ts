@@ -54,25 +54,6 @@ export interface OpenParentRequests {
   readonly questions: number;
 }
 
-export const VISITOR_SUMMARY_TABLES = ['attendance', 'leave_requests', 'circulars', 'students'] as const;
-export const CLASS_STRENGTH_TABLES = ['classes', 'students'] as const;
-export const STAFF_OVERVIEW_TABLES = ['users', 'staff_attendance'] as const;
-export const STUDENT_COUNT_TABLES = ['students'] as const;
-export const PENDING_APPROVALS_TABLES = [
-  'leave_requests',
-  'lesson_plans',
-  'maker_checker_requests',
-  'study_packs',
-  'sections',
-  'classes',
-  'subjects',
-  'students',
-  'users',
-] as const;
-export const LEAVE_SPLIT_TABLES = ['leave_requests', 'students', 'users', 'staff_profiles'] as const;
-export const PARENT_REQUEST_TABLES = ['parent_interactions', 'students'] as const;
-export const ANNOUNCEMENT_TABLES = ['circulars'] as const;
-
 const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**

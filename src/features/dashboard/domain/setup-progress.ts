@@ -83,17 +83,6 @@ export async function dismissSetupChecklist(preferences: PreferenceStore): Promi
   await preferences.set(SETUP_DISMISSED_KEY, true);
 }
 
-/** The tables the evaluation reads: a write to one of them may tick or untick a step. */
-export const SETUP_PROGRESS_TABLES = [
-  'schools',
-  'academic_years',
-  'classes',
-  'fee_structure',
-  'staff_profiles',
-  'users',
-  'students',
-] as const;
-
 async function stepsShownByData(ctx: DashboardContext): Promise<Record<SetupStepKey, boolean>> {
   const campus = ctx.campusId;
   const inCampus = (column: string) => (campus === null ? '' : ` AND ${column} = ?`);

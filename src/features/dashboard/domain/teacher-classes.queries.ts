@@ -32,25 +32,6 @@ export interface TeacherClassInfo {
   readonly cover: 'covering' | 'covered' | null;
 }
 
-export const MY_CLASSES_TABLES = [
-  'timetable',
-  'timetable_substitutions',
-  'sections',
-  'classes',
-  'subjects',
-  'users',
-  'staff_profiles',
-] as const;
-export const MY_ATTENDANCE_TABLES = [
-  'attendance',
-  'students',
-  'sections',
-  'classes',
-  'users',
-  'staff_profiles',
-] as const;
-export const MY_HOMEWORK_TABLES = ['homework', 'staff_profiles', 'academic_years'] as const;
-
 export const INCHARGE_SUBJECT_NAME = 'Section Incharge';
 
 /** The subject an in-charge entry carries; it is never stored. */

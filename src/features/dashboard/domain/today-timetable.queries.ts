@@ -1,5 +1,5 @@
 import { campusClause, type DashboardContext, weekdayNameOf } from './dashboard-scope';
-import { ABSENT_TEACHER_TABLES, absentTeachersWithClasses } from './unmarked-attendance.queries';
+import { absentTeachersWithClasses } from './unmarked-attendance.queries';
 
 /** One period of today's timetable across the school. */
 export interface TodayTimetableSlot {
@@ -20,10 +20,6 @@ export interface TodayTimetableSlot {
 }
 
 export const UNASSIGNED_TEACHER = 'Unassigned';
-
-export const TODAY_TIMETABLE_TABLES = [
-  ...new Set([...ABSENT_TEACHER_TABLES, 'timetable', 'classes', 'sections', 'subjects', 'users']),
-];
 
 /**
  * Every live period of today (its weekday name, exact letter case, or "Daily"), ordered by period

@@ -22,32 +22,6 @@ export interface AbsentTeacherClassAlert {
   readonly substituteName: string | null;
 }
 
-export const UNMARKED_SECTIONS_TABLES = [
-  'attendance',
-  'students',
-  'sections',
-  'classes',
-  'academic_settings',
-] as const;
-export const TEACHER_UNMARKED_TABLES = [
-  'attendance',
-  'students',
-  'sections',
-  'classes',
-  'users',
-  'staff_profiles',
-] as const;
-export const ABSENT_TEACHER_TABLES = [
-  'staff_attendance',
-  'timetable',
-  'timetable_substitutions',
-  'users',
-  'staff_profiles',
-  'sections',
-  'classes',
-  'subjects',
-] as const;
-
 /**
  * The texts a timetable or section row may hold for one teacher: the user id, the staff profile
  * id, the username and the full name (the last two only when not empty).

@@ -21,14 +21,6 @@ export interface UpcomingEventItem {
   readonly route: string;
 }
 
-export const UPCOMING_EVENTS_TABLES = [
-  'academic_settings',
-  'exam_schedule',
-  'exams',
-  'classes',
-  'subjects',
-] as const;
-
 export const UPCOMING_WINDOW_DAYS = 45;
 const EXAMS_ROUTE = '/admin/exams';
 const CALENDAR_ROUTE = '/admin/academics?tab=calendar';

@@ -9,9 +9,9 @@ import type { FeatureFlagService } from '../../../../core/services/feature-flag.
 import type { DeviceRole } from '../../../../core/sync/access/device-role';
 import type { CloudConfigService } from '../../../../core/sync/cloud-config.service';
 import { FeeDateUtils, voucherRowTxId } from '../../../fees/fees.entry';
-import { storedNoticeAnnouncement } from '../../../parent-portal/parent-portal.entry';
 import { CircularTitle } from './circular-title';
 import { enqueueCloudDelete } from './cloud-delete-events';
+import { storedNoticeAnnouncement } from './stored-notice-announcement';
 
 /**
  * Forwards to the cloud outbox the rows that other devices of the school sent over the LAN: they

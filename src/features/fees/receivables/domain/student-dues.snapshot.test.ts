@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { vFeeRecordEffectiveBalances } from '../../../../core/db/schema/cashiering/effective-balances.tables';
+import { STUDENT_DUES_TABLES } from '../../../../core/db/schema/cashiering/student-dues.tables';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import {
   addFeeRecord,
@@ -13,7 +14,6 @@ import {
 } from '../../../dashboard/dashboard.testing';
 import {
   readStudentDues,
-  STUDENT_DUES_TABLES,
   type StudentDues,
   StudentDuesSnapshot,
   studentDuesOf,

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { activeStatusSql } from '../../../students/students.ui';
+import { STUDENT_DUES_TABLES } from '../../../../core/db/schema/cashiering/student-dues.tables';
+import { activeStatusSql } from '../../../../core/providers/student-standing';
 
 /**
  * Every live student's remaining fee balances and wallet balance, read once for the whole school
@@ -8,17 +9,6 @@ import { activeStatusSql } from '../../../students/students.ui';
  * (fee-record-balances.ts), so the formula lives in one place; what is kept here is each
  * student's total remaining per billing period, in typed arrays.
  */
-
-/** The tables the view reads, plus the students and the wallet ledger. */
-export const STUDENT_DUES_TABLES = [
-  'fee_records',
-  'fee_payments',
-  'payment_allocations',
-  'fee_fines',
-  'financial_transactions',
-  'student_wallet_ledger',
-  'students',
-] as const;
 
 const DEPENDS_ON: ReadonlySet<string> = new Set(STUDENT_DUES_TABLES);
 

@@ -1,8 +1,6 @@
-import { CircularTitle } from '../../../cloud-sync/cloud-sync.ui';
-
 /**
  * How a notice's audience and class travel in its stored title, and the records the parent app
- * receives for it. `CircularTitle.parse` of the cloud area reads the same encoding back, so a
+ * receives for it. The cloud area's `CircularTitle.parse` reads the same encoding back, so a
  * notice sent again (a full re-queue, a notice that arrived over the LAN) carries the audience,
  * class and campus of its first send. Every record names the notice's campus under "campus_id":
  * class names repeat across campuses, and all campuses share the one cloud school code.
@@ -61,33 +59,6 @@ export function noticeAnnouncementPayload(f: AnnouncementFields): Record<string,
   }
   payload.campus_id = f.campusId;
   return payload;
-}
-
-/**
- * The "ANNOUNCEMENT" record of a stored notice, as its post sent it: the bare title, the class
- * and the audience read back from the stored title (a class tag counts only when `classNames`
- * holds it). Null for a notice parents do not see. The broadcast dialog's priority and poster are
- * not stored with the notice, so they are not sent again.
- */
-export function storedNoticeAnnouncement(
-  row: {
-    readonly id: string;
-    readonly title: string;
-    readonly body: string | null;
-    readonly campusId: string;
-  },
-  classNames: readonly string[],
-): Record<string, unknown> | null {
-  const parsed = CircularTitle.parse(row.title, classNames);
-  if (!parsed.isForParents || parsed.title === '') return null;
-  return noticeAnnouncementPayload({
-    noticeId: row.id,
-    title: parsed.title,
-    message: (row.body ?? '').trim(),
-    className: parsed.targetClass,
-    audience: parsed.audience === 'Parents' ? 'Parents' : 'All',
-    campusId: row.campusId,
-  });
 }
 
 /** The "CIRCULAR_UNIT" record, which puts the notice among the class's units in the parent app. */
