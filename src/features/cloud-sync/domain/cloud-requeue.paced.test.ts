@@ -20,13 +20,17 @@ import { type RequeueDeps, requeueAllRecords } from './cloud-requeue';
 
 let t: TestServerApp;
 let callers: RoleCallers;
-const today = dayKeyOf(new Date());
+/** The app's clock, away from the machine's: the run's windows and its stamps follow it. */
+const NOW = new Date('2026-05-14T07:00:00.000Z');
+const startedAt = Date.now();
+const clock = { now: () => new Date(NOW.getTime() + (Date.now() - startedAt)) };
+const today = dayKeyOf(NOW);
 const STUDENTS = 30;
 const ids = Array.from({ length: STUDENTS }, (_, i) => `stu-${String(i).padStart(2, '0')}`);
 
 beforeAll(async () => {
-  t = await startTestServerApp();
-  await yearAroundThisMonth(t.app);
+  t = await startTestServerApp({}, { clock });
+  await yearAroundThisMonth(t.app, { now: NOW });
   callers = await addRoleCallers(t.app, [{ id: 'principal-1', role: 'principal', campusId: 'campus-1' }]);
   const db = t.app.db;
   await addClass(db, 'c-6', { name: 'Class 6' });
@@ -41,7 +45,7 @@ beforeAll(async () => {
       studentId: id,
       feeCategoryId: 'fee-tuition',
       academicYearId: yearId,
-      billingPeriod: monthKeyOf(new Date()),
+      billingPeriod: monthKeyOf(NOW),
       amountDue: 250_000,
       dueDate: today,
     });
@@ -80,6 +84,7 @@ const requeue = (sizes: Pick<RequeueDeps, 'pageRecords' | 'rowsPerTransaction'> 
     database: t.app.db,
     schoolCode: 'PINE-VALE',
     timetableSettings: async () => DEFAULT_TIMETABLE_SETTINGS,
+    now: clock.now,
     ...sizes,
   });
 
@@ -165,9 +170,9 @@ describe('Push All Data over more records than one page and one transaction', ()
             .insertInto('cloudSyncQueue')
             .values({
               ...student21Row,
-              txId: `TX-STUDENT-stu-21@${Date.now()}-${randomUUID()}`,
+              txId: `TX-STUDENT-stu-21@${clock.now().getTime()}-${randomUUID()}`,
               payload: JSON.stringify({ edited: true }),
-              createdAt: Date.now(),
+              createdAt: clock.now().getTime(),
             })
             .execute(),
         ),
@@ -192,7 +197,7 @@ describe('Push All Data over more records than one page and one transaction', ()
         t.app.db.transaction((trx) =>
           trx
             .updateTable('cloudSyncQueue')
-            .set({ payload: JSON.stringify({ edited: true }), createdAt: Date.now() + 1_000 })
+            .set({ payload: JSON.stringify({ edited: true }), createdAt: clock.now().getTime() + 1_000 })
             .where('txId', '=', 'TX-STUDENT-stu-21')
             .execute(),
         ),

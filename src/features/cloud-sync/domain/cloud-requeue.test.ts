@@ -25,13 +25,20 @@ let t: TestServerApp;
 let callers: RoleCallers;
 let backend: FakeHostedBackend;
 let school: FakeSchool;
-const today = dayKeyOf(new Date());
-const month = monthKeyOf(new Date());
-const lastMonth = monthKeyOf(new Date(new Date().getFullYear(), new Date().getMonth() - 1, 15));
+/**
+ * The app's clock, away from the machine's: the windows of the run (attendance from a month back,
+ * fees from four) and the stamps of what it queues follow the app's day, as every other write's do.
+ */
+const NOW = new Date('2026-05-14T07:00:00.000Z');
+const startedAt = Date.now();
+const clock = { now: () => new Date(NOW.getTime() + (Date.now() - startedAt)) };
+const today = dayKeyOf(NOW);
+const month = monthKeyOf(NOW);
+const lastMonth = '2026-04';
 
 beforeAll(async () => {
-  t = await startTestServerApp();
-  await yearAroundThisMonth(t.app);
+  t = await startTestServerApp({}, { clock });
+  await yearAroundThisMonth(t.app, { now: NOW });
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('PINE-VALE');
   callers = await addRoleCallers(t.app, [{ id: 'principal-1', role: 'principal', campusId: 'campus-1' }]);
@@ -61,7 +68,7 @@ beforeAll(async () => {
   await fee('fr-a', 'stu-1', month, 250_000, {
     voucherNumber: 'V-100',
     dueDate: null,
-    createdAt: new Date().toISOString(),
+    createdAt: NOW.toISOString(),
   });
   await fee('fr-b', 'stu-2', month, 250_000, { voucherNumber: 'V-100' });
   await fee('fr-free', 'stu-1', lastMonth, 100_000, { discountAmount: 100_000 });

@@ -107,7 +107,10 @@ export interface CloudSyncControllerDeps {
   readonly fetch?: typeof fetch;
   /** When retries fall due and contacts happened: lengths of time, on the machine's clock unless given. */
   readonly now?: () => Date;
-  /** The app's clock: the day whose figures the principal's snapshot reports; `now` unless given. */
+  /**
+   * The app's clock: the day whose figures the principal's snapshot reports, the windows of a full
+   * re-queue and the stamps of the events queued; `now` unless given.
+   */
   readonly clock?: Clock;
   readonly debug?: (line: string) => void;
   /** Told after every change of the status (the screens' live refresh). */
@@ -194,6 +197,11 @@ export class CloudSyncController {
   /** Counts realtime set-ups, so a set-up overtaken by a newer one (or a stop) gives its channel up. */
   private realtimeGeneration = 0;
   private readonly now: () => Date;
+  /**
+   * The app's clock: the school's day (the windows of a full re-queue) and the stamps of the
+   * events queued, which the outbox compares with those every other write stamps by it.
+   */
+  private readonly schoolNow: () => Date;
   private readonly debug: (line: string) => void;
   private readonly snapshotPublisher: PrincipalSnapshotPublisher;
   private monitorService: PrincipalMonitorService | null = null;
@@ -203,6 +211,8 @@ export class CloudSyncController {
 
   constructor(private readonly deps: CloudSyncControllerDeps) {
     this.now = deps.now ?? (() => new Date());
+    const clock = deps.clock;
+    this.schoolNow = clock ? () => clock.now() : this.now;
     this.debug = deps.debug ?? ((line) => console.debug(line));
     this.snapshotPublisher = new PrincipalSnapshotPublisher(this.now);
     // A pairing made in this run makes the device a terminal at once: it stops acting as gateway.
@@ -297,7 +307,7 @@ export class CloudSyncController {
       deviceId: this.deps.deviceId,
       schoolCode: this.current.schoolCode,
       savedSchoolCode: async () => (await this.deps.config.loadPrefsConfig()).schoolCode,
-      now: this.now,
+      now: this.schoolNow,
       debug: this.debug,
     });
   }
@@ -474,7 +484,7 @@ export class CloudSyncController {
       database: this.deps.database,
       schoolCode: () => this.current.schoolCode.trim(),
       lastSync: () => this.lastCloudContactAt,
-      now: this.deps.clock ? () => this.deps.clock!.now() : this.now,
+      now: this.schoolNow,
       debug: this.debug,
     });
     try {
@@ -578,7 +588,7 @@ export class CloudSyncController {
       database: this.deps.database,
       schoolCode: code,
       timetableSettings: this.deps.timetableSettings,
-      now: this.now,
+      now: this.schoolNow,
     });
     count += await this.projector().queueAll();
     await this.refreshPendingCount();
