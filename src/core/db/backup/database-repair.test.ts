@@ -48,6 +48,17 @@ describe('the repair of the live database', () => {
     expect(again.changes).toEqual([]);
   });
 
+  it("dates the rows it makes up by the school's day, not the UTC day, in the hours after midnight", async () => {
+    // 01:30 on the 5th in Karachi is still the 4th in UTC.
+    await sanitizeAndRepairDatabase(f.db, () => new Date('2026-05-04T20:30:00.000Z'));
+    expect(
+      await rows(
+        f,
+        "SELECT admission_date AS day FROM students WHERE id = 'tombstone_student_orphan' UNION ALL SELECT start_date FROM exams WHERE id = 'tombstone_exam_orphan'",
+      ),
+    ).toEqual([{ day: '2026-05-05' }, { day: '2026-05-05' }]);
+  });
+
   it('puts back only the fixed rows in a file never repaired, exactly as the whole repair does', async () => {
     const whole = await createBackupFixture();
     try {

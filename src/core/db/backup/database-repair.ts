@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
+import { localDateOf } from '../schema/cashiering/cashiering-clock';
 import {
   anyRow,
   FIXED_ROW_STEP_IDS,
@@ -142,7 +143,14 @@ function firstId(c: BetterSqlite3.Database, sql: string): string | null {
 
 /** Group B: the school, campus, year and fee category that re-pointed references go to. */
 function anchors(run: RepairRun, c: BetterSqlite3.Database, now: string, newId: () => string): RepairValues {
-  const values = { now, school: newId(), campus: newId(), year: newId(), category: newId() };
+  const values = {
+    now,
+    today: localDateOf(new Date(now)),
+    school: newId(),
+    campus: newId(),
+    year: newId(),
+    category: newId(),
+  };
   const insert = (step: string, table: string, sql: string, params: unknown[]) =>
     run.step(
       step,

@@ -11,12 +11,14 @@ import { LessonPlanShape } from '../../sync/apply/lesson-plan-shape';
  * Every row the repair makes up for a dangling reference is soft-deleted (`is_deleted` 1) and
  * written by the device "system"; a made-up account has no password, is inactive and deleted, so
  * it can never sign in. Reference values never enter SQL text: they are selected from the tables
- * or bound as named parameters (@now, @campus, @year, @category, @label, @role).
+ * or bound as named parameters (@now, @today, @campus, @year, @category, @label, @role).
  */
 
 export interface RepairValues {
   /** The repair time, UTC ISO-8601, written to every time column the repair fills. */
   readonly now: string;
+  /** The repair's day in the school's time zone, written to every date column the repair fills. */
+  readonly today: string;
   readonly school: string;
   readonly campus: string;
   readonly year: string;
@@ -79,6 +81,7 @@ function runNamed(
 
 const valueParams = (v: RepairValues, extra: Record<string, unknown> = {}) => ({
   now: v.now,
+  today: v.today,
   school: v.school,
   campus: v.campus,
   year: v.year,
@@ -146,7 +149,7 @@ function anchorIfDangling(id: string, table: string, column: string, anchor: Anc
 }
 
 const REF6 = 'substr(ref, 1, 6)';
-const TODAY = "date('now')";
+const TODAY = '@today';
 const first = (table: string) => `(SELECT id FROM ${table} LIMIT 1)`;
 
 /** What a made-up parent row holds besides its id, time columns, writer and soft-delete flag. */

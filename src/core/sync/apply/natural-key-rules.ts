@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { localDateOf } from '../../db/schema/cashiering/cashiering-clock';
 import { quoteIdent, TablePolicy } from '../table-policy';
 import { isDeletedValue, MergeEngine } from './merge-engine';
 import { precedenceOf } from './merge-precedence';
@@ -305,13 +306,14 @@ function studentsRule(ctx: RuleContext): RuleVerdict {
     ctx
       .prepare(
         `INSERT OR IGNORE INTO students (id, campus_id, full_name, admission_number, admission_date, status, created_at, updated_at, device_id, is_deleted)
-       VALUES (?, ?, ?, ?, date('now'), 'active', ?, ?, ?, 0)`,
+       VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, 0)`,
       )
       .run(
         key,
         campus,
         present(working.full_name) ? String(working.full_name) : 'Incoming Student',
         admission,
+        localDateOf(ctx.now),
         nowText,
         nowText,
         present(working.device_id) ? String(working.device_id) : 'sync',
