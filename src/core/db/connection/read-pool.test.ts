@@ -34,6 +34,25 @@ describe('a read connection on a thread of its own', () => {
     }
   });
 
+  it.each([
+    ['an urgent read', true],
+    ['another read', false],
+  ])(
+    'lends %s asked while the readers boot the first reader up, starting no other for it',
+    async (_case, urgent) => {
+      const { pool } = poolOf();
+      const warming = pool.warm();
+      const reader = (await pool.acquire(urgent))!;
+      try {
+        expect((await reader.run('SELECT count(*) FROM pupils', [])).rows).toEqual([[2]]);
+      } finally {
+        pool.release(reader);
+      }
+      await warming;
+      expect(pool.started).toBe(pool.size);
+    },
+  );
+
   it("runs the reader's thread within the database threads' heap limits, its young generation below the engine's 48 MiB", async () => {
     const { pool, threads } = poolOf();
     await read(pool, 'SELECT count(*) FROM pupils');

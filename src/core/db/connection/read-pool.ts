@@ -454,8 +454,12 @@ export class ReadPool {
     }
     const queue = urgent ? this.urgentWaiting : this.waiting;
     const answer = new Promise<ReaderThread | null>((resolve) => queue.push(resolve));
-    // A read held back by its kind's bound gains nothing from another reader.
-    if (this.mayLend(urgent) && this.threads.size < this.size + (urgent ? 1 : 0)) void this.launch();
+    // A read held back by its kind's bound gains nothing from another reader, nor does one that a
+    // reader still booting will be lent to (the readers warmed at a start): a reader started now
+    // comes up later than those, and only takes a core from them meanwhile.
+    const ahead = this.urgentWaiting.length + (urgent ? 0 : this.waiting.length);
+    if (this.mayLend(urgent) && ahead > this.starting && this.threads.size < this.size + (urgent ? 1 : 0))
+      void this.launch();
     return answer;
   }
 
