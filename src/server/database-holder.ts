@@ -398,7 +398,8 @@ export class DatabaseHolder {
     let survey: DamageSurvey | null = null;
     try {
       const plain = await encryption.isPlainSqliteAsync(database.file);
-      const key = plain ? null : await encryption.getKey();
+      // Keyed as the readers are, so the check beside them at a start does not derive the key again.
+      const key = plain ? null : await database.keyForAnotherConnection(await encryption.getKey());
       const check = await checkFileInBackground(database.file, key, signal);
       if (check.problems.length === 0 || this.database !== database || this.databaseState.state !== 'open')
         return;

@@ -207,6 +207,14 @@ export class AppDatabase {
     void this.merger.startWhenDue();
   }
 
+  /**
+   * The key another connection to this file opens it with on behalf of `key` (the passphrase
+   * that opened this one): the file's key as derived once for them all (see `KeyDerivation`).
+   */
+  keyForAnotherConnection(key: string | null): Promise<string | null> {
+    return this.keyDerivation.of(key);
+  }
+
   /** The read connections of the file, once started. */
   get readPool(): ReadPool | null {
     return this.readers;
