@@ -217,6 +217,13 @@ describe('a key derived once for further connections', () => {
     expect(await derivation.of('a key')).toBe('a key');
     if (writer.open) writer.close();
   });
+
+  it('answers the key itself, never a failure, when the salt cannot be asked', async () => {
+    const derivation = new KeyDerivation(() => {
+      throw new Error('The connection is not open');
+    });
+    await expect(derivation.of('a key')).resolves.toBe('a key');
+  });
 });
 
 describe('engine version', () => {

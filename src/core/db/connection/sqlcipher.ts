@@ -101,16 +101,25 @@ export class KeyDerivation {
   /**
    * The key to open the file with in place of `key`: its derived form, or `key` itself where it
    * is not derived here (no key, no salt known, a key already in derived form), so the connection
-   * keys itself as before and reports its own failure.
+   * keys itself as before and reports its own failure. It never rejects: a connection waits for
+   * it before it opens the file.
    */
   async of(key: string | null): Promise<string | null> {
     // The engine reads a key statement only up to a NUL, so it keys such a passphrase itself.
     if (key === null || key === '' || key.includes('\0') || DERIVED_KEY_FORM.test(key)) return key;
-    const salt = this.saltOf();
+    const salt = this.saltFound();
     if (salt === null) return key;
     if (this.last?.key !== key || this.last.salt !== salt)
       this.last = { key, salt, derived: deriveKey(key, Buffer.from(salt, 'hex')) };
     return this.last.derived.catch(() => key);
+  }
+
+  private saltFound(): string | null {
+    try {
+      return this.saltOf();
+    } catch {
+      return null;
+    }
   }
 }
 
