@@ -266,6 +266,7 @@ export class DatabaseHolder {
     try {
       const deviceId = this.deps.deviceId();
       let open: OpenServices | null = null;
+      let readersUp: Promise<void> | undefined;
       const database = await openAppDatabase({
         folder: this.deps.folders.dataDir,
         encryption: this.deps.encryption,
@@ -291,6 +292,9 @@ export class DatabaseHolder {
         // The services read the database as they are made (the sessions, the accounts): damage they
         // meet is the open's.
         afterOpen: async (opened) => {
+          // The readers boot on their threads while the services are made here, so they are up
+          // by the first screen's questions rather than booting under them.
+          readersUp = opened.readPool?.warm();
           open = await OpenServices.create({
             ...this.deps.services(),
             database: opened,
@@ -316,8 +320,8 @@ export class DatabaseHolder {
         ...(openedPlain ? { warning: UNENCRYPTED_DATABASE_MESSAGE } : {}),
       };
       if (openedPlain) logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
-      // The readers boot now, not under the first screen's questions; then they work out what
-      // every fee role's bell reads first, then the reports' financial tab and its enrolled count.
+      // Once the readers are up they work out what every fee role's bell reads first, then the
+      // reports' financial tab and its enrolled count.
       // Only on readers: on the writer's connection those passes would hold the counter up
       // instead. A pass cut off (the database closed under it) is only worked out again when first
       // asked.
@@ -325,8 +329,7 @@ export class DatabaseHolder {
       if (readers) {
         const { reference } = this.open.state;
         const onReaders = (pass: () => Promise<void>) => (readers.serving ? pass() : undefined);
-        void readers
-          .warm()
+        void (readersUp ?? readers.warm())
           .then(() => onReaders(() => keepDuesAgeingReady(database.reading, this.clock)))
           .then(() => onReaders(() => keepFinancialTabReady(database.reading, this.clock)))
           .then(() => onReaders(() => reference.keepActiveCountsReady()))
@@ -395,7 +398,8 @@ export class DatabaseHolder {
     let survey: DamageSurvey | null = null;
     try {
       const plain = await encryption.isPlainSqliteAsync(database.file);
-      const key = plain ? null : await encryption.getKey();
+      // Keyed as the readers are, so the check beside them at a start does not derive the key again.
+      const key = plain ? null : await database.keyForAnotherConnection(await encryption.getKey());
       const check = await checkFileInBackground(database.file, key, signal);
       if (check.problems.length === 0 || this.database !== database || this.databaseState.state !== 'open')
         return;

@@ -18,6 +18,7 @@ import { CommittedReadsDriver, GivenDriverDialect, SharedWriterDriver } from './
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
 import { type ReaderThread, ReadPool, type ReadPoolOptions } from './connection/read-pool';
+import { cipherSaltOf, KeyDerivation } from './connection/sqlcipher';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
 import { isPacedWork, outsidePacedWork, PACED_PART_MS } from './paced-work';
 import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
@@ -95,6 +96,8 @@ export class AppDatabase {
   readonly urgentReader: Kysely<Database>;
   /** How many urgent reads each caller has in flight (see `urgentReadFor`). */
   private readonly urgentInFlight = new Map<string, number>();
+  /** The file's key as derived once for the connections beside this one: the log merger's and the readers'. */
+  private readonly keyDerivation = new KeyDerivation(() => cipherSaltOf(this.connection));
   /**
    * This database as a service that only reads should be given it, for the reads of `reader` (see
    * there): its `db`, `transaction` and `selectRaw` run on the read connections and refuse writes;
@@ -200,8 +203,16 @@ export class AppDatabase {
   startLogMerger(options: LogMergerOptions): void {
     if (this.closed || this.merger) return;
     // The connection's own cap follows the merger: raised while its worker runs, lowered when not.
-    this.merger = new LogMerger({ ...options, writer: this.connection });
+    this.merger = new LogMerger({ derivation: this.keyDerivation, ...options, writer: this.connection });
     void this.merger.startWhenDue();
+  }
+
+  /**
+   * The key another connection to this file opens it with on behalf of `key` (the passphrase
+   * that opened this one): the file's key as derived once for them all (see `KeyDerivation`).
+   */
+  keyForAnotherConnection(key: string | null): Promise<string | null> {
+    return this.keyDerivation.of(key);
   }
 
   /** The read connections of the file, once started. */
@@ -216,7 +227,7 @@ export class AppDatabase {
    */
   startReaders(options: ReadPoolOptions): void {
     if (this.closed || this.readers) return;
-    this.readers = new ReadPool(options);
+    this.readers = new ReadPool({ derivation: this.keyDerivation, ...options });
   }
 
   /**

@@ -1,12 +1,12 @@
-import { z } from 'zod';
-
 /**
  * Pakistani phone numbers as staff type them ("0300 1234567", "+92 300-1234567", "0092…",
  * "3001234567") brought to one international digit form, "923001234567", which WhatsApp uses and
  * recipients are stored and grouped by. Pure: runs the same in the browser and on the server.
  *
  * A "mobile number" here is only well formed ("92", a prefix starting with 3, nine more digits);
- * nothing says the number exists.
+ * nothing says the number exists. The form fields' schemas are in pakistani-phone.schemas.ts: every
+ * read connection's thread loads this rule for its SQL function, and the validation library would
+ * add a tenth of a second to each thread's start.
  */
 
 export const PakistaniPhoneStatus = {
@@ -73,23 +73,3 @@ export const PakistaniPhoneService = {
   mask,
   isMobile,
 } as const;
-
-export const INVALID_MOBILE_MESSAGE = 'Enter a valid Pakistani mobile number (03XX-XXXXXXX).';
-
-/**
- * A required mobile number in any accepted form, stored in its local form "0300-1234567" (what the
- * phone field shows while typing), so the server keeps exactly what the form would have produced.
- */
-export const phoneSchema = z
-  .string()
-  .trim()
-  .refine(isMobile, { message: INVALID_MOBILE_MESSAGE })
-  .transform((text) => formatLocal(text));
-
-/** As `phoneSchema`, with a missing or blank value read as `null`. */
-export const optionalPhoneSchema = z
-  .string()
-  .nullish()
-  .transform((text) => text?.trim() ?? '')
-  .refine((text) => text === '' || isMobile(text), { message: INVALID_MOBILE_MESSAGE })
-  .transform((text) => (text === '' ? null : formatLocal(text)));

@@ -8,7 +8,7 @@ import {
   WAL_CHECKPOINT_PAGES,
 } from './connection-settings';
 import { startDatabaseThread } from './database-thread';
-import { withoutKey } from './sqlcipher';
+import { KeyDerivation, withoutKey } from './sqlcipher';
 
 /**
  * Merges the write-ahead log into the database file beside the application, on a connection of
@@ -115,6 +115,11 @@ export interface LogMergerOptions {
    */
   readonly writer?: { readonly open: boolean; pragma(source: string): unknown };
   readonly log: (line: string) => void;
+  /**
+   * Where the worker's key is derived from `key`, once for every connection of the file that
+   * shares it; without it the worker derives it from `key` as it opens the file.
+   */
+  readonly derivation?: KeyDerivation;
 }
 
 const ENTRY = new URL('./log-merger.worker.ts', import.meta.url).href;
@@ -345,6 +350,7 @@ export class LogMerger {
   /** A failure is logged once, and again only after the merger has merged since. */
   private reported = false;
   private key: string | null;
+  private readonly derivation: KeyDerivation;
   private readonly index: LogIndexReader;
   private readonly fileDescriptor: KeptDescriptor;
   private readonly logDescriptor: KeptDescriptor;
@@ -358,6 +364,7 @@ export class LogMerger {
 
   constructor(private readonly options: LogMergerOptions) {
     this.key = options.key;
+    this.derivation = options.derivation ?? new KeyDerivation();
     this.index = new LogIndexReader(options.file);
     this.fileDescriptor = new KeptDescriptor(options.file);
     this.logDescriptor = new KeptDescriptor(`${options.file}-wal`);
@@ -496,16 +503,20 @@ export class LogMerger {
     const key = this.key;
     if (key === null && !isPlainFile(this.options.file)) {
       // Unkeyed, the worker's connection could never read an encrypted file.
-      this.fail(new Error('no key was given for the encrypted file'), key);
+      this.fail(new Error('no key was given for the encrypted file'), [key]);
       return;
     }
+    // Keyed with the key derived once: a restart after every pause would otherwise derive it
+    // again on the worker before it is ready (a tenth of a second of a core).
+    const opening = await this.derivation.of(key);
+    const keys = [key, opening];
     // Stopped when the thread ends, however it ends.
     const pulse = new MainThreadPulse();
     try {
       const start: LogMergerStart = {
         entry: ENTRY,
         file: this.options.file,
-        key,
+        key: opening,
         indexFd: this.index.descriptor(),
         fileFd: this.fileDescriptor.descriptor(),
         logFd: this.logDescriptor.descriptor(),
@@ -538,7 +549,7 @@ export class LogMerger {
         this.worker = null;
         this.merging = false;
         this.setWriterCap(false);
-        this.fail(failure ?? new Error(`its thread ended (exit code ${code})`), key);
+        this.fail(failure ?? new Error(`its thread ended (exit code ${code})`), keys);
       });
       this.worker = worker;
       await ready;
@@ -548,7 +559,7 @@ export class LogMerger {
       }
     } catch (error) {
       pulse.stop();
-      this.fail(error, key);
+      this.fail(error, keys);
     }
   }
 
@@ -592,14 +603,17 @@ export class LogMerger {
     for (const resolve of this.waiting.splice(0)) resolve(answer);
   }
 
-  private fail(error: unknown, key: string | null): void {
+  private fail(error: unknown, keys: readonly (string | null)[]): void {
     if (this.failed) return;
     this.failed = true;
     if (this.reported) return;
     this.reported = true;
     // An error from the thread arrives as a copy of its fields, no longer an Error.
     const message = (error as { message?: unknown } | null)?.message;
-    const reason = withoutKey(typeof message === 'string' ? message : String(error), key);
+    const reason = keys.reduce<string>(
+      (text, key) => withoutKey(text, key),
+      typeof message === 'string' ? message : String(error),
+    );
     this.options.log(
       `[LogMerger] The log merger stopped (${reason}); the database merges its log itself from now on.`,
     );

@@ -39,8 +39,8 @@ function bindable(value: unknown): unknown {
     : value;
 }
 
-function open(): SqliteConnection {
-  const connection = openRawDatabase(start.file, start.key, { readonly: true, fileMustExist: true });
+function open(key: string | null): SqliteConnection {
+  const connection = openRawDatabase(start.file, key, { readonly: true, fileMustExist: true });
   try {
     applyReaderSettings(connection);
     // The first read shows whether the key opens the file.
@@ -70,17 +70,21 @@ function jobDatabaseOf(opened: SqliteConnection): Promise<AppDatabase> {
 }
 
 let connection: SqliteConnection;
-try {
-  connection = open();
-  port.postMessage({ ready: true } satisfies ReaderReply);
-  const loaded = jobDatabaseOf(connection).catch(() => {
-    // Loaded again, with its failure told, by the first job that needs it.
-    jobDatabase = null;
-  });
-  void loaded.then(preloadJobModules);
-} catch (error) {
-  port.postMessage({ failed: failureOf(error) } satisfies ReaderReply);
-  port.close();
+
+/** Opens the file with the key the main thread sends first of all (see `ReaderRequest`). */
+function openWith(key: string | null): void {
+  try {
+    connection = open(key);
+    port.postMessage({ ready: true } satisfies ReaderReply);
+    const loaded = jobDatabaseOf(connection).catch(() => {
+      // Loaded again, with its failure told, by the first job that needs it.
+      jobDatabase = null;
+    });
+    void loaded.then(preloadJobModules);
+  } catch (error) {
+    port.postMessage({ failed: failureOf(error) } satisfies ReaderReply);
+    port.close();
+  }
 }
 
 /**
@@ -132,7 +136,7 @@ function nextPage(id: number): ReaderReply {
  * Rows go back as arrays under one list of column names: copying them to the main thread costs
  * less than copying an object, its keys again, per row.
  */
-function answer(request: Exclude<ReaderRequest, 'stop' | { job: string }>): ReaderReply {
+function answer(request: Exclude<ReaderRequest, 'stop' | { job: string } | { open: unknown }>): ReaderReply {
   if ('nextPage' in request) return nextPage(request.id);
   unsent = null;
   if ('copyTo' in request) {
@@ -201,6 +205,10 @@ port.on('message', (request: ReaderRequest) => {
     // a busy machine): a server stopped in its first seconds would otherwise outwait its limit.
     // It is never lent while stopping, so no job of it is cut off.
     process.exit(0);
+  }
+  if ('open' in request) {
+    openWith(request.open.key);
+    return;
   }
   if ('job' in request) {
     unsent = null;

@@ -27,6 +27,21 @@ describe('the database object reading through its readers', () => {
     expect(t.db.readPool?.started).toBe(1);
   });
 
+  it("opens every reader with the writer's key as derived once, never each from the passphrase", async () => {
+    const pool = t.db.readPool!;
+    const [first, second] = [(await pool.acquire())!, (await pool.acquire())!];
+    try {
+      expect(first.keyGiven).toMatch(/^x'[0-9a-f]{64}'$/);
+      expect(second.keyGiven).toBe(first.keyGiven);
+      expect((await first.run('SELECT count(*) AS n FROM campuses', [])).rows).toEqual(
+        (await second.run('SELECT count(*) AS n FROM campuses', [])).rows,
+      );
+    } finally {
+      pool.release(first);
+      pool.release(second);
+    }
+  });
+
   it("sees the caller's own commit at once", async () => {
     const before = await campusCount();
     await addCampus('campus-committed');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DATABASE_THREAD_LIMITS } from './database-thread';
 import { READER_STOPPED_MESSAGE, ReaderStoppedError, type ReaderThread } from './read-pool';
 import { eachTestWithPupils, KEY, poolOf, read, SLOW_COUNT, writer } from './read-pool.fixture';
-import { rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
+import { cipherSaltOf, KeyDerivation, rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
 
 eachTestWithPupils();
 
@@ -19,6 +19,39 @@ describe('a read connection on a thread of its own', () => {
     ]);
     expect(pool.started).toBe(1);
   });
+
+  it('opens the file with the key derived once for all its readers, never each from the passphrase', async () => {
+    const { pool } = poolOf({ size: 2, derivation: new KeyDerivation(() => cipherSaltOf(writer)) });
+    const first = (await pool.acquire())!;
+    const second = (await pool.acquire())!;
+    try {
+      expect(first.keyGiven).toMatch(/^x'[0-9a-f]{64}'$/);
+      expect(second.keyGiven).toBe(first.keyGiven);
+      expect((await second.run('SELECT count(*) FROM pupils', [])).rows).toEqual([[2]]);
+    } finally {
+      pool.release(first);
+      pool.release(second);
+    }
+  });
+
+  it.each([
+    ['an urgent read', true],
+    ['another read', false],
+  ])(
+    'lends %s asked while the readers boot the first reader up, starting no other for it',
+    async (_case, urgent) => {
+      const { pool } = poolOf();
+      const warming = pool.warm();
+      const reader = (await pool.acquire(urgent))!;
+      try {
+        expect((await reader.run('SELECT count(*) FROM pupils', [])).rows).toEqual([[2]]);
+      } finally {
+        pool.release(reader);
+      }
+      await warming;
+      expect(pool.started).toBe(pool.size);
+    },
+  );
 
   it("runs the reader's thread within the database threads' heap limits, its young generation below the engine's 48 MiB", async () => {
     const { pool, threads } = poolOf();

@@ -4,7 +4,7 @@ import { declaredReadJobModules } from '../read-job';
 import { SNAPSHOT_HOLD_MS, SNAPSHOT_TURN_MS } from '../read-snapshot';
 import { type CrossingFailure, revivedError } from './crossing-errors';
 import { startDatabaseThread } from './database-thread';
-import { withoutKey } from './sqlcipher';
+import { KeyDerivation, withoutKey } from './sqlcipher';
 
 /**
  * Read connections to the database file beside the writer's, each on a worker thread of its own,
@@ -28,7 +28,8 @@ import { withoutKey } from './sqlcipher';
  *   of them (a looping page keeping many searches in flight) leaves the other reads a reader,
  *   served in their turn.
  * - Readers are started when first needed, with the key that opened the writer's connection
- *   (never asked of the secure store again), and keep their statements compiled. Each loads the
+ *   (never asked of the secure store again), derived once for the file (see `KeyDerivation`) while
+ *   the first reader's thread boots, and keep their statements compiled. Each loads the
  *   database layer and the modules of the read jobs declared once its connection is open, so the
  *   first job after a start does not wait for them.
  * - No reader serves while the pool is paused (a restore's swap, maintenance, a rekey: work that
@@ -41,11 +42,10 @@ import { withoutKey } from './sqlcipher';
  *   without the key, and none is tried again until the next resume.
  */
 
-/** What a reader's thread is started with. */
+/** What a reader's thread is started with; its key comes after (see `ReaderRequest`). */
 export interface ReaderStart {
   readonly entry: string;
   readonly file: string;
-  readonly key: string | null;
   /**
    * The modules of the read jobs declared when it started, which it loads once it is open, while
    * no job runs on it (see `readJob`).
@@ -58,9 +58,12 @@ export interface ReaderStart {
  * `ANSWER_PAGE_CELLS`); a consistent copy of the whole database written to a new file
  * (`VACUUM INTO`, which reads one snapshot and writes only the copy); a read job (see
  * `ReadJob`): the function `name` of the module `job`, run on the reader's thread over its
- * connection with `input`; or the word that closes its connection and ends its thread.
+ * connection with `input`; or the word that closes its connection and ends its thread. The first
+ * message of all is `open`, the key to open the file with: the thread boots while the key is
+ * being derived, and opens the file once it has both.
  */
 export type ReaderRequest =
+  | { readonly open: { readonly key: string | null } }
   | { readonly id: number; readonly sql: string; readonly parameters: readonly unknown[] }
   | { readonly id: number; readonly nextPage: true }
   | { readonly id: number; readonly copyTo: string }
@@ -98,6 +101,11 @@ export interface ReadPoolOptions {
   readonly log: (line: string) => void;
   /** The modules a reader loads as it starts (see `ReaderStart`): by default every read job's declared so far. */
   readonly jobModules?: () => readonly string[];
+  /**
+   * Where the readers' key is derived from `key`, once for every connection of the file that
+   * shares it; without it each reader derives it from `key` as it opens the file.
+   */
+  readonly derivation?: KeyDerivation;
   /** Told of each reader's thread as it starts (a test stops one to see it replaced). */
   readonly onThread?: (worker: Worker) => void;
   /** How long a work's one read transaction keeps its reader while another read waits (see read-snapshot.ts). */
@@ -161,13 +169,25 @@ export class ReaderThread {
   private opened = false;
   private ended = false;
   private stopping = false;
+  /** The key sent to the thread, once sent: cut out of what is logged of its failure with the passphrase. */
+  private keySent: string | null = null;
   /** Resolves once the connection is keyed and has read the file; rejects with why it could not. */
   readonly ready: Promise<void>;
   /** Resolves when the thread has ended. */
   readonly exited: Promise<void>;
 
-  constructor(start: ReaderStart, onExit: (thread: ReaderThread, reason: string) => void) {
+  /** `key`: what the thread opens the file with, sent once known (it always settles to a key). */
+  constructor(
+    start: ReaderStart,
+    key: Promise<string | null>,
+    onExit: (thread: ReaderThread, reason: string) => void,
+  ) {
     this.worker = startDatabaseThread(start);
+    void key.then((opening) => {
+      if (this.ended) return;
+      this.keySent = opening;
+      this.worker.postMessage({ open: { key: opening } } satisfies ReaderRequest);
+    });
     // A reader never keeps a stopping process alive on its own.
     this.worker.unref();
     let markReady = () => {};
@@ -209,6 +229,11 @@ export class ReaderThread {
 
   get thread(): Worker {
     return this.worker;
+  }
+
+  /** The key the thread was given to open the file with, once given. */
+  get keyGiven(): string | null {
+    return this.keySent;
   }
 
   /** Whether its connection opened the file (it may have ended since). */
@@ -274,7 +299,7 @@ export class ReaderThread {
   }
 
   private send(
-    request: (id: number) => Exclude<ReaderRequest, 'stop'>,
+    request: (id: number) => Exclude<ReaderRequest, 'stop' | { open: unknown }>,
   ): Promise<ReaderAnswer | { readonly value: unknown }> {
     if (this.ended) return Promise.reject(new ReaderStoppedError('its thread had ended'));
     const id = this.nextId++;
@@ -346,10 +371,13 @@ export class ReadPool {
   private failed = false;
   private reported = false;
   private key: string | null;
+  /** The readers' key derived once from `key`, not by each reader as it opens the file. */
+  private readonly derivation: KeyDerivation;
   private settled: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ReadPoolOptions) {
     this.key = options.key;
+    this.derivation = options.derivation ?? new KeyDerivation();
   }
 
   /** The key of the file after a rekey of it, told while the pool is paused. */
@@ -426,8 +454,12 @@ export class ReadPool {
     }
     const queue = urgent ? this.urgentWaiting : this.waiting;
     const answer = new Promise<ReaderThread | null>((resolve) => queue.push(resolve));
-    // A read held back by its kind's bound gains nothing from another reader.
-    if (this.mayLend(urgent) && this.threads.size < this.size + (urgent ? 1 : 0)) void this.launch();
+    // A read held back by its kind's bound gains nothing from another reader, nor does one that a
+    // reader still booting will be lent to (the readers warmed at a start): a reader started now
+    // comes up later than those, and only takes a core from them meanwhile.
+    const ahead = this.urgentWaiting.length + (urgent ? 0 : this.waiting.length);
+    if (this.mayLend(urgent) && ahead > this.starting && this.threads.size < this.size + (urgent ? 1 : 0))
+      void this.launch();
     return answer;
   }
 
@@ -557,7 +589,8 @@ export class ReadPool {
     const key = this.key;
     const jobModules = (this.options.jobModules ?? declaredReadJobModules)();
     const thread = new ReaderThread(
-      { entry: ENTRY, file: this.options.file, key, jobModules },
+      { entry: ENTRY, file: this.options.file, jobModules },
+      this.derivation.of(key),
       (ended, reason) => this.noteEnded(ended, reason, key),
     );
     this.threads.add(thread);
@@ -582,7 +615,7 @@ export class ReadPool {
     if (!this.serving) return;
     // A reader that never opened the file: the writer's connection serves until the next resume.
     if (!thread.hasOpened) {
-      this.fail(reason, key);
+      this.fail(withoutKey(reason, thread.keyGiven), key);
       return;
     }
     // One that ended under a statement is replaced for whoever waits.

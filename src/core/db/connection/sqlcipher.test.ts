@@ -5,9 +5,13 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   cipherKeyStatements,
+  cipherSaltOf,
   isVersionAtLeast,
+  KeyDerivation,
   openRawDatabase,
   quoteKey,
+  rekeyStatement,
+  SQLCIPHER_SELECTION_STATEMENTS,
   sqliteVersionAtLeast,
 } from './sqlcipher';
 
@@ -116,6 +120,109 @@ describe('file format', () => {
       db.close();
     }
     expect(fs.readFileSync(file).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
+  });
+});
+
+describe('a key derived once for further connections', () => {
+  const DERIVED = /^x'[0-9a-f]{64}'$/;
+
+  /** The derivation of a file's key, its salt asked of a connection kept open on it, as the writer's is. */
+  function derivationOf(file: string, key: string) {
+    const writer = openRawDatabase(file, key);
+    writers.push(writer);
+    return new KeyDerivation(() => cipherSaltOf(writer));
+  }
+  let writers: Database.Database[] = [];
+  afterEach(() => {
+    for (const writer of writers) writer.close();
+    writers = [];
+  });
+
+  it.each([
+    ['a key of hex digits', `${'c0ffee'.repeat(10)}beef`],
+    ['a key with single quotes', "o'clock''s key"],
+    ['a key of letters beyond ASCII', 'کلید-مدرسہ'],
+  ])('opens the file it was derived for with %s, and no other file', async (_case, key) => {
+    const file = path.join(folder, 'school.sqlite');
+    const other = path.join(folder, 'other.sqlite');
+    writeKeyedFile(file, key);
+    writeKeyedFile(other, key);
+
+    const derived = await derivationOf(file, key).of(key);
+
+    expect(derived).toMatch(DERIVED);
+    expect(readRows(openRawDatabase(file, derived, { readonly: true }))).toContainEqual({ name: 'students' });
+    // Each file has a salt of its own, so the same passphrase derives another key for it.
+    expect(() => readRows(openRawDatabase(other, derived, { readonly: true }))).toThrow(
+      /file is not a database/,
+    );
+  });
+
+  it('derives again for the new key of a rekey', async () => {
+    const file = path.join(folder, 'school.sqlite');
+    writeKeyedFile(file, 'first key');
+    const derivation = derivationOf(file, 'first key');
+    const first = await derivation.of('first key');
+    const [writer] = writers;
+    // The engine rekeys only outside write-ahead mode.
+    writer!.pragma('journal_mode = DELETE');
+    for (const statement of [...SQLCIPHER_SELECTION_STATEMENTS, rekeyStatement('second key')])
+      writer!.exec(statement);
+    writer!.pragma('journal_mode = WAL');
+
+    const second = await derivation.of('second key');
+    expect(second).toMatch(DERIVED);
+    expect(second).not.toBe(first);
+    expect(readRows(openRawDatabase(file, second, { readonly: true }))).toContainEqual({ name: 'students' });
+  });
+
+  it('leaves the engine its locks on the file: the salt is asked of the connection, not read from the file', async () => {
+    const file = path.join(folder, 'school.sqlite');
+    writeKeyedFile(file, 'a key');
+    const derivation = derivationOf(file, 'a key');
+    const [writer] = writers;
+    writer!.pragma('journal_mode = WAL');
+    writer!.prepare('SELECT count(*) FROM students').get();
+    const inode = `${fs.statSync(file).ino}`;
+    const locked = () =>
+      fs
+        .readFileSync('/proc/locks', 'utf8')
+        .split('\n')
+        .some((line) => line.trim().split(/\s+/)[5]?.split(':')[2] === inode);
+    expect(locked()).toBe(true);
+    expect(await derivation.of('a key')).toMatch(DERIVED);
+    expect(locked()).toBe(true);
+  });
+
+  it.each([
+    ['no key', null],
+    ['an empty key (a plain file)', ''],
+    ['a key holding a NUL, which the engine reads only up to it', 'before\0after'],
+    ['a key already derived', `x'${'ab'.repeat(32)}'`],
+  ])('answers the key itself for %s, for the connection to key itself', async (_case, key) => {
+    const file = path.join(folder, 'school.sqlite');
+    writeKeyedFile(file, 'a key');
+    expect(await derivationOf(file, 'a key').of(key)).toBe(key);
+  });
+
+  it.each([
+    ['a plain file', null],
+    ['a closed connection', 'a key'],
+  ])('answers the key itself where the connection knows no salt: %s', async (_case, key) => {
+    const file = path.join(folder, 'school.sqlite');
+    const writer = openRawDatabase(file, key);
+    writer.exec('CREATE TABLE t (x)');
+    if (key !== null) writer.close();
+    const derivation = new KeyDerivation(() => cipherSaltOf(writer));
+    expect(await derivation.of('a key')).toBe('a key');
+    if (writer.open) writer.close();
+  });
+
+  it('answers the key itself, never a failure, when the salt cannot be asked', async () => {
+    const derivation = new KeyDerivation(() => {
+      throw new Error('The connection is not open');
+    });
+    await expect(derivation.of('a key')).resolves.toBe('a key');
   });
 });
 
