@@ -123,8 +123,11 @@ export class WriterTurns {
    * A batch sized to a millisecond still holds the writer three to five at a 20,000-pupil school
    * with its commit, and a payment that met one waited for all that was left of it: the slowest
    * twentieth of the payments beside the voucher run waited 3.3 ms at the median, 1.7 of its
-   * writing and 1.6 of its commit. `transaction` must be one that can run again: whatever it
-   * changes outside the database it sets anew at its start.
+   * writing and 1.6 of its commit. Giving way, a sixth of the run's batches were rolled back and
+   * written again, the run took as long (56 s), and the server's time of a payment beside it came
+   * to 4.3 ms at the 95th percentile where it had been 5.1 (its wait for the run's batch 1.4 ms
+   * where it had been 2.4). `transaction` must be one that can run again: whatever it changes
+   * outside the database it sets anew at its start.
    */
   async takeGivingWay<T>(transaction: () => Promise<T>, afterRest?: () => Promise<unknown>): Promise<T> {
     if (this.taken > 0) await this.rest(afterRest);
