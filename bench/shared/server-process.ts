@@ -36,6 +36,7 @@ const send = (reply: ServerReply) => process.send?.(reply);
 async function main(): Promise<void> {
   const { buildHttpServer } = await import('../../src/server/http-server');
   const { startAppOnSchool } = await import('./bench-server');
+  const { traceServer } = await import('./server-trace');
   let stop: () => Promise<void> = async () => {};
   let app: Awaited<ReturnType<typeof startAppOnSchool>> | null = null;
   process.on('message', (command: ServerCommand) => {
@@ -49,7 +50,13 @@ async function main(): Promise<void> {
           );
           app = opened;
           const server = await buildHttpServer({ app: opened });
+          // BENCH_TRACE=<file>: what the server did meanwhile, as a server in the benchmark's own
+          // process traces it (see beside-server.ts).
+          const endTrace = process.env.BENCH_TRACE
+            ? traceServer(opened, server, process.env.BENCH_TRACE)
+            : async () => {};
           stop = async () => {
+            await endTrace();
             await server.close();
             await opened.close();
           };

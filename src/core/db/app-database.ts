@@ -20,7 +20,14 @@ import { LogMerger, type LogMergerOptions } from './connection/log-merger';
 import { type ReaderThread, ReadPool, type ReadPoolOptions } from './connection/read-pool';
 import { cipherSaltOf, KeyDerivation } from './connection/sqlcipher';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
-import { isPacedWork, outsidePacedWork, PACED_PART_MS } from './paced-work';
+import {
+  GaveWayToWriter,
+  isPacedWork,
+  notePacedCommit,
+  outsidePacedWork,
+  PACED_PART_MS,
+  pacedWorkGivesWay,
+} from './paced-work';
 import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import { type ReadJob, runReadJobHere } from './read-job';
@@ -355,7 +362,8 @@ export class AppDatabase {
   async transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     // A bulk writer's turn beside the school runs in parts of its own, short enough for a read
     // connection's answer to the counter not to wait for the whole transaction (see paced-work.ts).
-    if (isPacedWork()) return this.inParts(work, PACED_PART_MS);
+    if (isPacedWork())
+      return this.inParts(work, PACED_PART_MS, pacedWorkGivesWay() ? () => this.writerAsked : undefined);
     return this.runTransaction(work, null);
   }
 
@@ -373,11 +381,19 @@ export class AppDatabase {
     return this.inParts(work, PAUSE_EVERY_MS);
   }
 
-  /** A transaction that lets the event loop turn after a statement once `everyMs` have passed since the last turn. */
-  private async inParts<T>(work: (trx: Transaction<Database>) => Promise<T>, everyMs: number): Promise<T> {
+  /**
+   * A transaction that lets the event loop turn after a statement once `everyMs` have passed since
+   * the last turn, and that is rolled back with GaveWayToWriter after a statement once
+   * `giveWay` says so.
+   */
+  private async inParts<T>(
+    work: (trx: Transaction<Database>) => Promise<T>,
+    everyMs: number,
+    giveWay?: () => boolean,
+  ): Promise<T> {
     this.partedTransactions += 1;
     try {
-      return await this.runTransaction(work, new PauseWhenDue(everyMs));
+      return await this.runTransaction(work, new PauseWhenDue(everyMs, giveWay));
     } finally {
       this.partedTransactions -= 1;
     }
@@ -424,6 +440,7 @@ export class AppDatabase {
       .catch((error: unknown) => {
         throw failure ? failure.error : error;
       });
+    notePacedCommit();
     this.committed(touched, true);
     return result;
   }
@@ -761,7 +778,11 @@ export const PAUSE_EVERY_MS = 10;
 class PauseWhenDue implements KyselyPlugin {
   private last = performance.now();
 
-  constructor(private readonly everyMs: number = PAUSE_EVERY_MS) {}
+  constructor(
+    private readonly everyMs: number = PAUSE_EVERY_MS,
+    /** True once the transaction is to give way (see `asPacedWork`); asked after every statement. */
+    private readonly giveWay: () => boolean = () => false,
+  ) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
@@ -771,11 +792,17 @@ class PauseWhenDue implements KyselyPlugin {
     return this.after(args.result);
   }
 
-  /** `result`, once the event loop has turned if a turn is due. */
+  /**
+   * `result`, once the event loop has turned if a turn is due; a throw of GaveWayToWriter instead
+   * when the transaction is to give way, before or after the turn (what asks for the writer may
+   * come in during it).
+   */
   async after<R>(result: R): Promise<R> {
+    if (this.giveWay()) throw new GaveWayToWriter();
     if (performance.now() - this.last >= this.everyMs) {
       await nextTurn();
       this.last = performance.now();
+      if (this.giveWay()) throw new GaveWayToWriter();
     }
     return result;
   }

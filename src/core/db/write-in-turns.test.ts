@@ -326,3 +326,93 @@ describe("a turn's transaction, taken in parts", () => {
     }
   });
 });
+
+describe('a turn that gives way to a waiting writer', () => {
+  /**
+   * A turn that writes `inside` and, in its first run, sends a write of `outside` that waits for
+   * the writer, then writes once more; each run's beginning is counted.
+   */
+  const turnMeetingAWrite = (turns: WriterTurns, runs: string[][], outside: Promise<void>[]) =>
+    turns.takeGivingWay(() =>
+      t.db.transaction(async (trx) => {
+        const mine: string[] = [];
+        runs.push(mine);
+        await insertRow(trx, tables.campuses, campus('turn-inside'));
+        mine.push('inside written');
+        if (runs.length === 1)
+          outside.push(insertRow(t.db.db, tables.campuses, campus('turn-outside')).then(() => {}));
+        await insertRow(trx, tables.campuses, campus('turn-inside-2'));
+        mine.push('second written');
+      }),
+    );
+
+  it('is rolled back after the statement under way, lets the waiting write commit, then runs again whole', async () => {
+    const runs: string[][] = [];
+    const outside: Promise<void>[] = [];
+    const order: string[] = [];
+    const stop = t.db.changes.subscribe((written) => {
+      if (written.has('campuses')) order.push(`committed with ${runs.length} run(s) begun`);
+    });
+    try {
+      await turnMeetingAWrite(WriterTurns.beside(t.db), runs, outside);
+      await Promise.all(outside);
+    } finally {
+      stop();
+    }
+    // The first run stopped at its second statement; the write outside committed before the second
+    // run began, and the second run, met by no write, wrote both.
+    expect(runs).toEqual([['inside written'], ['inside written', 'second written']]);
+    expect(order).toEqual(['committed with 1 run(s) begun', 'committed with 2 run(s) begun']);
+    expect(await stored()).toEqual(['turn-inside', 'turn-inside-2', 'turn-outside']);
+  });
+
+  it('gives way once a turn: run again, it writes to its end whoever asks for the writer', async () => {
+    const runs: number[] = [];
+    const outside: Promise<void>[] = [];
+    await WriterTurns.beside(t.db).takeGivingWay(() =>
+      t.db.transaction(async (trx) => {
+        runs.push(runs.length + 1);
+        await insertRow(trx, tables.campuses, campus(`turn-run-${runs.length}-a`));
+        outside.push(
+          insertRow(t.db.db, tables.campuses, campus(`turn-outside-${runs.length}`)).then(() => {}),
+        );
+        await insertRow(trx, tables.campuses, campus(`turn-run-${runs.length}-b`));
+      }),
+    );
+    await Promise.all(outside);
+    expect(runs).toEqual([1, 2]);
+    expect(await stored()).toEqual(['turn-outside-1', 'turn-outside-2', 'turn-run-2-a', 'turn-run-2-b']);
+  });
+
+  it('no longer gives way once one of its transactions has committed', async () => {
+    const outside: Promise<void>[] = [];
+    let runs = 0;
+    await WriterTurns.beside(t.db).takeGivingWay(async () => {
+      runs += 1;
+      await t.db.transaction((trx) => insertRow(trx, tables.campuses, campus('turn-first')));
+      await t.db.transaction(async (trx) => {
+        await insertRow(trx, tables.campuses, campus('turn-second'));
+        outside.push(insertRow(t.db.db, tables.campuses, campus('turn-outside')).then(() => {}));
+        await insertRow(trx, tables.campuses, campus('turn-third'));
+      });
+    });
+    await Promise.all(outside);
+    expect(runs).toBe(1);
+    expect(await stored()).toEqual(['turn-first', 'turn-outside', 'turn-second', 'turn-third']);
+  });
+
+  it("hands on a failure of the turn's own as it stands, without running it again", async () => {
+    let runs = 0;
+    await expect(
+      WriterTurns.beside(t.db).takeGivingWay(() =>
+        t.db.transaction(async (trx) => {
+          runs += 1;
+          await insertRow(trx, tables.campuses, campus('turn-refused'));
+          throw new Error('refused by its own check');
+        }),
+      ),
+    ).rejects.toThrow('refused by its own check');
+    expect(runs).toBe(1);
+    expect(await stored()).toEqual([]);
+  });
+});

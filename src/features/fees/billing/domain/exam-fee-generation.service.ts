@@ -288,7 +288,9 @@ export class ExamFeeGenerationService {
     let allowance = FIRST_BATCH_RECORDS;
     for (let start = 0; start < requests.length; ) {
       const batch = requests.slice(start, start + allowance);
-      const outcomes = await turns.take(() =>
+      // A batch that gives way to a payment at the counter is written again whole: its records
+      // are fixed before it begins, and their natural key keeps one written meanwhile from a second.
+      const outcomes = await turns.takeGivingWay(() =>
         this.assessment.assessBatch(batch, (_request, error) => {
           throw error;
         }),

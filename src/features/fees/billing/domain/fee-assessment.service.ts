@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { GaveWayToWriter } from '../../../../core/db/paced-work';
 import { insertRowsAsJson, jsonValues } from '../../../../core/db/queries/json-rows-insert';
 import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { walletBalancePaisa } from '../../../../core/db/schema/cashiering/student-wallet.queries';
@@ -311,7 +312,8 @@ export class FeeAssessmentService {
         );
       });
     } catch (error) {
-      if (built.requests === null) throw error;
+      // A batch that gave way to the counter wrote nothing and is run again whole by its turn.
+      if (built.requests === null || error instanceof GaveWayToWriter) throw error;
     }
     const requests = built.requests ?? [];
     if (outcomes === null) return { requests, outcomes: await this.assessOneByOne(requests, onFailure) };
@@ -353,6 +355,8 @@ export class FeeAssessmentService {
       try {
         outcomes.push(await this.assess(request));
       } catch (error) {
+        // Nothing of this turn committed yet (see `asPacedWork`): the turn runs again whole.
+        if (error instanceof GaveWayToWriter) throw error;
         failedStudents.add(request.studentId);
         onFailure(request, error);
       }

@@ -556,6 +556,66 @@ function mulberry32(seed: number): () => number {
   };
 }
 
+describe('a payment pressed while a batch is written', () => {
+  let t: TestDatabase;
+  afterEach(() => t.cleanup());
+
+  it("commits before the batch, which gives way and, built again, bills around the payment's month", async () => {
+    t = await createTestDatabase();
+    const { yearId } = await seedBillingFrame(t.db);
+    await addTariff(t.db, yearId, 'fee-tuition', 10_000);
+    await addStudent(t.db, { id: 'rider' });
+    await addStudent(t.db, { id: 'walker' });
+    const order: string[] = [];
+    let counter: Promise<void> | null = null;
+    let ids = 0;
+    const service = new FeeGenerationService({
+      db: t.db,
+      deviceId: 'dev-t',
+      clock,
+      // A record's id is asked for inside its batch's transaction: the counter's write, which bills
+      // the walker's month as a payment does, is pressed then and waits for the writer.
+      newId: () => {
+        counter ??= put(t.db, tables.feeRecords, {
+          id: 'by-counter',
+          studentId: 'walker',
+          feeCategoryId: 'fee-tuition',
+          academicYearId: yearId,
+          billingPeriod: '2026-05',
+          amountDue: 10_000,
+        }).then(() => {
+          order.push('counter committed');
+        });
+        ids += 1;
+        return `run-record-${ids}`;
+      },
+    });
+    const summary = await service.generateMonthlyFees({
+      campusId: 'campus-1',
+      billingPeriod: '2026-05',
+      onProgress: () => {
+        order.push('batch committed');
+      },
+    });
+    await counter;
+
+    expect(order).toEqual(['counter committed', 'batch committed']);
+    expect(summary).toEqual({ studentsProcessed: 2, recordsCreated: 1, failures: [] });
+    const records = await t.db.db
+      .selectFrom('feeRecords')
+      .select(['id', 'studentId'])
+      .where('billingPeriod', '=', '2026-05')
+      .where('isDeleted', '=', 0)
+      .orderBy('studentId')
+      .execute();
+    expect(records.map((r) => [r.studentId, r.id === 'by-counter'])).toEqual([
+      ['rider', false],
+      ['walker', true],
+    ]);
+    expect((await computeTrialBalance(t.db.db, '')).isBalanced).toBe(true);
+  });
+});
+
 describe('generation invariants', () => {
   let t: TestDatabase;
   afterEach(() => t.cleanup());

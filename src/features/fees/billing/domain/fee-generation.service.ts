@@ -481,10 +481,15 @@ export class FeeGenerationService {
       const turns = WriterTurns.beside(this.db, this.timer);
       while (next < students.length) {
         const first = next;
-        const { requests, outcomes } = await turns.take(
+        const failedBefore = failures.length;
+        // A batch gives way to a payment that asks for the writer while it runs, and is then built
+        // again from its first student: it starts from the same students and failures each time.
+        const { requests, outcomes } = await turns.takeGivingWay(
           () =>
             this.assessment.assessBatchBuilt(
               async (trx) => {
+                next = first;
+                failures.length = failedBefore;
                 const batch: FeeAssessmentRequest[] = [];
                 while (next < students.length && next - first < STUDENT_BATCH && batch.length < allowance) {
                   // The month's records of as many students as the batch may still take, at the run's
