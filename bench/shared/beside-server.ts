@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildHttpServer } from '../../src/server/http-server';
 import type { ServerApp } from '../../src/server/server-app';
+import { SERVER_HEAP_ARGUMENT } from '../../src/server/server-heap';
 import { startAppOnSchool } from './bench-server';
 import { runDatabaseStep } from './database-step';
 import { type ServerParts, type ServerProbe, thisProcess } from './print-turn';
@@ -99,7 +100,8 @@ export async function startServerHere(school: SchoolCopy): Promise<BesideServer>
 }
 
 /** How `npm start` starts the server's process: Node's options and the settings it is given. */
-const SERVER_EXEC_ARGV = ['--import', 'tsx'];
+/** As `npm start` starts the server: its heap bounded at its budget, TypeScript loaded. */
+const SERVER_EXEC_ARGV = [SERVER_HEAP_ARGUMENT, '--import', 'tsx'];
 
 /** The server in a process of its own (see server-process.ts), on `school` (closed). */
 export async function startServerProcess(school: SchoolCopy): Promise<BesideServer> {

@@ -53,12 +53,18 @@ describe('a read connection on a thread of its own', () => {
     },
   );
 
-  it("runs the reader's thread within the database threads' heap limits, its young generation below the engine's 48 MiB", async () => {
+  it("runs the reader's thread within the database threads' heap limits, its young generation below the engine's 48 MiB and its old generation bounded below the server's 1 GiB", async () => {
     const { pool, threads } = poolOf();
     await read(pool, 'SELECT count(*) FROM pupils');
-    const young = threads[0]!.resourceLimits?.maxYoungGenerationSizeMb;
+    const limits = threads[0]!.resourceLimits;
+    const young = limits?.maxYoungGenerationSizeMb;
     expect(young).toBe(DATABASE_THREAD_LIMITS.maxYoungGenerationSizeMb);
     expect(young).toBeLessThan(48);
+    // Unbounded, the engine sizes the thread for the machine and collects its old generation late.
+    const old = limits?.maxOldGenerationSizeMb;
+    expect(old).toBe(DATABASE_THREAD_LIMITS.maxOldGenerationSizeMb);
+    expect(old).toBeGreaterThan(0);
+    expect(old).toBeLessThan(1024);
   });
 
   it.each([
