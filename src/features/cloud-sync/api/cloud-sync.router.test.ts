@@ -24,6 +24,7 @@ import {
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { PREFERENCES_FILE_NAME } from '../../../core/prefs/preference-store';
+import { addStudent } from '../../dashboard/dashboard.testing';
 import { INSECURE_GATEWAY_MESSAGE, SCHOOL_CODE_MISSING_MESSAGE } from '../domain/cloud-call';
 import {
   CLOUD_RUN_KINDS,
@@ -417,6 +418,9 @@ describe('a press that starts a run to the gateway', () => {
 
   it('answers Push All Data at once, and its end carries the number of rows queued', async () => {
     const admin = await callers.as('principal-1');
+    // A pupil to queue again, so the run's sync has rows to send and waits for the held gateway:
+    // with nothing queued it ended at once, and whether the second press joined it was a race.
+    await addStudent(t.app.db, 'stu-pushed');
     const letGo = backend.hold('sync_desktop_batch');
     let released = false;
     try {
@@ -426,16 +430,23 @@ describe('a press that starts a run to the gateway', () => {
         async () => expect(await admin.cloudSync.requeueRunStatus()).toMatchObject({ step: 'syncing' }),
         UNTIL_RUN_ENDS,
       );
+      await vi.waitFor(
+        () => expect(backend.callsOf('sync_desktop_batch').length).toBeGreaterThan(0),
+        UNTIL_RUN_ENDS,
+      );
       expect((await admin.cloudSync.requeueAll()).progress.jobId).toBe(started.progress.jobId);
       expect(await refusal(admin.cloudSync.syncNow())).toMatchObject({ message: CLOUD_RUNS_BUSY_MESSAGE });
       letGo();
       released = true;
       const ended = await untilRunEnds(admin, started, cloudDesk(admin));
       expect(ended).toMatchObject({ state: 'done', result: { outcome: 'synced', pendingCount: 0 } });
+      expect((ended.result as { queued: number }).queued).toBeGreaterThan(0);
       // The same records queued again make the same number of rows, as the answer once said.
       expect(ended.result).toMatchObject({ queued: await t.app.cloudSync.requeueAllStudents() });
     } finally {
       if (!released) letGo();
+      await t.app.db.execRaw("UPDATE students SET is_deleted = 1 WHERE id = 'stu-pushed'");
+      await t.app.db.execRaw('DELETE FROM cloud_sync_queue');
     }
   });
 });
