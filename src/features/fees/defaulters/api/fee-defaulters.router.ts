@@ -1,10 +1,9 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { SessionActor } from '../../../../core/auth/session.service';
 import { todayText } from '../../../../core/ledger/finance-clock';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP, pageWindowShape } from '../../../../core/services/paged-list';
-import { permissionProcedure, router, type TrpcContext } from '../../../../server/trpc/trpc';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { reminderContext } from '../domain/defaulter-reminder-list';
 import { REMINDERS_REVIEW, reminderPages } from '../domain/defaulter-reminder-pages';
 import { familyReminder, singleReminder } from '../domain/defaulter-reminders';
