@@ -17,6 +17,7 @@ import { ChangeTrackingPlugin, fixedWritesOf, tablesWrittenBySql } from './chang
 import { CommittedReadsDriver, GivenDriverDialect, SharedWriterDriver } from './committed-reads.driver';
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
+import { LogRoom } from './connection/log-room';
 import { type ReaderThread, ReadPool, type ReadPoolOptions } from './connection/read-pool';
 import { cipherSaltOf, KeyDerivation } from './connection/sqlcipher';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
@@ -69,6 +70,7 @@ export class AppDatabase {
   private closing: Promise<void> | null = null;
   private bulkWriters = 0;
   private merger: LogMerger | null = null;
+  private logRoom: LogRoom | null = null;
   private readers: ReadPool | null = null;
   /** Transactions running in parts (`transactionInParts`), holding the connection across pauses. */
   private partedTransactions = 0;
@@ -211,7 +213,17 @@ export class AppDatabase {
     if (this.closed || this.merger) return;
     // The connection's own cap follows the merger: raised while its worker runs, lowered when not.
     this.merger = new LogMerger({ derivation: this.keyDerivation, ...options, writer: this.connection });
+    this.logRoom = new LogRoom(this.merger);
     void this.merger.startWhenDue();
+  }
+
+  /**
+   * Resolves once the log has room below its cap for a run's next transaction (see `LogRoom`):
+   * a run that writes in turns asks before each, so its commits never merge the log on the main
+   * thread. At once without a log merger.
+   */
+  makeRoomInLog(): Promise<void> {
+    return this.logRoom?.make() ?? Promise.resolve();
   }
 
   /**

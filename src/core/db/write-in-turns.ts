@@ -90,6 +90,11 @@ export class WriterTurns {
      * never beside a quiet counter.
      */
     private readonly requests?: Pick<RequestsWaiting, 'any' | 'taken'>,
+    /**
+     * Awaited before each transaction: resolves once the log has room for it below its cap (see
+     * `LogRoom`), so the run's commits never merge the log on the main thread.
+     */
+    private readonly logRoom?: () => Promise<void>,
   ) {
     this.requestsAtLast = requests?.taken ?? 0;
     this.waitingAtLast = requests?.any ?? true;
@@ -97,7 +102,7 @@ export class WriterTurns {
 
   /** The turns of a run beside the server of `db`, which makes way for its requests. */
   static beside(db: AppDatabase, timer?: () => number): WriterTurns {
-    return new WriterTurns(timer, db.requestsWaiting);
+    return new WriterTurns(timer, db.requestsWaiting, () => db.makeRoomInLog());
   }
 
   /** True while a request of the server waits for its answer (always, without the requests). */
@@ -152,6 +157,7 @@ export class WriterTurns {
   }
 
   private async run<T>(transaction: () => Promise<T>, givesWay: boolean): Promise<T> {
+    await this.logRoom?.();
     this.budget = this.nextBudget();
     this.requestsAtLast = this.requests?.taken ?? 0;
     this.waitingAtLast = this.waiting;

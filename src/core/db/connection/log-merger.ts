@@ -90,8 +90,9 @@ export interface LogMergerStart {
   readonly pulseWindowMs: number;
 }
 
-/** The worker's messages: its connection is keyed and set up, or a merge is done. */
-export type LogMergerReply = { readonly ready: true } | { readonly merged: MergeAnswer };
+/** The worker's messages: its connection is keyed and set up, a merge is done, or the one asked for. */
+export type LogMergerReply =
+  { readonly ready: true } | { readonly merged: MergeAnswer } | { readonly asked: true };
 
 export interface LogMergerOptions {
   readonly file: string;
@@ -360,6 +361,8 @@ export class LogMerger {
   private readonly raisedCaps: number[] = [];
   private settled: Promise<void> = Promise.resolve();
   private readonly waiting: ((answer: MergeAnswer) => void)[] = [];
+  /** Who waits for a merge asked of the worker (`mergeNow`): told true once it is done, false if it ended first. */
+  private readonly asking: ((done: boolean) => void)[] = [];
   private mergeCount = 0;
 
   constructor(private readonly options: LogMergerOptions) {
@@ -414,6 +417,32 @@ export class LogMerger {
   /** The answer of the worker's next merge. */
   nextMerge(): Promise<MergeAnswer> {
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /**
+   * Asks the worker to merge the log now, whatever its own pace, for a writer that holds its
+   * commits back meanwhile (see `LogRoom`): true once that merge is done, false when no worker
+   * runs or it ended first.
+   */
+  mergeNow(): Promise<boolean> {
+    const worker = this.worker;
+    if (!worker || !this.merging) return Promise.resolve(false);
+    const done = new Promise<boolean>((resolve) => this.asking.push(resolve));
+    worker.postMessage('merge');
+    return done;
+  }
+
+  /** The log's length and what of it is unmerged, from its index (see `LogIndexReader`). */
+  frames(): LogFrames {
+    return this.index.frames();
+  }
+
+  /**
+   * The length at which the writer's connection merges the log itself, while the worker runs
+   * (null otherwise: the writer's own merges are then the only ones, and no wait makes room).
+   */
+  get mergingCapPages(): number | null {
+    return this.merging ? Math.max(this.capPages, ...this.raisedCaps) : null;
   }
 
   /** Starts the worker now, and again at once after every pause. */
@@ -537,6 +566,7 @@ export class LogMerger {
       const ready = new Promise<void>((resolve) => (markReady = resolve));
       worker.on('message', (reply: LogMergerReply) => {
         if ('ready' in reply) markReady();
+        else if ('asked' in reply) this.asking.shift()?.(true);
         else this.noteMerge(reply.merged);
       });
       worker.on('error', (error) => {
@@ -545,6 +575,7 @@ export class LogMerger {
       worker.on('exit', (code) => {
         markReady();
         pulse.stop();
+        for (const resolve of this.asking.splice(0)) resolve(false);
         if (this.worker !== worker) return;
         this.worker = null;
         this.merging = false;

@@ -162,6 +162,12 @@ function mergeIfDue(): boolean {
   // Chasing merges whatever is there: a floor of a few commits' worth left that much more for the
   // commit that starts the log over to copy and sync, which measured three to four times longer.
   if (unmerged < start.thresholdPages && !long) return false;
+  merge(length, unmerged);
+  return long && !quiet;
+}
+
+/** Merges what no reader still needs now, and tells the application what it merged. */
+function merge(length: number, unmerged: number): MergeAnswer | undefined {
   let answer: MergeAnswer | undefined;
   try {
     [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
@@ -178,7 +184,17 @@ function mergeIfDue(): boolean {
   const copied = answer ? answer.checkpointed - (length - unmerged) : 0;
   if (answer && copied >= start.thresholdPages && answer.checkpointed < after.length) flush(start.fileFd);
   if (answer) port.postMessage({ merged: answer } satisfies LogMergerReply);
-  return long && !quiet;
+  return answer;
+}
+
+/**
+ * A merge asked for by a writer that holds back its commits meanwhile (see `LogMerger.mergeNow`),
+ * made at once whatever the pace above would do; answered once it is done.
+ */
+function mergeAsked(): void {
+  const { length, unmerged } = frames();
+  if (unmerged > 0) merge(length, unmerged);
+  port.postMessage({ asked: true } satisfies LogMergerReply);
 }
 
 let timer: NodeJS.Timeout | undefined;
@@ -189,7 +205,11 @@ function look(): void {
 // Started because the log came due, it looks at once.
 look();
 
-port.on('message', (message: 'stop') => {
+port.on('message', (message: 'stop' | 'merge') => {
+  if (message === 'merge') {
+    mergeAsked();
+    return;
+  }
   if (message !== 'stop') return;
   clearTimeout(timer);
   connection.close();
