@@ -141,7 +141,7 @@ export function removeDatabaseFiles(file: string): void {
  * integrity check looks every row up in each of its table's indexes, and the repair scans the
  * large tables again and again; with the engine's default cache of a couple of megabytes the pages
  * of an encrypted school's year are read and decrypted over and over. A school's year of 1.9 GB
- * took over five minutes to check with the device connection's 256 MiB and under one with 1 GiB.
+ * took over five minutes to check with a cache of 256 MiB and under one with 1 GiB.
  * SQLite fills the cache only as pages are read, so a small file costs no more, and the memory
  * goes back when the check's connection closes.
  */

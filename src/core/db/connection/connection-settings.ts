@@ -7,7 +7,12 @@ import { addSqlFunctions } from './sql-functions';
  *
  * - The page cache holds decrypted pages, so a page read once is not read and decrypted again
  *   while it stays in use. SQLite fills it only as pages are read, up to the bound: it costs
- *   nothing on a small file and at most PAGE_CACHE_MIB of memory on a large one.
+ *   nothing on a small file and at most PAGE_CACHE_MIB of memory on a large one, kept all day
+ *   once filled. With 256 MiB here and 64 for each reader (READER_PAGE_CACHE_MIB), a
+ *   20,000-pupil school's server came to a day's prints at 958 MB, after the other heavy works
+ *   of the day, and peaked at 1,128 MB, past its 1 GiB budget. At 128 MiB the dashboard's month
+ *   summary after a payment and the cash summary, which read on this connection, took 280 and
+ *   364 ms where they had taken 65 and 111 (their pages no longer fit); at 192, 70 and 109.
  * - The log is merged into the file by the log merger (`log-merger.ts`) on its own connection in a
  *   worker thread, once it holds LOG_MERGE_PAGES pages. In an encrypted file a merge decrypts each
  *   page from the log and encrypts it again for the file; done inside a commit it stalls that
@@ -31,7 +36,7 @@ import { addSqlFunctions } from './sql-functions';
  *   the next commit, on the main thread.
  */
 
-export const PAGE_CACHE_MIB = 256;
+export const PAGE_CACHE_MIB = 192;
 export const WAL_CHECKPOINT_PAGES = 16_000;
 export const LOG_MERGE_PAGES = 4_000;
 export const WAL_SIZE_LIMIT_MIB = 64;
@@ -73,9 +78,14 @@ export function applyConnectionSettings(connection: Database.Database): void {
 /**
  * The page cache of each read connection (`ReadPool`): smaller than the writer's, since a reader
  * serves the long reads (a report, an export) that pass over much of the file once, and the
- * readers beside the writer would otherwise hold several times its memory.
+ * readers beside the writer would otherwise hold several times its memory. At 64 MiB the four
+ * readers' caches, full after a day's heavy works, took the server past its budget (see
+ * PAGE_CACHE_MIB); at 16 the same day's prints peaked at 997 MB with the writer's at 256, the
+ * counter's search and payment as quick beside them, while the month-end checks took 4.1 s
+ * instead of 2.9 and a page of Income & Expenses deep in the session about twice as long
+ * (69 ms against 37).
  */
-export const READER_PAGE_CACHE_MIB = 64;
+export const READER_PAGE_CACHE_MIB = 16;
 
 /**
  * The settings of a read-only connection beside the writer's. It never writes, so the log's cap
