@@ -80,10 +80,10 @@ export function applyConnectionSettings(connection: Database.Database): void {
  * serves the long reads (a report, an export) that pass over much of the file once, and the
  * readers beside the writer would otherwise hold several times its memory. At 64 MiB the four
  * readers' caches, full after a day's heavy works, took the server past its budget (see
- * PAGE_CACHE_MIB); at 16 the same day's prints peaked at 997 MB with the writer's at 256, the
- * counter's search and payment as quick beside them, while the month-end checks took 4.1 s
- * instead of 2.9 and a page of Income & Expenses deep in the session about twice as long
- * (69 ms against 37).
+ * PAGE_CACHE_MIB); at 16, with the writer's at 192, the same day's prints peaked at 972 MB and
+ * the counter's search and payment beside them stayed within 1.5 times alone, while the
+ * month-end checks took 3.5 s instead of 2.9 and a page of Income & Expenses deep in the session
+ * about twice as long (69 ms against 37). At 32 the prints peaked at 1,029 MB.
  */
 export const READER_PAGE_CACHE_MIB = 16;
 
