@@ -167,7 +167,7 @@ function mergeIfDue(): boolean {
 }
 
 /** Merges what no reader still needs now, and tells the application what it merged. */
-function merge(length: number, unmerged: number): MergeAnswer | undefined {
+function merge(length: number, unmerged: number): void {
   let answer: MergeAnswer | undefined;
   try {
     [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
@@ -184,7 +184,6 @@ function merge(length: number, unmerged: number): MergeAnswer | undefined {
   const copied = answer ? answer.checkpointed - (length - unmerged) : 0;
   if (answer && copied >= start.thresholdPages && answer.checkpointed < after.length) flush(start.fileFd);
   if (answer) port.postMessage({ merged: answer } satisfies LogMergerReply);
-  return answer;
 }
 
 /**

@@ -80,7 +80,7 @@ describe('room in the log for a run that writes in turns', () => {
     expect(run.check).toBe('ok');
   }, 120_000);
 
-  it('asks nothing while no merger runs, and goes on when the merger does not answer', async () => {
+  it('asks nothing while no merger runs, and goes on once the merger has gone', async () => {
     const asked: string[] = [];
     const stopped = new LogRoom({
       mergingCapPages: null,

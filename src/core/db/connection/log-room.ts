@@ -11,8 +11,8 @@ const ASK_LIMIT_MS = 5_000;
  * commit that reaches it merges the log itself on the main thread: it copies whatever the merger
  * has not, syncs the log before and the file after, and every payment and search waits for it.
  * Measured on a 20,000-pupil school, a run that queued 3.6 million rows for the cloud (a year of
- * attendance) met the cap sixteen times, each commit there holding the main thread 220 to 895 ms;
- * making room, its longest transaction took 42 to 54 ms, and the run as long (137 to 140 s).
+ * attendance) had 16 and 17 commits over 250 ms in two runs, up to 895 ms each; making room, its
+ * longest transaction took 42 to 54 ms, and the run as long (137 to 140 s).
  *
  * So, between two of the run's transactions, once the log is within a transaction or two of the
  * cap, the run holds its next transaction back and asks the merger to merge the log now on its
