@@ -224,6 +224,17 @@ describe('a read connection on a thread of its own', () => {
     expect(pool.started).toBe(3);
   });
 
+  it('starts the reader kept for urgent reads when asked, so an urgent read beside long reads on every other is lent one at once', async () => {
+    const { pool } = poolOf({ size: 2 });
+    await Promise.all([pool.warmUrgent(), pool.warmUrgent()]);
+    expect([pool.running, pool.started]).toEqual([3, 3]);
+    const others = await Promise.all([pool.acquire(), pool.acquire()]);
+    const urgent = await pool.acquire(true);
+    expect(others).not.toContain(urgent);
+    for (const reader of [...others, urgent]) pool.release(reader!);
+    expect(pool.started).toBe(3);
+  });
+
   it('starts no reader when warmed while paused', async () => {
     const { pool } = poolOf({ size: 2 });
     await pool.pause();

@@ -22,11 +22,11 @@ import { KeyDerivation, withoutKey } from './sqlcipher';
  *   run it and took three times as long for its first few.
  * - An urgent read (a short one a person waits on, such as the counter's search) is lent a reader
  *   before every other read waiting, and never waits for the others' long reads: no more than
- *   `size` readers are lent to other reads at once, and one reader more is started for urgent
- *   reads when all of those are lent. Urgent reads have a bound of their own too: no more than
- *   `urgentShare` readers (the one more and half of the rest) are lent to them at once, so a flood
- *   of them (a looping page keeping many searches in flight) leaves the other reads a reader,
- *   served in their turn.
+ *   `size` readers are lent to other reads at once, and one reader more is kept for urgent
+ *   reads (started by `warmUrgent`, or when all of those are lent). Urgent reads have a bound of
+ *   their own too: no more than `urgentShare` readers (the one more and half of the rest) are
+ *   lent to them at once, so a flood of them (a looping page keeping many searches in flight)
+ *   leaves the other reads a reader, served in their turn.
  * - Readers are started when first needed, with the key that opened the writer's connection
  *   (never asked of the secure store again), derived once for the file (see `KeyDerivation`) while
  *   the first reader's thread boots, and keep their statements compiled. Each loads the
@@ -478,8 +478,25 @@ export class ReadPool {
    * after a start does not wait for threads to boot and open the file; resolves once they are up.
    */
   async warm(): Promise<void> {
+    await this.launchUpTo(this.size);
+  }
+
+  /**
+   * Starts the reader kept for urgent reads now, after the others (`warm`), so it takes no core
+   * from their boot. Left to start when the others were all lent, it came up about 150 ms after
+   * the first contention, and the counter's searches meanwhile waited for the others' long reads:
+   * beside twenty teachers searching and opening pupils, the cashier's 95th percentile was 1.7 to
+   * 1.9 times its time alone in three runs of eight, and 1.1 to 1.3 times in every run with it
+   * started. Kept idle at a 20,000-pupil school it costs the process about 19 MB.
+   */
+  async warmUrgent(): Promise<void> {
+    await this.warm();
+    await this.launchUpTo(this.size + 1);
+  }
+
+  private async launchUpTo(count: number): Promise<void> {
     const launches: Promise<void>[] = [];
-    while (this.serving && this.threads.size < this.size) launches.push(this.launch());
+    while (this.serving && this.threads.size < count) launches.push(this.launch());
     await Promise.all(launches);
   }
 
