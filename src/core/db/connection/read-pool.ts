@@ -353,6 +353,11 @@ export class ReadPool {
   private readonly threads = new Set<ReaderThread>();
   /** Idle readers, the one idle longest first. */
   private readonly idle: ReaderThread[] = [];
+  /**
+   * The reader kept for urgent reads, from its start (booting, idle or lent) to its end; lent to
+   * no other read, so its memory is what the short reads a person waits on take.
+   */
+  private reserve: ReaderThread | null = null;
   private readonly lent = new Set<ReaderThread>();
   private readonly waiting: ((thread: ReaderThread | null) => void)[] = [];
   /** Urgent reads waiting, lent a reader before those of `waiting`. */
@@ -446,7 +451,7 @@ export class ReadPool {
   acquire(urgent = false): Promise<ReaderThread | null> {
     if (!this.serving) return Promise.resolve(null);
     if (this.mayLend(urgent)) {
-      const idle = this.idle.shift();
+      const idle = this.idleFor(urgent);
       if (idle) {
         this.lendTo(idle, urgent);
         return Promise.resolve(idle);
@@ -458,9 +463,27 @@ export class ReadPool {
     // reader still booting will be lent to (the readers warmed at a start): a reader started now
     // comes up later than those, and only takes a core from them meanwhile.
     const ahead = this.urgentWaiting.length + (urgent ? 0 : this.waiting.length);
-    if (this.mayLend(urgent) && ahead > this.starting && this.threads.size < this.size + (urgent ? 1 : 0))
-      void this.launch();
+    const reserve = urgent && this.reserve === null;
+    if (this.mayLend(urgent) && ahead > this.starting && (reserve || this.others < this.size))
+      void this.launch(reserve);
     return answer;
+  }
+
+  /**
+   * Takes an idle reader for a read of this kind: an urgent read the reserve first (the others
+   * stay free for the other reads, and the reserve has the urgent reads' statements compiled),
+   * then the one idle longest; any other read the one idle longest but the reserve.
+   */
+  private idleFor(urgent: boolean): ReaderThread | undefined {
+    const at = urgent
+      ? Math.max(0, this.idle.indexOf(this.reserve!))
+      : this.idle.findIndex((thread) => thread !== this.reserve);
+    return at >= 0 && at < this.idle.length ? this.idle.splice(at, 1)[0] : undefined;
+  }
+
+  /** Readers' threads running now other than the reserve. */
+  private get others(): number {
+    return this.threads.size - (this.reserve ? 1 : 0);
   }
 
   /** Whether a read of this kind may be lent a reader now, within its kind's bound. */
@@ -478,7 +501,9 @@ export class ReadPool {
    * after a start does not wait for threads to boot and open the file; resolves once they are up.
    */
   async warm(): Promise<void> {
-    await this.launchUpTo(this.size);
+    const launches: Promise<void>[] = [];
+    while (this.serving && this.others < this.size) launches.push(this.launch(false));
+    await Promise.all(launches);
   }
 
   /**
@@ -491,13 +516,7 @@ export class ReadPool {
    */
   async warmUrgent(): Promise<void> {
     await this.warm();
-    await this.launchUpTo(this.size + 1);
-  }
-
-  private async launchUpTo(count: number): Promise<void> {
-    const launches: Promise<void>[] = [];
-    while (this.serving && this.threads.size < count) launches.push(this.launch());
-    await Promise.all(launches);
+    if (this.serving && this.reserve === null) await this.launch(true);
   }
 
   /**
@@ -574,7 +593,8 @@ export class ReadPool {
 
   private lend(thread: ReaderThread): void {
     const urgent = this.mayLend(true) ? this.urgentWaiting.shift() : undefined;
-    const next = urgent ?? (this.mayLend(false) ? this.waiting.shift() : undefined);
+    const mayLendOther = thread !== this.reserve && this.mayLend(false);
+    const next = urgent ?? (mayLendOther ? this.waiting.shift() : undefined);
     if (next) {
       this.lendTo(thread, urgent !== undefined);
       next(thread);
@@ -601,8 +621,11 @@ export class ReadPool {
     );
   }
 
-  /** Starts a reader and lends it to whoever waits; one stopped meanwhile is lent to nobody. */
-  private async launch(): Promise<void> {
+  /**
+   * Starts a reader (the reserve for urgent reads, or another) and lends it to whoever waits; one
+   * stopped meanwhile is lent to nobody.
+   */
+  private async launch(reserve: boolean): Promise<void> {
     const key = this.key;
     const jobModules = (this.options.jobModules ?? declaredReadJobModules)();
     const thread = new ReaderThread(
@@ -611,6 +634,7 @@ export class ReadPool {
       (ended, reason) => this.noteEnded(ended, reason, key),
     );
     this.threads.add(thread);
+    if (reserve) this.reserve = thread;
     this.startedCount += 1;
     this.starting += 1;
     this.options.onThread?.(thread.thread);
@@ -627,6 +651,8 @@ export class ReadPool {
 
   private noteEnded(thread: ReaderThread, reason: string, key: string | null): void {
     this.threads.delete(thread);
+    const wasReserve = thread === this.reserve;
+    if (wasReserve) this.reserve = null;
     const at = this.idle.indexOf(thread);
     if (at >= 0) this.idle.splice(at, 1);
     if (!this.serving) return;
@@ -636,7 +662,7 @@ export class ReadPool {
       return;
     }
     // One that ended under a statement is replaced for whoever waits.
-    if (this.urgentWaiting.length + this.waiting.length > this.starting) void this.launch();
+    if (this.urgentWaiting.length + this.waiting.length > this.starting) void this.launch(wasReserve);
   }
 
   private fail(reason: string, key: string | null): void {
