@@ -23,10 +23,10 @@ import { KeyDerivation, withoutKey } from './sqlcipher';
  * - An urgent read (a short one a person waits on, such as the counter's search) is lent a reader
  *   before every other read waiting, and never waits for the others' long reads: no more than
  *   `size` readers are lent to other reads at once, and one reader more is kept for urgent
- *   reads (started by `warmUrgent`, or when all of those are lent). Urgent reads have a bound of
- *   their own too: no more than `urgentShare` readers (the one more and half of the rest) are
- *   lent to them at once, so a flood of them (a looping page keeping many searches in flight)
- *   leaves the other reads a reader, served in their turn.
+ *   reads, lent to them first and to no other read (started by `warmUrgent`, or when all of those
+ *   are lent). Urgent reads have a bound of their own too: no more than `urgentShare` readers
+ *   (the one more and half of the rest) are lent to them at once, so a flood of them (a looping
+ *   page keeping many searches in flight) leaves the other reads a reader, served in their turn.
  * - Readers are started when first needed, with the key that opened the writer's connection
  *   (never asked of the secure store again), derived once for the file (see `KeyDerivation`) while
  *   the first reader's thread boots, and keep their statements compiled. Each loads the
