@@ -320,9 +320,8 @@ export class DatabaseHolder {
         ...(openedPlain ? { warning: UNENCRYPTED_DATABASE_MESSAGE } : {}),
       };
       if (openedPlain) logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
-      // Once the readers are up, the one kept for the counter's urgent reads starts too; then they
-      // work out what every fee role's bell reads first, then the reports' financial tab and its
-      // enrolled count.
+      // Once the readers are up they work out what every fee role's bell reads first, then the
+      // reports' financial tab and its enrolled count.
       // Only on readers: on the writer's connection those passes would hold the counter up
       // instead. A pass cut off (the database closed under it) is only worked out again when first
       // asked.
@@ -331,7 +330,6 @@ export class DatabaseHolder {
         const { reference } = this.open.state;
         const onReaders = (pass: () => Promise<void>) => (readers.serving ? pass() : undefined);
         void (readersUp ?? readers.warm())
-          .then(() => readers.warmUrgent())
           .then(() => onReaders(() => keepDuesAgeingReady(database.reading, this.clock)))
           .then(() => onReaders(() => keepFinancialTabReady(database.reading, this.clock)))
           .then(() => onReaders(() => reference.keepActiveCountsReady()))

@@ -224,28 +224,6 @@ describe('a read connection on a thread of its own', () => {
     expect(pool.started).toBe(3);
   });
 
-  it('starts the reader kept for urgent reads when asked, lends it to urgent reads first and to no other read', async () => {
-    const { pool } = poolOf({ size: 2 });
-    await Promise.all([pool.warmUrgent(), pool.warmUrgent()]);
-    expect([pool.running, pool.started]).toEqual([3, 3]);
-    const [first, second] = await Promise.all([pool.acquire(), pool.acquire()]);
-    const reserve = await pool.acquire(true);
-    expect([first, second]).not.toContain(reserve);
-    // Idle, the reserve is lent to no other read: one more waits for the others' readers.
-    pool.release(reserve!);
-    const waiting = pool.acquire();
-    pool.release(first!);
-    expect(await waiting).toBe(first);
-    // An urgent read is lent the reserve before the readers idle longer.
-    pool.release(second!);
-    pool.release(first!);
-    expect(await pool.acquire(true)).toBe(reserve);
-    pool.release(reserve!);
-    expect(await pool.acquire(true)).toBe(reserve);
-    pool.release(reserve!);
-    expect(pool.started).toBe(3);
-  });
-
   it('starts no reader when warmed while paused', async () => {
     const { pool } = poolOf({ size: 2 });
     await pool.pause();

@@ -22,11 +22,11 @@ import { KeyDerivation, withoutKey } from './sqlcipher';
  *   run it and took three times as long for its first few.
  * - An urgent read (a short one a person waits on, such as the counter's search) is lent a reader
  *   before every other read waiting, and never waits for the others' long reads: no more than
- *   `size` readers are lent to other reads at once, and one reader more is kept for urgent
- *   reads, lent to them first and to no other read (started by `warmUrgent`, or when all of those
- *   are lent). Urgent reads have a bound of their own too: no more than `urgentShare` readers
- *   (the one more and half of the rest) are lent to them at once, so a flood of them (a looping
- *   page keeping many searches in flight) leaves the other reads a reader, served in their turn.
+ *   `size` readers are lent to other reads at once, and one reader more is started for urgent
+ *   reads when all of those are lent. Urgent reads have a bound of their own too: no more than
+ *   `urgentShare` readers (the one more and half of the rest) are lent to them at once, so a flood
+ *   of them (a looping page keeping many searches in flight) leaves the other reads a reader,
+ *   served in their turn.
  * - Readers are started when first needed, with the key that opened the writer's connection
  *   (never asked of the secure store again), derived once for the file (see `KeyDerivation`) while
  *   the first reader's thread boots, and keep their statements compiled. Each loads the
@@ -353,11 +353,6 @@ export class ReadPool {
   private readonly threads = new Set<ReaderThread>();
   /** Idle readers, the one idle longest first. */
   private readonly idle: ReaderThread[] = [];
-  /**
-   * The reader kept for urgent reads, from its start (booting, idle or lent) to its end; lent to
-   * no other read, so its memory is what the short reads a person waits on take.
-   */
-  private reserve: ReaderThread | null = null;
   private readonly lent = new Set<ReaderThread>();
   private readonly waiting: ((thread: ReaderThread | null) => void)[] = [];
   /** Urgent reads waiting, lent a reader before those of `waiting`. */
@@ -451,7 +446,7 @@ export class ReadPool {
   acquire(urgent = false): Promise<ReaderThread | null> {
     if (!this.serving) return Promise.resolve(null);
     if (this.mayLend(urgent)) {
-      const idle = this.idleFor(urgent);
+      const idle = this.idle.shift();
       if (idle) {
         this.lendTo(idle, urgent);
         return Promise.resolve(idle);
@@ -463,27 +458,9 @@ export class ReadPool {
     // reader still booting will be lent to (the readers warmed at a start): a reader started now
     // comes up later than those, and only takes a core from them meanwhile.
     const ahead = this.urgentWaiting.length + (urgent ? 0 : this.waiting.length);
-    const reserve = urgent && this.reserve === null;
-    if (this.mayLend(urgent) && ahead > this.starting && (reserve || this.others < this.size))
-      void this.launch(reserve);
+    if (this.mayLend(urgent) && ahead > this.starting && this.threads.size < this.size + (urgent ? 1 : 0))
+      void this.launch();
     return answer;
-  }
-
-  /**
-   * Takes an idle reader for a read of this kind: an urgent read the reserve first (the others
-   * stay free for the other reads, and the reserve has the urgent reads' statements compiled),
-   * then the one idle longest; any other read the one idle longest but the reserve.
-   */
-  private idleFor(urgent: boolean): ReaderThread | undefined {
-    const at = urgent
-      ? Math.max(0, this.idle.indexOf(this.reserve!))
-      : this.idle.findIndex((thread) => thread !== this.reserve);
-    return at >= 0 && at < this.idle.length ? this.idle.splice(at, 1)[0] : undefined;
-  }
-
-  /** Readers' threads running now other than the reserve. */
-  private get others(): number {
-    return this.threads.size - (this.reserve ? 1 : 0);
   }
 
   /** Whether a read of this kind may be lent a reader now, within its kind's bound. */
@@ -502,21 +479,8 @@ export class ReadPool {
    */
   async warm(): Promise<void> {
     const launches: Promise<void>[] = [];
-    while (this.serving && this.others < this.size) launches.push(this.launch(false));
+    while (this.serving && this.threads.size < this.size) launches.push(this.launch());
     await Promise.all(launches);
-  }
-
-  /**
-   * Starts the reader kept for urgent reads now, after the others (`warm`), so it takes no core
-   * from their boot. Left to start when the others were all lent, it came up about 150 ms after
-   * the first contention, and the counter's searches meanwhile waited for the others' long reads:
-   * beside twenty teachers searching and opening pupils, the cashier's 95th percentile was 1.7 to
-   * 1.9 times its time alone in three runs of eight, and 1.1 to 1.3 times in every run with it
-   * started. Kept idle at a 20,000-pupil school it costs the process about 19 MB.
-   */
-  async warmUrgent(): Promise<void> {
-    await this.warm();
-    if (this.serving && this.reserve === null) await this.launch(true);
   }
 
   /**
@@ -593,8 +557,7 @@ export class ReadPool {
 
   private lend(thread: ReaderThread): void {
     const urgent = this.mayLend(true) ? this.urgentWaiting.shift() : undefined;
-    const mayLendOther = thread !== this.reserve && this.mayLend(false);
-    const next = urgent ?? (mayLendOther ? this.waiting.shift() : undefined);
+    const next = urgent ?? (this.mayLend(false) ? this.waiting.shift() : undefined);
     if (next) {
       this.lendTo(thread, urgent !== undefined);
       next(thread);
@@ -621,11 +584,8 @@ export class ReadPool {
     );
   }
 
-  /**
-   * Starts a reader (the reserve for urgent reads, or another) and lends it to whoever waits; one
-   * stopped meanwhile is lent to nobody.
-   */
-  private async launch(reserve: boolean): Promise<void> {
+  /** Starts a reader and lends it to whoever waits; one stopped meanwhile is lent to nobody. */
+  private async launch(): Promise<void> {
     const key = this.key;
     const jobModules = (this.options.jobModules ?? declaredReadJobModules)();
     const thread = new ReaderThread(
@@ -634,7 +594,6 @@ export class ReadPool {
       (ended, reason) => this.noteEnded(ended, reason, key),
     );
     this.threads.add(thread);
-    if (reserve) this.reserve = thread;
     this.startedCount += 1;
     this.starting += 1;
     this.options.onThread?.(thread.thread);
@@ -651,8 +610,6 @@ export class ReadPool {
 
   private noteEnded(thread: ReaderThread, reason: string, key: string | null): void {
     this.threads.delete(thread);
-    const wasReserve = thread === this.reserve;
-    if (wasReserve) this.reserve = null;
     const at = this.idle.indexOf(thread);
     if (at >= 0) this.idle.splice(at, 1);
     if (!this.serving) return;
@@ -662,7 +619,7 @@ export class ReadPool {
       return;
     }
     // One that ended under a statement is replaced for whoever waits.
-    if (this.urgentWaiting.length + this.waiting.length > this.starting) void this.launch(wasReserve);
+    if (this.urgentWaiting.length + this.waiting.length > this.starting) void this.launch();
   }
 
   private fail(reason: string, key: string | null): void {
