@@ -142,8 +142,9 @@ export function removeDatabaseFiles(file: string): void {
  * large tables again and again; with the engine's default cache of a couple of megabytes the pages
  * of an encrypted school's year are read and decrypted over and over. A school's year of 1.9 GB
  * took over five minutes to check with a cache of 256 MiB and under one with 1 GiB.
- * SQLite fills the cache only as pages are read, so a small file costs no more, and the memory
- * goes back when the check's connection closes.
+ * SQLite fills the cache only as pages are read, so a small file costs no more. The engine frees
+ * it when the check's connection closes, but the process need not give it back to the system:
+ * closing a connection whose cache had grown about 250 MB left the process as large.
  */
 export const CHECK_PAGE_CACHE_MIB = 1024;
 
